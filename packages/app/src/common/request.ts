@@ -1,0 +1,106 @@
+import { buildEnvelope, ENVELOPE_FIELD, ResultCode, type Answer } from '@tillory/protocol'
+import { deviceId, imei } from '../platform/device.ts'
+import { alert, toast } from '../platform/dialogs.ts'
+import { isOnline } from '../platform/network.ts'
+import { getItem, removeItem } from '../platform/storage.ts'
+import { windowManager } from '../platform/windows.ts'
+import { logOperation } from './log.ts'
+import { client_ip, req_id } from './settings.ts'
+import { LOGIN_KEYS, LOGIN_PAGE, StorageKey } from './storageKeys.ts'
+
+export type FailureKind = 'network' | 'http' | 'parse'
+
+/** What a failure handler learns about the request that got no usable answer. */
+export interface FailedRequest {
+  reqCode: string
+  url: string
+  /** HTTP status, 0 when no answer came. */
+  status: number
+}
+
+export type Success<T = unknown> = (answer: Answer<T>) => void
+export type Failure = (request: FailedRequest, kind: FailureKind, error: unknown) => void
+
+/** The shared failure handler for screens without one of their own: a debug line, nothing shown. */
+export const error: Failure = (request, kind) => {
+  console.debug(`${request.reqCode} request failed (${kind})`)
+}
+
+/** The usual screen failure handler: lift the dimming overlay and tell the user. */
+export function usualFailure(overlay?: { close(): void }): Failure {
+  return () => {
+    overlay?.close()
+    alert('网络处理异常，请重试！', '提示')
+  }
+}
+
+/** Called right before every send: with no connection, say so and send nothing. */
+export function checkNetwork(): boolean {
+  if (isOnline()) return true
+  toast('当前网络不给力，请稍后再试')
+  return false
+}
+
+/** A refused session means the stored login is worthless: forget it and ask for a new one. */
+function dropLogin(): void {
+  for (const key of LOGIN_KEYS) removeItem(key)
+  windowManager().open(LOGIN_PAGE)
+}
+
+/**
+ * Sends one operation and returns at once. Later exactly one callback runs: `success` with any
+ * parsed JSON answer (whatever its resCode), or `failure` when no usable answer came.
+ */
+export function postMui<T = unknown>(
+  reqCode: string,
+  url: string,
+  data: Record<string, unknown>,
+  success: Success<T>,
+  failure: Failure = error,
+): void {
+  const envelope = buildEnvelope(reqCode, data, {
+    uuid: deviceId(),
+    imei: imei(),
+    ip: client_ip,
+    reqId: req_id,
+    accessToken: getItem(StorageKey.tokenId) ?? '',
+  })
+  const body = new URLSearchParams({ [ENVELOPE_FIELD]: JSON.stringify(envelope) }).toString()
+  logOperation(reqCode, 'to', data)
+  void send<T>(url, body).then((outcome) => {
+    if (!outcome.ok) {
+      failure({ reqCode, url, status: outcome.status }, outcome.kind, outcome.error)
+      return
+    }
+    logOperation(reqCode, 'back', outcome.answer)
+    if (outcome.answer?.resCode === ResultCode.INVALID_SESSION) dropLogin()
+    success(outcome.answer)
+  })
+}
+
+type Outcome<T> = { ok: true; answer: Answer<T> } | { ok: false; kind: FailureKind; status: number; error: unknown }
+
+async function send<T>(url: string, body: string): Promise<Outcome<T>> {
+  let response: Response
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Accept: 'application/json' },
+      body,
+    })
+  } catch (e) {
+    return { ok: false, kind: 'network', status: 0, error: e }
+  }
+  let text: string
+  try {
+    text = await response.text()
+  } catch (e) {
+    return { ok: false, kind: 'network', status: response.status, error: e }
+  }
+  if (!response.ok) return { ok: false, kind: 'http', status: response.status, error: new Error(`HTTP ${response.status}`) }
+  try {
+    return { ok: true, answer: JSON.parse(text) as Answer<T> }
+  } catch (e) {
+    return { ok: false, kind: 'parse', status: response.status, error: e }
+  }
+}

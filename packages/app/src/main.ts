@@ -1,0 +1,10 @@
+import { startWindowManager } from './platform/windows.ts'
+import { installDebugHandle } from './platform/debugHandle.ts'
+import Launch from './index/index.vue'
+
+const root = document.getElementById('app')
+if (!root) throw new Error('#app is missing from index.html')
+
+const manager = startWindowManager(root)
+manager.startLaunch(Launch)
+installDebugHandle(manager)

@@ -1,0 +1,26 @@
+import { getItem } from './storage.ts'
+import type { WindowManager } from './windows.ts'
+
+/** Set this storage key to "1" to reach the window manager from the browser console or a test. */
+export const DEBUG_HANDLE_KEY = 'tillory.debugHandle'
+
+export interface DebugHandle {
+  fire(targetId: string, name: string, data?: Record<string, unknown>): void
+  open(path: string, params?: Record<string, unknown>): void
+  windows(): string[]
+}
+
+declare global {
+  interface Window {
+    __tillory?: DebugHandle
+  }
+}
+
+export function installDebugHandle(manager: WindowManager): void {
+  if (getItem(DEBUG_HANDLE_KEY) !== '1') return
+  window.__tillory = {
+    fire: (targetId, name, data = {}) => manager.fire(targetId, name, data),
+    open: (path, params = {}) => void manager.open(path, { params }),
+    windows: () => manager.all().map((w) => w.id),
+  }
+}

@@ -1,0 +1,69 @@
+import { inject, onBeforeUnmount } from 'vue'
+import type { Answer } from '@tillory/protocol'
+import { api_url } from '../common/settings.ts'
+import { error as defaultFailure, postMui, usualFailure, type Failure, type Success } from '../common/request.ts'
+import { SCREEN_CONTEXT, type EventData, type EventListener, type ScreenContext } from './context.ts'
+import type { OpenOptions, Params, ScreenWindow } from './windows.ts'
+
+/**
+ * What a screen needs from the window manager, bound to the running instance of the screen:
+ * after a close or a reload, answers and events for this instance are dropped.
+ */
+export function useScreen<P extends Params = Params>() {
+  const ctx = inject(SCREEN_CONTEXT) as ScreenContext | undefined
+  if (!ctx) throw new Error('useScreen() is only available inside a screen')
+  const { manager, window: self, overlay } = ctx
+
+  function on(name: string, listener: EventListener): () => void {
+    let set = ctx!.listeners.get(name)
+    if (!set) ctx!.listeners.set(name, (set = new Set()))
+    set.add(listener)
+    return () => set!.delete(listener)
+  }
+
+  onBeforeUnmount(() => ctx.listeners.clear())
+
+  return {
+    params: self.params as P,
+    id: self.id,
+    window: self,
+    instance: ctx.instance,
+    opener: (): ScreenWindow | null => manager.openerOf(self),
+    launcher: (): ScreenWindow | null => manager.launchWindow(),
+    find: (id: string): ScreenWindow | null => manager.find(id),
+    all: (): ScreenWindow[] => manager.all(),
+    open: (path: string, params: Params = {}, options: Omit<OpenOptions, 'params' | 'opener'> = {}): ScreenWindow =>
+      manager.open(path, { ...options, params, opener: self }),
+    /** Creates a child screen of this one, attached with a geometry. */
+    child: (path: string, options: Omit<OpenOptions, 'parent' | 'opener'> = {}): ScreenWindow =>
+      manager.open(path, { ...options, parent: self, opener: self }),
+    show: (win: ScreenWindow = self, options: { fade?: boolean } = {}) => manager.show(win, options),
+    hide: (win: ScreenWindow = self) => manager.hide(win),
+    reload: (win: ScreenWindow = self) => manager.reload(win),
+    close: (win: ScreenWindow = self) => manager.close(win),
+    /** Runs before going back; returning false keeps the screen. */
+    beforeBack: (hook: () => boolean | void) => {
+      ctx.beforeBack = hook
+    },
+    on,
+    fire: (target: ScreenWindow | string | null, name: string, data: EventData = {}) => manager.fire(target, name, data),
+    overlay,
+    /** The usual failure handler of this screen: lifts its overlay and alerts. */
+    fail: usualFailure(overlay),
+    post<T = unknown>(code: string, data: Record<string, unknown>, success: Success<T>, failure: Failure = defaultFailure): void {
+      postMui<T>(
+        code,
+        api_url,
+        data,
+        (answer: Answer<T>) => {
+          if (ctx.alive()) success(answer)
+        },
+        (request, kind, e) => {
+          if (ctx.alive()) failure(request, kind, e)
+        },
+      )
+    },
+  }
+}
+
+export type Screen = ReturnType<typeof useScreen>

@@ -1,0 +1,133 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { z } from 'zod'
+import { Envelope, ENVELOPE_FIELD, maskSecrets, ResultCode, type Answer, type Operation } from '@tillory/protocol'
+import type { Config } from './config.ts'
+import type { Db } from './db/connect.ts'
+import type { Database } from './db/schema.ts'
+import type { Handler, HandlerContext, Reply } from './ops/handler.ts'
+import type { Services } from './services/index.ts'
+import { readToken } from './services/sessions.ts'
+
+export interface Dispatched {
+  status: number
+  answer: Answer
+}
+
+export interface DispatchDeps {
+  db: Db
+  config: Config
+  services: Services
+  operations: Record<string, Operation>
+  handlers: Record<string, Handler>
+}
+
+export interface RequestMeta {
+  requestId: string
+  clientIp: string
+  log: FastifyBaseLogger
+}
+
+const answer = (status: number, resCode: string, resMsg: string, data: unknown = {}): Dispatched => ({
+  status,
+  answer: { resCode, resMsg, data },
+})
+
+export const SESSION_INVALID_MESSAGE = '登录已失效，请重新登录'
+
+/** Names the first offending field of a failed schema check: "pageNumber: Too big: ...". */
+export function describeIssue(error: z.ZodError, prefix = ''): string {
+  const issue = error.issues[0]
+  if (!issue) return '数据无效'
+  const where = [prefix, ...issue.path.map(String)].filter(Boolean).join('.')
+  return `字段 ${where || '(data)'} 无效：${issue.message}`
+}
+
+/** Rolls a transaction back while carrying the refusal out of it. */
+class RollbackWith extends Error {
+  constructor(readonly reply: Reply) {
+    super('rollback')
+  }
+}
+
+export function createDispatcher(deps: DispatchDeps) {
+  const { db, config } = deps
+
+  async function runHandler(handler: Handler, ctxBase: Omit<HandlerContext, 'db'>, data: unknown): Promise<Reply> {
+    if (!handler.transactional) return handler.run({ ...ctxBase, db: db.kysely }, data as never)
+    try {
+      return await db.kysely.transaction().execute(async (trx) => {
+        const reply = await handler.run({ ...ctxBase, db: trx }, data as never)
+        if (reply.resCode !== ResultCode.OK && !reply.commit) throw new RollbackWith(reply)
+        return reply
+      })
+    } catch (err) {
+      if (err instanceof RollbackWith) return err.reply
+      throw err
+    }
+  }
+
+  return async function dispatch(body: unknown, meta: RequestMeta): Promise<Dispatched> {
+    const field = body && typeof body === 'object' ? (body as Record<string, unknown>)[ENVELOPE_FIELD] : undefined
+    if (typeof field !== 'string' || field === '') {
+      return answer(400, ResultCode.MALFORMED_REQUEST, `请求格式错误：缺少表单字段 ${ENVELOPE_FIELD}`)
+    }
+    let parsedJson: unknown
+    try {
+      parsedJson = JSON.parse(field)
+    } catch {
+      return answer(400, ResultCode.MALFORMED_REQUEST, `请求格式错误：${ENVELOPE_FIELD} 不是 JSON`)
+    }
+    const envelope = Envelope.safeParse(parsedJson)
+    if (!envelope.success) return answer(400, ResultCode.MALFORMED_REQUEST, `请求格式错误：${describeIssue(envelope.error)}`)
+
+    const { reqCode, data, access_token: token } = envelope.data
+    const operation = deps.operations[reqCode]
+    const handler = deps.handlers[reqCode]
+    if (!operation || !handler) return answer(200, ResultCode.UNKNOWN_OPERATION, `未知的操作：${reqCode}`)
+
+    // A customer's operation without a customer's session is refused before its data is read.
+    let customer: string | null = null
+    if (operation.actsFor !== 'nobody') {
+      customer = (await readToken(db.kysely, token)).cusNo
+      if (operation.actsFor === 'customer' && !customer) return answer(200, ResultCode.INVALID_SESSION, SESSION_INVALID_MESSAGE)
+    }
+
+    const request = operation.request.safeParse(data)
+    if (!request.success) return answer(200, ResultCode.INVALID_DATA, `数据无效：${describeIssue(request.error, 'data')}`)
+
+    if (operation.actsFor === 'customer') {
+      const named = (request.data as Record<string, unknown>).cusNo
+      if (named !== undefined && named !== '' && String(named) !== customer) {
+        return answer(200, ResultCode.INVALID_SESSION, SESSION_INVALID_MESSAGE)
+      }
+    }
+
+    meta.log.debug({ op: reqCode, purpose: operation.purpose, data: maskSecrets(data) }, `${reqCode} to`)
+
+    const ctxBase: Omit<HandlerContext, 'db'> = {
+      dialect: db.dialect,
+      customer,
+      token,
+      config,
+      services: deps.services,
+      log: meta.log,
+      requestId: meta.requestId,
+      clientIp: meta.clientIp,
+      transaction: (fn) => db.kysely.transaction().execute((trx: Kysely<Database>) => fn(trx)),
+    }
+
+    try {
+      const reply = await runHandler(handler, ctxBase, request.data)
+      if (config.checkAnswers && reply.resCode === ResultCode.OK) {
+        const checked = operation.answer.safeParse(reply.data)
+        if (!checked.success) throw new Error(`${reqCode} answer breaks its schema: ${describeIssue(checked.error, 'data')}`)
+      }
+      meta.log.debug({ op: reqCode, resCode: reply.resCode }, `${reqCode} back`)
+      return answer(200, reply.resCode, reply.resMsg, reply.data)
+    } catch (err) {
+      meta.log.error({ err, op: reqCode, reqId: meta.requestId }, 'operation failed')
+      return answer(500, ResultCode.INTERNAL_ERROR, `服务器内部错误，请稍后重试（请求编号 ${meta.requestId}）`)
+    }
+  }
+}

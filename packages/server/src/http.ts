@@ -1,0 +1,117 @@
+import fs from 'node:fs'
+import { randomUUID } from 'node:crypto'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import { OPERATION_PATH, ResultCode, operations as declaredOperations, type Operation } from '@tillory/protocol'
+import type { Config } from './config.ts'
+import type { Db } from './db/connect.ts'
+import { createDispatcher } from './dispatch.ts'
+import type { Handler } from './ops/handler.ts'
+import { allHandlers } from './ops/index.ts'
+import { createServices, type Services } from './services/index.ts'
+
+/** Paths the logger must never print: credentials, codes, tokens and picture data. */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  '*.password',
+  '*.regCode',
+  '*.tokenId',
+  '*.access_token',
+  '*.apiparam',
+]
+
+export interface ServerOptions {
+  config: Config
+  db: Db
+  services?: Services
+  /** Tests swap in operations of their own; the server uses the declared ones. */
+  operations?: Record<string, Operation>
+  handlers?: Record<string, Handler>
+  logger?: FastifyServerOptions['logger']
+  loggerInstance?: FastifyServerOptions['loggerInstance']
+}
+
+const HASHED_ASSET = /[/\\]assets[/\\]/
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { config, db } = options
+  const app = Fastify({
+    ...(options.loggerInstance
+      ? { loggerInstance: options.loggerInstance }
+      : { logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_LOG_PATHS, censor: '******' } } }),
+    bodyLimit: config.bodyLimitBytes,
+    genReqId: () => randomUUID(),
+    trustProxy: config.production,
+  })
+
+  const dispatch = createDispatcher({
+    db,
+    config,
+    services: options.services ?? createServices(),
+    operations: options.operations ?? declaredOperations,
+    handlers: options.handlers ?? allHandlers,
+  })
+
+  await app.register(async (api) => {
+    await api.register(formbody, { bodyLimit: config.bodyLimitBytes })
+    // Anything but a form, or a body the parser refuses, is answered in the answer record's own shape.
+    api.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
+      const status = err.statusCode ?? 500
+      if (status >= 500) request.log.error({ err }, 'request failed')
+      const tooLarge = status === 413
+      return reply
+        .status(tooLarge ? 413 : status >= 500 ? 500 : 400)
+        .send({
+          resCode: status >= 500 ? ResultCode.INTERNAL_ERROR : ResultCode.MALFORMED_REQUEST,
+          resMsg: tooLarge ? '请求格式错误：请求数据过大' : status >= 500 ? `服务器内部错误（请求编号 ${request.id}）` : '请求格式错误：需要 URL 编码的表单',
+          data: {},
+        })
+    })
+    api.post(OPERATION_PATH, async (request, reply) => {
+      if (!request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+        return reply.status(400).send({ resCode: ResultCode.MALFORMED_REQUEST, resMsg: '请求格式错误：需要 URL 编码的表单', data: {} })
+      }
+      const result = await dispatch(request.body, { requestId: request.id, clientIp: request.ip, log: request.log })
+      return reply.status(result.status).header('cache-control', 'no-store').send(result.answer)
+    })
+  })
+
+  app.get('/healthz', async () => ({ ok: true }))
+
+  fs.mkdirSync(config.pictureDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: config.pictureDir,
+    prefix: `${config.picturePath}/`,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    // Picture names are made by the server and never reused, so a picture never changes.
+    setHeaders: (res) => res.header('cache-control', 'public, max-age=604800'),
+  })
+
+  const indexFile = path.join(config.appDist, 'index.html')
+  if (fs.existsSync(indexFile)) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      dotfiles: 'deny',
+      setHeaders: (res, filePath) => {
+        // Hashed names change with their content; index.html must always be fetched afresh.
+        res.header('cache-control', HASHED_ASSET.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-store')
+      },
+    })
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.status(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'),
+    )
+  }
+
+  return app
+}

@@ -1,0 +1,79 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/** Tokens are stored only as their SHA-256: the raw value exists on the device alone. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+export interface IssueRequest {
+  cusNo: string
+  mobileNo: string
+}
+
+/** A new unbound device token. The two request fields are only recorded. */
+export async function issueToken(db: Kysely<Database>, request: IssueRequest, ttlDays: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db
+    .insertInto('session_token')
+    .values({
+      token_hash: hashToken(token),
+      cus_no: null,
+      requested_cus_no: request.cusNo,
+      requested_mobile_no: request.mobileNo,
+      created_at: now,
+      expires_at: now + ttlDays * DAY_MS,
+      bound_at: null,
+    })
+    .execute()
+  return token
+}
+
+export interface TokenState {
+  known: boolean
+  /** The customer the token is bound to, or null while unbound. */
+  cusNo: string | null
+}
+
+const UNKNOWN: TokenState = { known: false, cusNo: null }
+
+export async function readToken(db: Kysely<Database>, token: string, now = Date.now()): Promise<TokenState> {
+  if (!token) return UNKNOWN
+  const row = await db
+    .selectFrom('session_token')
+    .select(['cus_no', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || row.expires_at <= now) return UNKNOWN
+  return { known: true, cusNo: row.cus_no }
+}
+
+/** Binds a known, unexpired token to a customer; answers false when there is no such token. */
+export async function bindToken(db: Kysely<Database>, token: string, cusNo: string, now = Date.now()): Promise<boolean> {
+  if (!token) return false
+  const result = await db
+    .updateTable('session_token')
+    .set({ cus_no: cusNo, bound_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Ends every session of a customer (after a password or phone change); the tokens stay known. */
+export async function unbindCustomer(db: Kysely<Database>, cusNo: string): Promise<number> {
+  const result = await db
+    .updateTable('session_token')
+    .set({ cus_no: null, bound_at: null })
+    .where('cus_no', '=', cusNo)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+export async function purgeExpiredTokens(db: Kysely<Database>, now = Date.now()): Promise<number> {
+  const result = await db.deleteFrom('session_token').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}

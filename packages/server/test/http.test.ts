@@ -1,0 +1,68 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../src/http.ts'
+import { freshDatabase, type TestDb } from './support/databases.ts'
+
+// A small built app, as the app's build leaves it: hashed assets with compressed siblings.
+function makeDist(): string {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tillory-dist-'))
+  fs.mkdirSync(path.join(dist, 'assets'))
+  const html = '<!doctype html><title>Tillory</title>' + '<!-- padding -->'.repeat(200)
+  const js = 'console.log("tillory");'.repeat(200)
+  fs.writeFileSync(path.join(dist, 'index.html'), html)
+  fs.writeFileSync(path.join(dist, 'index.html.br'), zlib.brotliCompressSync(html))
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), js)
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(js))
+  fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync(js))
+  return dist
+}
+
+describe('serving the app and pictures', () => {
+  let testDb: TestDb
+  let app: FastifyInstance
+  let dist: string
+  beforeAll(async () => {
+    dist = makeDist()
+    testDb = await freshDatabase('sqlite', { APP_DIST: dist })
+    fs.mkdirSync(path.join(testDb.config.pictureDir, 'goods'), { recursive: true })
+    fs.writeFileSync(path.join(testDb.config.pictureDir, 'goods', 'a.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    app = await buildServer({ config: testDb.config, db: testDb.db, logger: false })
+  })
+  afterAll(async () => {
+    await app.close()
+    await testDb.dispose()
+    fs.rmSync(dist, { recursive: true, force: true })
+  })
+
+  test('index.html is sent compressed and never cached', async () => {
+    const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['cache-control']).toBe('no-store')
+    expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toContain('<title>Tillory</title>')
+  })
+
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('a hashed asset asked with %s goes out as %s with a long cache lifetime', async (accept, encoding) => {
+    const res = await app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  test('pictures are served from the picture folder, and only from it', async () => {
+    const res = await app.inject({ url: '/pictures/goods/a.png' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    for (const url of ['/pictures/../test.db', '/pictures/%2e%2e/test.db', '/pictures/goods/missing.png']) {
+      expect((await app.inject({ url })).statusCode).toBeGreaterThanOrEqual(400)
+    }
+  })
+})

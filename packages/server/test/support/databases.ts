@@ -1,0 +1,66 @@
+import os from 'node:os'
+import path from 'node:path'
+import fs from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { loadConfig, type Config } from '../../src/config.ts'
+import { connect, type Db, type DialectName } from '../../src/db/connect.ts'
+import { migrateToLatest } from '../../src/db/migrate.ts'
+
+/**
+ * The databases every server test runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names
+ * one. Under CI a missing PostgreSQL is an error, not a skip.
+ */
+export function testDialects(): DialectName[] {
+  const pgUrl = process.env.TEST_DATABASE_URL
+  if (!pgUrl && process.env.CI) throw new Error('CI is set but TEST_DATABASE_URL is not: the PostgreSQL tests cannot be skipped')
+  return pgUrl ? ['sqlite', 'postgres'] : ['sqlite']
+}
+
+export interface TestDb {
+  db: Db
+  config: Config
+  dispose(): Promise<void>
+}
+
+/** A fresh, migrated database of its own: a temp SQLite file, or a new PostgreSQL schema. */
+export async function freshDatabase(dialect: DialectName, env: Record<string, string> = {}): Promise<TestDb> {
+  const tag = randomBytes(6).toString('hex')
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillory-test-'))
+  const pictureDir = path.join(dir, 'pictures')
+  if (dialect === 'sqlite') {
+    const file = path.join(dir, 'test.db')
+    const config = loadConfig({ DATABASE_URL: `sqlite:${file}`, PICTURE_DIR: pictureDir, CHECK_ANSWERS: '1', ...env })
+    const db = connect(config.database)
+    await migrateToLatest(db)
+    return {
+      db,
+      config,
+      dispose: async () => {
+        await db.close()
+        fs.rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  }
+  const url = process.env.TEST_DATABASE_URL!
+  const schema = `t_${tag}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  await admin.end()
+  const config = loadConfig({ DATABASE_URL: url, PICTURE_DIR: pictureDir, CHECK_ANSWERS: '1', ...env })
+  const db = connect(config.database, { pgSchema: schema, poolSize: 30 })
+  await migrateToLatest(db)
+  return {
+    db,
+    config,
+    dispose: async () => {
+      await db.close()
+      const cleanup = new pg.Client({ connectionString: url })
+      await cleanup.connect()
+      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`)
+      await cleanup.end()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify'
+import { buildEnvelope, OPERATION_PATH, type Answer, type Operation } from '@tillory/protocol'
+import type { DialectName } from '../../src/db/connect.ts'
+import { buildServer } from '../../src/http.ts'
+import type { Handler } from '../../src/ops/handler.ts'
+import { freshDatabase, type TestDb } from './databases.ts'
+
+export interface TestServer extends TestDb {
+  app: FastifyInstance
+  /** Sends one operation as the app would, answering the HTTP status and the parsed answer. */
+  call<T = unknown>(code: string, data: Record<string, unknown>, options?: { token?: string }): Promise<Answer<T> & { status: number }>
+  /** Posts a raw body to the operation endpoint. */
+  post(body: string, contentType?: string): Promise<{ status: number; json: () => Answer }>
+  close(): Promise<void>
+}
+
+export interface TestServerOptions {
+  env?: Record<string, string>
+  operations?: Record<string, Operation>
+  handlers?: Record<string, Handler>
+}
+
+export async function startTestServer(dialect: DialectName, options: TestServerOptions = {}): Promise<TestServer> {
+  const testDb = await freshDatabase(dialect, options.env)
+  const app = await buildServer({
+    config: testDb.config,
+    db: testDb.db,
+    logger: false,
+    ...(options.operations ? { operations: options.operations } : {}),
+    ...(options.handlers ? { handlers: options.handlers } : {}),
+  })
+  const post = async (body: string, contentType = 'application/x-www-form-urlencoded; charset=UTF-8') => {
+    const res = await app.inject({ method: 'POST', url: OPERATION_PATH, headers: { 'content-type': contentType }, payload: body })
+    return { status: res.statusCode, json: () => res.json() as Answer }
+  }
+  return {
+    ...testDb,
+    app,
+    post,
+    async call(code, data, callOptions = {}) {
+      const envelope = buildEnvelope(code, data, { uuid: 'test-device', imei: '', ip: '127.0.0.1', reqId: '10000000001', accessToken: callOptions.token ?? '' })
+      const res = await post(new URLSearchParams({ apiparam: JSON.stringify(envelope) }).toString())
+      return { ...(res.json() as Answer<never>), status: res.status }
+    },
+    async close() {
+      await app.close()
+      await testDb.dispose()
+    },
+  }
+}
