@@ -22,5 +22,4 @@ if (!process.env.TEST_DATABASE_URL) {
 }
 step('type checks', 'npm', ['run', 'typecheck'])
 step('unit and server tests', 'npx', ['vitest', 'run'])
-step('app build', 'npm', ['run', 'build', '-w', '@tillory/app'])
 step('browser tests', 'npx', ['playwright', 'test', '-c', 'packages/app/playwright.config.ts'])

@@ -7,6 +7,7 @@ export default mergeConfig(
     test: {
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
+      setupFiles: ['test/support/setup.ts'],
       // Vant's per-component CSS imports only load when Vite transforms the package.
       server: { deps: { inline: ['vant'] } },
       restoreMocks: true,

@@ -1,4 +1,4 @@
-import { inject, onBeforeUnmount } from 'vue'
+import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
 import type { Answer } from '@tillory/protocol'
 import { api_url } from '../common/settings.ts'
 import { error as defaultFailure, postMui, usualFailure, type Failure, type Success } from '../common/request.ts'
@@ -14,14 +14,20 @@ export function useScreen<P extends Params = Params>() {
   if (!ctx) throw new Error('useScreen() is only available inside a screen')
   const { manager, window: self, overlay } = ctx
 
+  // Listeners die with their instance anyway; those of a part of the screen that goes away
+  // earlier (a v-if'd component) are taken off with it.
+  const removers: (() => void)[] = []
+  if (getCurrentInstance()) onBeforeUnmount(() => removers.splice(0).forEach((remove) => remove()))
+
   function on(name: string, listener: EventListener): () => void {
     let set = ctx!.listeners.get(name)
     if (!set) ctx!.listeners.set(name, (set = new Set()))
-    set.add(listener)
-    return () => set!.delete(listener)
+    const listeners = set
+    listeners.add(listener)
+    const remove = () => void listeners.delete(listener)
+    removers.push(remove)
+    return remove
   }
-
-  onBeforeUnmount(() => ctx.listeners.clear())
 
   return {
     params: self.params as P,

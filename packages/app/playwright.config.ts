@@ -1,0 +1,66 @@
+import { execFileSync } from 'node:child_process'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { defineConfig, devices } from '@playwright/test'
+
+const appDir = path.dirname(fileURLToPath(import.meta.url))
+const repoRoot = path.resolve(appDir, '../..')
+
+// The runner and its workers each read this file: settle the port and database once and hand
+// them down through the environment.
+if (!process.env.TILLORY_E2E_PORT) {
+  process.env.TILLORY_E2E_PORT = execFileSync(process.execPath, [
+    '-e',
+    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
+  ]).toString()
+}
+if (!process.env.TILLORY_E2E_DB) {
+  process.env.TILLORY_E2E_DB = path.join(os.tmpdir(), `tillory-e2e-${process.pid}-${Date.now()}.db`)
+}
+const port = process.env.TILLORY_E2E_PORT
+const baseURL = `http://127.0.0.1:${port}`
+const build = 'npm run build -w @tillory/app'
+// TILLORY_E2E_PREVIEW=1 runs the app alone (vite preview) for work on screens that need no server.
+const serve =
+  process.env.TILLORY_E2E_PREVIEW === '1'
+    ? `exec npx vite preview packages/app --host 127.0.0.1 --port ${port} --strictPort`
+    : 'exec node --import tsx packages/server/src/main.ts serve'
+
+const phone = devices['Pixel 7']!
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  outputDir: 'test-results',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  reporter: process.env.CI ? 'line' : 'list',
+  use: {
+    baseURL,
+    ...phone,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' },
+    trace: 'retain-on-failure',
+  },
+  projects: [{ name: 'android-phone', use: { browserName: 'chromium' } }],
+  webServer: {
+    command: `${build} && ${serve}`,
+    cwd: repoRoot,
+    url: `${baseURL}/`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: port,
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${process.env.TILLORY_E2E_DB}`,
+      APP_DIST: path.join(appDir, 'dist'),
+    },
+  },
+})

@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { defineComponent, h, onMounted, type Component } from 'vue'
+import { useScreen } from '../src/platform/screen.ts'
+import { FADE_MS, useWindowManager, WindowManager, type ScreenWindow } from '../src/platform/windows.ts'
+import { settleDown } from './support/callbacks.ts'
+import { startOperationServer, type OperationServer } from './support/operationServer.ts'
+
+vi.mock('../src/common/settings.ts', async (original) => ({
+  ...(await original<typeof import('../src/common/settings.ts')>()),
+  // Points screens' requests at the local stand-in server started below.
+  get api_url() {
+    return server.url
+  },
+}))
+
+let server: OperationServer
+beforeAll(async () => {
+  server = await startOperationServer()
+})
+afterAll(() => server.close())
+
+/** What the probe screens saw, by window and instance. */
+let seen: string[]
+
+/** A screen that, when asked to, sends one request as it starts and records the answer it gets. */
+const Probe = defineComponent({
+  setup() {
+    const { post, id, instance, on, params } = useScreen<{ ask?: boolean }>()
+    on('ping', (data) => seen.push(`${id}#${instance} ping ${String(data.n)}`))
+    onMounted(() => params.ask && post('C003', { page: 1 }, (a) => seen.push(`${id}#${instance} ${a.resCode}`), () => seen.push(`${id}#${instance} failed`)))
+    return () => h('p', { class: 'probe' }, `${id}#${instance}`)
+  },
+})
+
+const Launch = defineComponent({ render: () => h('div', 'launch') })
+
+class FakeHistory {
+  entries: unknown[] = [null]
+  at = 0
+  moves: ((state: unknown) => void) | null = null
+  get state() {
+    return this.entries[this.at]
+  }
+  pushState(data: unknown) {
+    this.entries.splice(this.at + 1, Infinity, data)
+    this.at++
+  }
+  replaceState(data: unknown) {
+    this.entries[this.at] = data
+  }
+  go(delta: number) {
+    this.at = Math.max(0, Math.min(this.entries.length - 1, this.at + delta))
+    queueMicrotask(() => this.moves?.(this.state))
+  }
+  /** The user presses the browser's back button. */
+  back() {
+    this.go(-1)
+  }
+}
+
+let manager: WindowManager
+let history: FakeHistory
+
+beforeEach(() => {
+  seen = []
+  document.body.replaceChildren()
+  const root = document.createElement('div')
+  document.body.appendChild(root)
+  history = new FakeHistory()
+  const pages: Record<string, Component> = {}
+  manager = new WindowManager(root, async (path) => pages[path] ?? Probe, history)
+  history.moves = (state) => manager.onHistoryMove(state)
+  useWindowManager(manager)
+  manager.startLaunch(Launch)
+})
+
+async function opened(path: string, options: Parameters<WindowManager['open']>[1] = {}): Promise<ScreenWindow> {
+  const win = manager.open(path, options)
+  await win.ready
+  return win
+}
+
+const answer = (resCode: string) => server.json({ resCode, resMsg: '', data: {} })
+
+describe('answers are bound to the screen instance that asked', () => {
+  test('an answer that arrives after a reload is dropped; the new instance gets its own', async () => {
+    const before = server.received.length
+    const win = await opened('page/test/a', { params: { ask: true } })
+    await server.arrived(before + 1)
+    await manager.reload(win)
+    await server.arrived(before + 2)
+
+    server.reply(answer('0000')) // the first instance's request
+    server.reply(answer('1111')) // the second instance's request
+    await settleDown()
+
+    expect(seen).toEqual(['page/test/a#2 1111'])
+    expect(win.layer.querySelector('.probe')?.textContent).toBe('page/test/a#2')
+  })
+
+  test.each([
+    ['an answer', { body: JSON.stringify({ resCode: '0000', resMsg: '', data: {} }) }],
+    ['a failure', { status: 502, body: 'bad gateway' }],
+  ])('%s that arrives after the screen closed is dropped', async (_case, reply) => {
+    const before = server.received.length
+    const win = await opened('page/test/b', { params: { ask: true } })
+    await server.arrived(before + 1)
+    manager.close(win)
+    server.reply(reply)
+    await settleDown()
+    expect(seen).toEqual([])
+    expect(manager.find('page/test/b')).toBeNull()
+  })
+
+  test('events reach only the running instance', async () => {
+    const before = server.received.length
+    const win = await opened('page/test/c', { params: { ask: true } })
+    await manager.reload(win)
+    await server.arrived(before + 2)
+    manager.fire('page/test/c', 'ping', { n: 7 })
+    manager.fire('page/test/nowhere', 'ping', { n: 8 })
+    await settleDown()
+    server.reply(answer('0000'))
+    server.reply(answer('0000'))
+    await settleDown()
+    expect(seen).toEqual(['page/test/c#2 ping 7', 'page/test/c#2 0000'])
+  })
+})
+
+describe('screens and their windows', () => {
+  test('open, find, opener, all, and one window per identifier', async () => {
+    const first = await opened('page/test/list')
+    const second = await opened('page/test/item', { id: 'item-1', params: { goodsNo: 'G1' }, opener: first })
+    expect(manager.find('item-1')).toBe(second)
+    expect(second.params).toEqual({ goodsNo: 'G1' })
+    expect(manager.openerOf(second)).toBe(first)
+    expect(manager.open('page/test/item', { id: 'item-1', params: { goodsNo: 'G2' } })).toBe(second)
+    expect(manager.all().map((w) => w.id)).toEqual(['index', 'page/test/list', 'item-1'])
+    manager.close(first)
+    expect(manager.openerOf(second)).toBeNull()
+  })
+
+  test.each([
+    [{ top: 0, bottom: 51 }, { top: '0px', bottom: '51px', left: '0px', right: '0px', height: '' }],
+    [{ bottom: 0, height: 200 }, { top: '', bottom: '0px', left: '0px', right: '0px', height: '200px' }],
+    [{ top: 44, left: 10, right: 10 }, { top: '44px', bottom: '0px', left: '10px', right: '10px', height: '' }],
+  ])('a child with geometry %j is laid out in px', async (geometry, style) => {
+    const child = await opened('page/test/child', { parent: manager.launchWindow()!, geometry })
+    const s = child.layer.style
+    expect({ top: s.top, bottom: s.bottom, left: s.left, right: s.right, height: s.height }).toEqual(style)
+  })
+
+  test('show fades in only when asked, for 500 ms; hide hides', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const win = manager.open('page/test/fade', { hidden: true })
+    expect(win.layer.style.display).toBe('none')
+    manager.show(win, { fade: true })
+    expect(win.layer.style.display).toBe('')
+    expect(win.layer.classList.contains('tillory-fade-in')).toBe(true)
+    vi.advanceTimersByTime(FADE_MS)
+    expect(win.layer.classList.contains('tillory-fade-in')).toBe(false)
+    manager.hide(win)
+    manager.show(win)
+    expect(win.layer.classList.contains('tillory-fade-in')).toBe(false)
+    vi.useRealTimers()
+  })
+})
+
+describe('going back', () => {
+  test('the back button closes the top screen, never a child of the launch screen', async () => {
+    const tab = await opened('page/test/tab', { parent: manager.launchWindow()! })
+    const a = await opened('page/test/a')
+    const b = await opened('page/test/b')
+    history.back()
+    await settleDown()
+    expect([a.closed, b.closed, tab.closed]).toEqual([false, true, false])
+    expect(manager.goBack()).toBe(true) // the phone's back key
+    await settleDown()
+    expect(a.closed).toBe(true)
+    expect(history.at).toBe(0)
+    expect(manager.goBack()).toBe(false)
+    expect(tab.closed).toBe(false)
+  })
+
+  test('a hook before going back can keep the screen and its history step', async () => {
+    let keep = true
+    const Guarded = defineComponent({
+      setup() {
+        useScreen().beforeBack(() => !keep)
+        return () => h('p', 'guarded')
+      },
+    })
+    const root = document.createElement('div')
+    manager = new WindowManager(root, async () => Guarded, history)
+    history.moves = (state) => manager.onHistoryMove(state)
+    manager.startLaunch(Launch)
+    const win = await opened('page/test/guarded')
+    history.back()
+    await settleDown()
+    expect(win.closed).toBe(false)
+    expect(history.at).toBe(1)
+    keep = false
+    history.back()
+    await settleDown()
+    expect(win.closed).toBe(true)
+  })
+
+  test('closing several screens at once steps the history back once for all', async () => {
+    const screens = [await opened('page/test/1'), await opened('page/test/2'), await opened('page/test/3')]
+    expect(history.at).toBe(3)
+    for (const win of screens) manager.close(win)
+    await settleDown()
+    expect(history.at).toBe(0)
+    expect(manager.all().map((w) => w.id)).toEqual(['index'])
+  })
+})
+
+describe('the dimming overlay', () => {
+  test('a screen shows it and a tap on it removes it', async () => {
+    let overlay: ReturnType<typeof useScreen>['overlay'] | undefined
+    const Dimmed = defineComponent({
+      setup() {
+        overlay = useScreen().overlay
+        return () => h('p', 'dimmed')
+      },
+    })
+    manager = new WindowManager(document.createElement('div'), async () => Dimmed)
+    manager.startLaunch(Launch)
+    const win = await opened('page/test/dimmed')
+    const present = async () => {
+      await Promise.resolve()
+      return win.layer.querySelectorAll('.tillory-overlay').length
+    }
+    expect(await present()).toBe(0)
+    overlay!.show()
+    expect(await present()).toBe(1)
+    ;(win.layer.querySelector('.tillory-overlay') as HTMLElement).click()
+    expect(await present()).toBe(0)
+    overlay!.show()
+    overlay!.close()
+    expect(await present()).toBe(0)
+  })
+})
