@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './connect.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -13,7 +13,14 @@ class CodeMigrations implements MigrationProvider {
 
 /** Brings the schema up to date; a failed step rolls back and stops the start. */
 export async function migrateToLatest(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db: db.kysely, provider: new CodeMigrations(db) })
+  // Kysely looks for its own tables in every schema unless told which one: name ours, so two
+  // schemas of one PostgreSQL database (tests, say) never see each other's migrations.
+  const schema = db.dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db.kysely)).rows[0]?.s : undefined
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: new CodeMigrations(db),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
