@@ -61,6 +61,11 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${process.env.TILLORY_E2E_DB}`,
       APP_DIST: path.join(appDir, 'dist'),
+      // Every browser test asks for SMS codes from one address, often for the same demo buyers;
+      // the limits themselves are pinned down by the server's own tests.
+      SMS_PER_CLIENT_HOURLY: '100000',
+      SMS_PER_NUMBER_DAILY: '100000',
+      SMS_MIN_INTERVAL_SECONDS: '0',
     },
   },
 })

@@ -7,9 +7,17 @@ export type TabPath = (typeof TAB_PATHS)[number]
 export class LaunchScreen {
   constructor(readonly page: Page) {}
 
-  async open(): Promise<void> {
+  /**
+   * Starts the app. Unless `loggedOut`, the device holds a customer record without a customer
+   * number: the mine tab then shows its logged-out header and opens no login screen, so tests can
+   * use the tab bar. A device without any record (`loggedOut`) gets the password login screen
+   * over the tabs at start.
+   */
+  async open(options: { loggedOut?: boolean } = {}): Promise<void> {
     // The debug handle lets tests fire events that later screens will fire.
     await this.page.addInitScript(() => localStorage.setItem('tillory.debugHandle', '1'))
+    if (!options.loggedOut)
+      await this.page.addInitScript(() => localStorage.getItem('cusInfo') === null && localStorage.setItem('cusInfo', '{"cusNo":""}'))
     await this.page.goto('/')
     for (const path of TAB_PATHS) await expect(this.screen(path).locator('.tillory-screen')).toHaveCount(1)
   }

@@ -33,7 +33,8 @@ describe('debug lines', () => {
     ['C087', 'to', { sellerNo: 'S1', page: 1 }, 'C087 查询卖家商品列表 to {"sellerNo":"S1","page":1}'],
     ['C004', 'to', { goodsNo: 'G1' }, 'C004 to {"goodsNo":"G1"}'],
     ['C044', 'to', { mobileNo: '13800000000', password: 'E19D5CD5AF0378DA05F63F891C7467AF' }, `C044 密码登陆 to {"mobileNo":"13800000000","password":"${MASK}"}`],
-    ['C100', 'back', { resCode: '0000', resMsg: '', data: { tokenId: 'tok-secret' } }, `C100 获取token back {"resCode":"0000","resMsg":"","data":{"tokenId":"${MASK}"}}`],
+    ['C100', 'back', { resCode: '0000', resMsg: '', data: 'tok-secret' }, `C100 获取token back {"resCode":"0000","resMsg":"","data":"${MASK}"}`],
+    ['C049', 'to', { telNo: '13800000000', passwordOne: 'A1', passwordTwo: 'A1' }, `C049 to {"telNo":"13800000000","passwordOne":"${MASK}","passwordTwo":"${MASK}"}`],
   ] as const)('%s %s', (code, direction, value, line) => {
     expect(debugLine(code, direction, value)).toBe(line)
   })

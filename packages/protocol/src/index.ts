@@ -1,15 +1,30 @@
 import type { Operation } from './operation.ts'
 import { sessionOperations } from './operations/session.ts'
+import { accountOperations } from './operations/account.ts'
+import { pictureOperations } from './operations/picture.ts'
+import { catalogueOperations } from './operations/catalogue.ts'
+import { addressOperations } from './operations/address.ts'
+import { phoneOperations } from './operations/phone.ts'
 
 export * from './envelope.ts'
 export * from './mask.ts'
 export * from './operation.ts'
 export * from './codes.ts'
 export { sessionOperations }
+export * from './operations/account.ts'
+export * from './operations/picture.ts'
+export * from './operations/catalogue.ts'
+export * from './operations/address.ts'
+export * from './operations/phone.ts'
 
 /** Every operation whose fields are declared, by code. */
 export const operations = {
   ...sessionOperations,
+  ...accountOperations,
+  ...pictureOperations,
+  ...catalogueOperations,
+  ...addressOperations,
+  ...phoneOperations,
 } satisfies Record<string, Operation>
 
 export type DeclaredCode = keyof typeof operations

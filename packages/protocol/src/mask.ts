@@ -2,17 +2,17 @@
  * Keys whose values are secrets or bulk data: masked in every log line, on the phone's debug
  * console and in the server's log alike.
  */
-const SECRET_KEYS = new Set(
-  ['password', 'oldPassword', 'newPassword', 'newPassword1', 'newPassword2', 'passWord', 'pwd',
-    'regCode', 'smsCode', 'code', 'tokenId', 'access_token', 'token', 'accessToken'].map((k) => k.toLowerCase()),
-)
+const SECRET_KEYS = new Set(['cusid', 'regcode', 'smscode', 'code', 'tokenid', 'access_token', 'token', 'accesstoken'])
+// Every password field, whatever its spelling: password, passwordOne, newPswd, oldPwd, ...
+const PASSWORD_KEY = /pass(word)?|pswd|pwd/i
+
 const BULK_KEYS = new Set(['imgStr', 'imgData', 'imgBase64', 'fileData', 'base64'].map((k) => k.toLowerCase()))
 
 export const MASK = '******'
 
 function maskedValue(key: string, value: unknown): unknown {
   const lower = key.toLowerCase()
-  if (SECRET_KEYS.has(lower) && value !== '' && value !== null && value !== undefined) return MASK
+  if ((SECRET_KEYS.has(lower) || PASSWORD_KEY.test(key)) && value !== '' && value !== null && value !== undefined) return MASK
   if (BULK_KEYS.has(lower) && typeof value === 'string') return `[${value.length} chars]`
   if (typeof value === 'string' && value.startsWith('data:') && value.length > 64) return `[data url, ${value.length} chars]`
   return maskSecrets(value)

@@ -20,9 +20,9 @@ describe('envelope', () => {
 })
 
 test('secrets are masked at any depth, bulk data shortened, the input untouched', () => {
-  const input = { mobileNo: '138', password: 'ABCDEF', nested: [{ tokenId: 'tok', regCode: '123456', imgStr: 'x'.repeat(100) }], empty: { password: '' } }
+  const input = { mobileNo: '138', password: 'ABCDEF', passwordOne: 'P1', newPswd: 'P2', nested: [{ tokenId: 'tok', regCode: '123456', imgStr: 'x'.repeat(100) }], empty: { password: '' } }
   const masked = maskSecrets(input) as typeof input
-  expect(masked).toEqual({ mobileNo: '138', password: MASK, nested: [{ tokenId: MASK, regCode: MASK, imgStr: '[100 chars]' }], empty: { password: '' } })
+  expect(masked).toEqual({ mobileNo: '138', password: MASK, passwordOne: MASK, newPswd: MASK, nested: [{ tokenId: MASK, regCode: MASK, imgStr: '[100 chars]' }], empty: { password: '' } })
   expect(input.password).toBe('ABCDEF')
 })
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -23,7 +24,140 @@ export interface Config {
   tokenTtlDays: number
   /** Check every successful answer against its schema: a development aid, off in production. */
   checkAnswers: boolean
+  accounts: AccountSettings
+  orders: OrderSettings
+  payment: PaymentSettings
 }
+
+/** Logins, SMS codes and uploaded pictures. */
+export interface AccountSettings {
+  /** Who delivers SMS codes: "outbox" writes them to the log and the outbox table (development only). */
+  smsSender: 'outbox'
+  smsCodeTtlSeconds: number
+  smsCodeMaxTries: number
+  smsMinIntervalSeconds: number
+  smsPerNumberDaily: number
+  smsPerClientHourly: number
+  loginMaxFailures: number
+  loginLockMinutes: number
+  /** log2 of scrypt's cost N for password hashes; stored with each hash, so raising it is safe. */
+  passwordHashCost: number
+  /** Largest picture accepted, in bytes of the decoded PNG. */
+  pictureMaxBytes: number
+  pictureDailyLimit: number
+  /** Password of the seeded demo buyers; empty: they have none and log in by SMS code. */
+  demoPassword: string
+}
+
+function accountSettings(env: Env): AccountSettings {
+  const sender = env.SMS_SENDER || 'outbox'
+  if (sender !== 'outbox') throw new Error(`SMS_SENDER must be "outbox" (the only sender built so far), got "${sender}"`)
+  const cost = intSetting(env, 'PASSWORD_HASH_COST', 15)
+  if (cost < 10 || cost > 20) throw new Error(`PASSWORD_HASH_COST must be between 10 and 20, got ${cost}`)
+  return {
+    smsSender: sender,
+    smsCodeTtlSeconds: intSetting(env, 'SMS_CODE_TTL_SECONDS', 300),
+    smsCodeMaxTries: intSetting(env, 'SMS_CODE_MAX_TRIES', 5),
+    smsMinIntervalSeconds: intSetting(env, 'SMS_MIN_INTERVAL_SECONDS', 60),
+    smsPerNumberDaily: intSetting(env, 'SMS_PER_NUMBER_DAILY', 10),
+    smsPerClientHourly: intSetting(env, 'SMS_PER_CLIENT_HOURLY', 20),
+    loginMaxFailures: intSetting(env, 'LOGIN_MAX_FAILURES', 5),
+    loginLockMinutes: intSetting(env, 'LOGIN_LOCK_MINUTES', 15),
+    passwordHashCost: cost,
+    pictureMaxBytes: intSetting(env, 'PICTURE_MAX_BYTES', 24 * 1024 * 1024),
+    pictureDailyLimit: intSetting(env, 'PICTURE_DAILY_LIMIT', 100),
+    demoPassword: env.DEMO_PASSWORD ?? '',
+  }
+}
+
+/** Checkout and the unpaid timeout. */
+export interface OrderSettings {
+  /** The platform's service fee on the goods amount, in basis points (0.006 is 60). */
+  serviceRateBasisPoints: number
+  /** An order not paid within this many minutes is cancelled and its stock returns. */
+  unpaidOrderMinutes: number
+  /** How often the server looks for overdue unpaid orders; 0 turns the sweep off (tests run it by hand). */
+  unpaidSweepSeconds: number
+}
+
+/** A decimal fraction with at most four decimals ("0.006") as basis points (60). */
+function basisPointsSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const m = /^0?\.(\d{1,4})$|^(0|1)$/.exec(raw.trim())
+  if (!m) throw new Error(`${name} must be a fraction between 0 and 1 with at most four decimals (0.006), got "${raw}"`)
+  return m[1] !== undefined ? Number(m[1].padEnd(4, '0')) : Number(m[2]) * 10000
+}
+
+function orderSettings(env: Env): OrderSettings {
+  const minutes = intSetting(env, 'UNPAID_ORDER_MINUTES', 30)
+  if (minutes < 1) throw new Error('UNPAID_ORDER_MINUTES must be at least 1')
+  return {
+    serviceRateBasisPoints: basisPointsSetting(env, 'SERVICE_RATE', 60),
+    unpaidOrderMinutes: minutes,
+    unpaidSweepSeconds: intSetting(env, 'UNPAID_SWEEP_SECONDS', 60),
+  }
+}
+
+/** WeChat Pay (API v3, APP payment) merchant credentials; every one of them is required to use it. */
+export interface WechatPaySettings {
+  appId: string
+  mchId: string
+  /** Serial number of the merchant API certificate whose private key signs our requests. */
+  mchSerial: string
+  mchPrivateKeyPath: string
+  /** The APIv3 key (32 characters) that decrypts notifications. */
+  apiV3Key: string
+  /** The WeChat Pay platform certificate, or platform public key, that signs answers and notifications. */
+  platformCertPath: string
+  /** The platform key's serial (or public key id); read from the certificate when empty. */
+  platformSerial: string
+  /** Public HTTPS URL of our notification endpoint, as WeChat Pay is told to call it. */
+  notifyUrl: string
+  apiBase: string
+}
+
+export interface PaymentSettings {
+  /** "none": no payments can be made (production without PAYMENT_PROVIDER); C020 says so. */
+  provider: 'sandbox' | 'wechat' | 'none'
+  /** Key that signs the sandbox's payment orders; generated for the process when not set. */
+  sandboxKey: string
+  sandboxKeyGenerated: boolean
+  wechat: WechatPaySettings
+}
+
+function paymentSettings(env: Env, production: boolean): PaymentSettings {
+  // Production names its provider itself: it never falls back to the sandbox.
+  const provider = env.PAYMENT_PROVIDER || (production ? 'none' : 'sandbox')
+  if (provider !== 'sandbox' && provider !== 'wechat' && provider !== 'none') throw new Error(`PAYMENT_PROVIDER must be "sandbox", "wechat" or "none", got "${provider}"`)
+  if (provider === 'sandbox' && production) throw new Error('PAYMENT_PROVIDER=sandbox is for development only: it confirms payments nobody made')
+  const wechat: WechatPaySettings = {
+    appId: env.WECHAT_APPID ?? '',
+    mchId: env.WECHAT_MCHID ?? '',
+    mchSerial: env.WECHAT_MCH_SERIAL ?? '',
+    mchPrivateKeyPath: env.WECHAT_MCH_PRIVATE_KEY_PATH ? path.resolve(repoRoot, env.WECHAT_MCH_PRIVATE_KEY_PATH) : '',
+    apiV3Key: env.WECHAT_APIV3_KEY ?? '',
+    platformCertPath: env.WECHAT_PLATFORM_CERT_PATH ? path.resolve(repoRoot, env.WECHAT_PLATFORM_CERT_PATH) : '',
+    platformSerial: env.WECHAT_PLATFORM_SERIAL ?? '',
+    notifyUrl: env.WECHAT_NOTIFY_URL ?? '',
+    apiBase: (env.WECHAT_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+  }
+  if (provider === 'wechat') {
+    const missing = (['appId', 'mchId', 'mchSerial', 'mchPrivateKeyPath', 'apiV3Key', 'platformCertPath', 'notifyUrl'] as const).filter((k) => !wechat[k])
+    if (missing.length) throw new Error(`PAYMENT_PROVIDER=wechat needs its credentials: ${missing.join(', ')} not set`)
+    if (Buffer.byteLength(wechat.apiV3Key) !== 32) throw new Error('WECHAT_APIV3_KEY must be the 32-character APIv3 key')
+  }
+  const sandboxKey = env.SANDBOX_PAY_KEY ?? ''
+  return {
+    provider,
+    sandboxKey: sandboxKey || randomBytes(32).toString('hex'),
+    sandboxKeyGenerated: !sandboxKey,
+    wechat,
+  }
+}
+
+/** A form-encoded PNG data URL is about 1.42 times the picture (Base64, then %-escapes of + and /). */
+const FORM_BYTES_PER_PICTURE_BYTE = 1.45
 
 type Env = Record<string, string | undefined>
 
@@ -47,6 +181,9 @@ export function parseDatabaseUrl(raw: string): DatabaseSetting {
 
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production'
+  const accounts = accountSettings(env)
+  const orders = orderSettings(env)
+  const payment = paymentSettings(env, production)
   return {
     port: intSetting(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
@@ -55,10 +192,13 @@ export function loadConfig(env: Env = process.env): Config {
     picturePath: (env.PICTURE_PATH || '/pictures').replace(/\/+$/, ''),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     appDist: path.resolve(repoRoot, env.APP_DIST || 'packages/app/dist'),
-    bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 32 * 1024 * 1024),
+    bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', Math.max(32 * 1024 * 1024, Math.ceil(accounts.pictureMaxBytes * FORM_BYTES_PER_PICTURE_BYTE) + 64 * 1024)),
     logLevel: env.LOG_LEVEL || 'info',
     production,
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30),
     checkAnswers: env.CHECK_ANSWERS ? env.CHECK_ANSWERS === '1' : !production,
+    accounts,
+    orders,
+    payment,
   }
 }

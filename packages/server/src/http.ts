@@ -18,6 +18,9 @@ export const REDACTED_LOG_PATHS = [
   'req.headers.cookie',
   'res.headers["set-cookie"]',
   '*.password',
+  '*.passwordOne',
+  '*.passwordTwo',
+  '*.newPswd',
   '*.regCode',
   '*.tokenId',
   '*.access_token',
@@ -48,10 +51,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: config.production,
   })
 
+  const services = options.services ?? createServices(config)
   const dispatch = createDispatcher({
     db,
     config,
-    services: options.services ?? createServices(),
+    services,
     operations: options.operations ?? declaredOperations,
     handlers: options.handlers ?? allHandlers,
   })

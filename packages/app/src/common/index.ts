@@ -3,7 +3,7 @@ export { checkNetwork, error, postMui, usualFailure, type FailedRequest, type Fa
 export { debugLine, logOperation } from './log.ts'
 export { getImg } from './pictures.ts'
 export { getAppVersion, type AppVersion } from './version.ts'
-export { getCusInfo, type CusInfo } from './login.ts'
+export { getCusInfo, readCusInfo, type CusInfo } from './login.ts'
 export { getMd5 } from './digest.ts'
 export { isPass, isRegistPass, isTel } from './rules.ts'
 export { PAGE_ITEM_NUM, SHOW_ITEM_NUM } from './paging.ts'

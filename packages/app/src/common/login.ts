@@ -1,6 +1,6 @@
-import { getItem } from '../platform/storage.ts'
-import { windowManager } from '../platform/windows.ts'
-import { LOGIN_PAGE, StorageKey } from './storageKeys.ts'
+import { getItem, removeItem } from '../platform/storage.ts'
+import { windowManager, type ScreenWindow } from '../platform/windows.ts'
+import { LOGIN_KEYS, LOGIN_PAGE, StorageKey } from './storageKeys.ts'
 
 /** The stored customer record; other members of the login answer are kept as they came. */
 export interface CusInfo {
@@ -10,14 +10,31 @@ export interface CusInfo {
 }
 
 /**
- * The logged-in customer's record, read afresh each time. Without one the login screen opens
- * and nothing comes back: the caller drops what it was about to send.
+ * The stored customer record without side effects: undefined when none is stored, and also when
+ * the stored text is not a JSON object (a damaged record counts as no record).
  */
-export function getCusInfo(): CusInfo | undefined {
+export function readCusInfo(): CusInfo | undefined {
   const stored = getItem(StorageKey.cusInfo)
-  if (stored === null) {
-    windowManager().open(LOGIN_PAGE)
-    return undefined
+  if (stored === null) return undefined
+  try {
+    const parsed: unknown = JSON.parse(stored)
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as CusInfo
+  } catch {
+    // fall through: unreadable
   }
-  return JSON.parse(stored) as CusInfo
+  return undefined
+}
+
+/**
+ * The logged-in customer's record, read afresh each time. Without one the login screen opens
+ * and nothing comes back: the caller drops what it was about to send. A damaged record is thrown
+ * away with the rest of the login, so the next login starts clean. `opener` is the asking screen,
+ * which the login screen reloads once the customer has logged in.
+ */
+export function getCusInfo(opener: ScreenWindow | null = null): CusInfo | undefined {
+  const record = readCusInfo()
+  if (record) return record
+  if (getItem(StorageKey.cusInfo) !== null) for (const key of LOGIN_KEYS) removeItem(key)
+  windowManager().open(LOGIN_PAGE, opener ? { opener } : {})
+  return undefined
 }

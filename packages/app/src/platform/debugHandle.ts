@@ -8,6 +8,8 @@ export interface DebugHandle {
   fire(targetId: string, name: string, data?: Record<string, unknown>): void
   open(path: string, params?: Record<string, unknown>): void
   windows(): string[]
+  /** The opening parameters of an open screen, by its identifier. */
+  params(id: string): Record<string, unknown> | null
 }
 
 declare global {
@@ -22,5 +24,6 @@ export function installDebugHandle(manager: WindowManager): void {
     fire: (targetId, name, data = {}) => manager.fire(targetId, name, data),
     open: (path, params = {}) => void manager.open(path, { params }),
     windows: () => manager.all().map((w) => w.id),
+    params: (id) => manager.find(id)?.params ?? null,
   }
 }

@@ -1,5 +1,6 @@
 import { createApp, defineComponent, h, ref, type App, type Component } from 'vue'
 import { SCREEN_CONTEXT, type EventData, type EventListener, type ScreenContext } from './context.ts'
+import { missingPage } from './missingPage.ts'
 import './windows.css'
 
 export type Params = Record<string, unknown>
@@ -159,7 +160,10 @@ export class WindowManager {
     const id = options.id ?? path
     const existing = this.find(id)
     if (existing) {
-      if (!options.hidden) this.show(existing, { fade: options.fade })
+      if (!options.hidden) {
+        this.raise(existing)
+        this.show(existing, { fade: options.fade })
+      }
       return existing
     }
     const win = new ScreenWindow(id, path, options.params ?? {}, options.opener ?? null, options.parent ?? null, null)
@@ -172,6 +176,18 @@ export class WindowManager {
     }
     if (!options.hidden) this.show(win, { fade: options.fade })
     return win
+  }
+
+  /**
+   * Brings a screen opened above the tabs to the top, as its last opening: it is drawn above the
+   * others and is the first one that going back closes. Children keep their place.
+   */
+  private raise(win: ScreenWindow): void {
+    const at = this.stack.indexOf(win)
+    if (at < 0 || at === this.stack.length - 1) return
+    this.stack.splice(at, 1)
+    this.stack.push(win)
+    win.layer.style.zIndex = String(++this.layerSeq)
   }
 
   show(win: ScreenWindow, options: { fade?: boolean } = {}): void {
@@ -284,7 +300,10 @@ export class WindowManager {
     }
     win.context = context
     win.ready = (async () => {
-      const page = win.component ?? (await this.pages(win.path))
+      const page = win.component ?? (await this.pages(win.path).catch((e: unknown) => {
+        console.error(e)
+        return missingPage(win.path)
+      }))
       if (!context.alive()) return
       const mountPoint = document.createElement('div')
       mountPoint.className = 'tillory-mount'

@@ -1,7 +1,17 @@
 import type { Handler } from './handler.ts'
 import session from './session.ts'
+import catalogue from './catalogue.ts'
+import account from './account.ts'
+import picture from './picture.ts'
+import address from './address.ts'
+import phone from './phone.ts'
 
 /** Every operation the server answers, by code. */
 export const allHandlers: Record<string, Handler> = {
   ...session,
+  ...catalogue,
+  ...account,
+  ...picture,
+  ...address,
+  ...phone,
 }

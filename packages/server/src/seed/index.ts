@@ -1,5 +1,7 @@
 import type { Db } from '../db/connect.ts'
 import type { Config } from '../config.ts'
+import { catalogueSeedStep } from './catalogue/index.ts'
+import { demoBuyersStep } from './accounts.ts'
 
 export interface SeedContext {
   db: Db
@@ -12,7 +14,7 @@ export interface SeedStep {
 }
 
 /** The demo marketplace, step by step; each domain adds its own step. */
-export const demoSeedSteps: SeedStep[] = []
+export const demoSeedSteps: SeedStep[] = [catalogueSeedStep, demoBuyersStep]
 
 const SEEDED_KEY = 'demo_seeded_at'
 

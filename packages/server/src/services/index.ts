@@ -1,8 +1,21 @@
+import type { Config } from '../config.ts'
+import { createPasswordHasher, type PasswordHasher } from './passwords.ts'
+import { createSmsSender, type SmsSender } from './sms.ts'
+
 /** What handlers share beyond the database: senders, providers, stores. Grows with the domains. */
 export interface Services {
   readonly startedAt: number
+  /** The clock handlers read (tests move it instead of sleeping). */
+  now(): number
+  readonly passwords: PasswordHasher
+  readonly sms: SmsSender
 }
 
-export function createServices(): Services {
-  return { startedAt: Date.now() }
+export function createServices(config: Config): Services {
+  return {
+    startedAt: Date.now(),
+    now: () => Date.now(),
+    passwords: createPasswordHasher(config.accounts.passwordHashCost),
+    sms: createSmsSender(config),
+  }
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { buildEnvelope, OPERATION_PATH, type Answer, type Operation } from '@tillory/protocol'
+import type { Config } from '../../src/config.ts'
 import type { DialectName } from '../../src/db/connect.ts'
+import type { Services } from '../../src/services/index.ts'
 import { buildServer } from '../../src/http.ts'
 import type { Handler } from '../../src/ops/handler.ts'
 import { freshDatabase, type TestDb } from './databases.ts'
@@ -18,6 +20,8 @@ export interface TestServerOptions {
   env?: Record<string, string>
   operations?: Record<string, Operation>
   handlers?: Record<string, Handler>
+  /** Replace services, or parts of them (a fake clock, a recording sender), built from the test's config. */
+  services?: (config: Config) => Services
 }
 
 export async function startTestServer(dialect: DialectName, options: TestServerOptions = {}): Promise<TestServer> {
@@ -26,6 +30,7 @@ export async function startTestServer(dialect: DialectName, options: TestServerO
     config: testDb.config,
     db: testDb.db,
     logger: false,
+    ...(options.services ? { services: options.services(testDb.config) } : {}),
     ...(options.operations ? { operations: options.operations } : {}),
     ...(options.handlers ? { handlers: options.handlers } : {}),
   })

@@ -2,9 +2,15 @@ import type { Migration } from 'kysely'
 import type { DialectName } from '../connect.ts'
 import { m0001_foundation } from './0001_foundation.ts'
 import { m0002_customers } from './0002_customers.ts'
+import { m0003_catalogue } from './0003_catalogue.ts'
+import { m0004_accounts } from './0004_accounts.ts'
+import { m0005_addresses } from './0005_addresses.ts'
 
 /** Migrations in the order they run; names sort in that order too. Never edit a landed one. */
 export const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0001_foundation': m0001_foundation,
   '0002_customers': m0002_customers,
+  '0003_catalogue': m0003_catalogue,
+  '0004_accounts': m0004_accounts,
+  '0005_addresses': m0005_addresses,
 }

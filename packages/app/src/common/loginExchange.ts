@@ -1,0 +1,113 @@
+import type { AnswerOf, operations, RequestOf } from '@tillory/protocol'
+import { toast } from '../platform/dialogs.ts'
+import type { Screen } from '../platform/screen.ts'
+import { getItem, setItem } from '../platform/storage.ts'
+import { windowManager, type ScreenWindow } from '../platform/windows.ts'
+import { getMd5 } from './digest.ts'
+import { readCusInfo } from './login.ts'
+import { checkNetwork } from './request.ts'
+import { isPass, isTel } from './rules.ts'
+import { LOGIN_PAGE, StorageKey } from './storageKeys.ts'
+
+export type LoginKind = 'password' | 'sms'
+
+type CustomerRecord = AnswerOf<typeof operations.C044>
+
+export const SMS_LOGIN_PAGE = 'page/user/login'
+export const PERSONAL_INFO_PAGE = 'page/mine/perInfor'
+
+/**
+ * The login of both login screens: make sure the device holds a token the server accepts
+ * (C101, else C100), send the credentials (C044 or C075), keep the customer record, and go back
+ * to the screen that asked for the login. The password screen tells more of what went wrong
+ * than the SMS screen does.
+ */
+export function useLoginExchange(screen: Screen, kind: LoginKind) {
+  const { overlay, post } = screen
+  const talkative = kind === 'password'
+
+  function logIn(mobileNo: string, secret: string): void {
+    if (!isTel(mobileNo)) return
+    if (kind === 'password' && !isPass(secret)) return
+    const tokenId = getItem(StorageKey.tokenId)
+    if (tokenId) checkToken(tokenId, mobileNo, secret)
+    else fetchToken(mobileNo, secret)
+  }
+
+  function checkToken(tokenId: string, mobileNo: string, secret: string): void {
+    overlay.show()
+    if (!checkNetwork()) return
+    const data: RequestOf<typeof operations.C101> = { tokenId }
+    post<string>('C101', data, (answer) => {
+      if (answer.resCode === '0000') {
+        overlay.close()
+        if (answer.data === 'yes') sendLogin(mobileNo, secret)
+        else fetchToken(mobileNo, secret)
+      } else if (answer.resCode === '1111') toast('系统繁忙请重新登录')
+      else if (talkative) toast('该用户不存在')
+    })
+  }
+
+  function fetchToken(mobileNo: string, secret: string): void {
+    overlay.show()
+    if (!checkNetwork()) return
+    // A device still holding a customer record asks for that customer's token.
+    const stored = readCusInfo()
+    const data: RequestOf<typeof operations.C100> = stored?.cusNo
+      ? { cusNo: String(stored.cusNo), mobileNo: '' }
+      : { cusNo: '', mobileNo }
+    post<string>('C100', data, (answer) => {
+      if (answer.resCode === '0000') {
+        setItem(StorageKey.tokenId, String(answer.data))
+        sendLogin(mobileNo, secret)
+      } else if (talkative) toast(answer.resMsg)
+    })
+  }
+
+  function sendLogin(mobileNo: string, secret: string): void {
+    overlay.show()
+    if (!checkNetwork()) return
+    const done = (answer: { resCode: string; data: CustomerRecord }) => {
+      overlay.close()
+      if (answer.resCode === '0000' && answer.data && typeof answer.data === 'object') loggedIn(answer.data)
+      else toast(talkative ? '账号或密码错误' : '账号或验证码错误')
+    }
+    if (kind === 'password') {
+      const data: RequestOf<typeof operations.C044> = { mobileNo, password: getMd5(secret) }
+      post<CustomerRecord>('C044', data, done)
+    } else {
+      const data: RequestOf<typeof operations.C075> = { mobileNo, regCode: secret }
+      post<CustomerRecord>('C075', data, done)
+    }
+  }
+
+  function loggedIn(record: CustomerRecord): void {
+    setItem(StorageKey.cusNo, String(record.cusNo))
+    setItem(StorageKey.nickname, String(record.nickname ?? ''))
+    setItem(StorageKey.cusInfo, JSON.stringify(record))
+
+    const passwordScreen = kind === 'password' ? screen.window : passwordScreenBelow()
+    const loginScreens = [passwordScreen, screen.window].filter((w): w is ScreenWindow => w !== null)
+    // The screen that asked for the login reads the new record itself once reloaded.
+    const asking = passwordScreen ? windowManager().openerOf(passwordScreen) : null
+    if (asking && !loginScreens.includes(asking)) void screen.reload(asking)
+
+    if (record.cusId === '') {
+      // An incomplete profile: the personal information screen comes first, above the login screens.
+      const already = screen.find(PERSONAL_INFO_PAGE)
+      const info = screen.open(PERSONAL_INFO_PAGE, { cusNo: record.cusNo })
+      if (already && already !== asking) void screen.reload(info)
+      return
+    }
+    for (const win of loginScreens) screen.close(win)
+  }
+
+  /** The password screen the SMS screen was opened from, or any open one. */
+  function passwordScreenBelow(): ScreenWindow | null {
+    const opener = screen.opener()
+    if (opener?.path === LOGIN_PAGE) return opener
+    return screen.find(LOGIN_PAGE)
+  }
+
+  return { logIn }
+}

@@ -1,0 +1,188 @@
+import { getCurrentInstance, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
+import { ResultCode, type Answer } from '@tillory/protocol'
+import { toast } from '../platform/dialogs.ts'
+import { useScreen, type Screen } from '../platform/screen.ts'
+import { PAGE_ITEM_NUM } from './paging.ts'
+import { checkNetwork } from './request.ts'
+
+/** How long a pull (up or down) waits before it does anything. */
+export const PULL_WAIT_MS = 1500
+/** The pull-up loads when the list is scrolled to within this many px of its end. */
+export const PULL_UP_OFFSET = 50
+export const LOADING_CAPTION = '正在加载...'
+export const REFRESHED_MESSAGE = '加载完成了'
+
+/**
+ * What a pull-down does: `reload` starts the whole screen again (its other sections too),
+ * `reset` empties only this list and asks for page 1 again.
+ */
+export type RefreshKind = 'reload' | 'reset'
+
+interface PagedData<Row> {
+  listArray?: Row[]
+  listSize?: number
+}
+
+/** The part of a screen a list needs. */
+export type ListScreen = Pick<Screen, 'post' | 'reload' | 'overlay' | 'fail'>
+
+export interface PagedListOptions {
+  code: string
+  /** The screen's own fields besides `page` and `pageNumber`, read afresh for every page. */
+  data?: () => Record<string, unknown>
+  pageSize?: number
+  endCaption: string
+  refresh: RefreshKind
+  /**
+   * Which answers end the list: `any` code other than "0000" (the usual), or only "1111",
+   * in which case other codes leave the list as it is, still showing its loading caption.
+   */
+  finishOn?: 'any' | '1111'
+  /** Defaults to the screen the list is created in. */
+  screen?: ListScreen
+}
+
+export interface PagedList<Row> {
+  readonly code: string
+  readonly pageSize: number
+  readonly endCaption: string
+  readonly rows: Ref<Row[]>
+  /** Bound to the List's `loading` (v-model): true while a page is due or on its way. */
+  readonly loading: Ref<boolean>
+  readonly finished: Ref<boolean>
+  /** Bound to the PullRefresh's spinner (v-model). */
+  readonly refreshing: Ref<boolean>
+  /** The latest `listSize`; null until the first answer. */
+  readonly total: Ref<number | null>
+  /** The page number asked for next. */
+  readonly nextPage: Ref<number>
+  /** The List's load event: the pull-up, also the automatic one at opening. */
+  onLoad(): void
+  /** The PullRefresh's refresh event. */
+  onRefresh(): void
+  /** Empties the list and asks for page 1 at once, without the wait (a new search). */
+  reset(): void
+}
+
+/**
+ * A list the server delivers page by page, on Vant's List (pull-up) inside a PullRefresh
+ * (pull-down). The first page comes through the List's own check when it mounts.
+ */
+export function usePagedList<Row>(options: PagedListOptions): PagedList<Row> {
+  const screen = options.screen ?? useScreen()
+  const pageSize = options.pageSize ?? PAGE_ITEM_NUM
+  const finishOn = options.finishOn ?? 'any'
+
+  const rows = shallowRef<Row[]>([]) as Ref<Row[]>
+  const loading = ref(false)
+  const finished = ref(false)
+  const refreshing = ref(false)
+  const total = ref<number | null>(null)
+  const nextPage = ref(1)
+
+  // A reset starts a new round: a wait or an answer of the round before is dropped.
+  let round = 0
+  let pullUpTimer: ReturnType<typeof setTimeout> | null = null
+  let refreshTimer: ReturnType<typeof setTimeout> | null = null
+
+  function clearPullUpTimer() {
+    if (pullUpTimer) clearTimeout(pullUpTimer)
+    pullUpTimer = null
+  }
+
+  // A closed or reloaded screen sends nothing more for its old list.
+  if (getCurrentInstance())
+    onBeforeUnmount(() => {
+      round++
+      clearPullUpTimer()
+      if (refreshTimer) clearTimeout(refreshTimer)
+    })
+
+  function fetchPage() {
+    loading.value = true
+    // With no connection the list stays as it is, still showing its loading caption.
+    if (!checkNetwork()) return
+    const mine = round
+    const page = nextPage.value
+    screen.post<PagedData<Row>>(
+      options.code,
+      { ...options.data?.(), page, pageNumber: pageSize },
+      (answer: Answer<PagedData<Row>>) => {
+        if (mine !== round) return
+        received(page, answer)
+        screen.overlay.close()
+      },
+      (...failure) => {
+        if (mine === round) screen.fail(...failure)
+      },
+    )
+  }
+
+  function received(page: number, answer: Answer<PagedData<Row>>) {
+    if (answer.resCode === ResultCode.OK) {
+      const pageRows = answer.data?.listArray ?? []
+      total.value = Number(answer.data?.listSize ?? 0)
+      rows.value = [...rows.value, ...pageRows]
+      // An empty page also ends the list, so a total that overstates the rows cannot make
+      // the list ask for pages forever.
+      finished.value = page * pageSize > total.value || pageRows.length === 0
+      nextPage.value = page + 1
+      loading.value = false
+      return
+    }
+    if (finishOn === '1111' && answer.resCode !== ResultCode.REFUSED) return
+    finished.value = true
+    loading.value = false
+  }
+
+  function onLoad() {
+    if (finished.value) return
+    loading.value = true
+    clearPullUpTimer()
+    const mine = round
+    pullUpTimer = setTimeout(() => {
+      pullUpTimer = null
+      if (mine === round) fetchPage()
+    }, PULL_WAIT_MS)
+  }
+
+  function reset() {
+    round++
+    clearPullUpTimer()
+    nextPage.value = 1
+    rows.value = []
+    finished.value = false
+    total.value = null
+    fetchPage()
+  }
+
+  function onRefresh() {
+    refreshing.value = true
+    if (refreshTimer) clearTimeout(refreshTimer)
+    refreshTimer = setTimeout(() => {
+      refreshTimer = null
+      toast(REFRESHED_MESSAGE)
+      if (options.refresh === 'reload') {
+        void screen.reload()
+        return
+      }
+      refreshing.value = false
+      reset()
+    }, PULL_WAIT_MS)
+  }
+
+  return {
+    code: options.code,
+    pageSize,
+    endCaption: options.endCaption,
+    rows,
+    loading,
+    finished,
+    refreshing,
+    total,
+    nextPage,
+    onLoad,
+    onRefresh,
+    reset,
+  }
+}

@@ -1,0 +1,115 @@
+import { computed, ref, watch } from 'vue'
+import type { operations, AnswerOf, RequestOf } from '@tillory/protocol'
+import { choosePicture, pictureAsPng, type PictureSource } from '../platform/camera.ts'
+import { actionSheet, confirm, toast } from '../platform/dialogs.ts'
+import type { Screen } from '../platform/screen.ts'
+import { getCusInfo } from './login.ts'
+import { getImg } from './pictures.ts'
+import { checkNetwork, error as logFailure } from './request.ts'
+
+/** One uploaded picture: shown from its URL, deleted by its number. */
+export interface PhotoTile {
+  imgNo: string | number
+  url: string
+}
+
+export interface PhotoAreaOptions {
+  /** C054 uploads the avatar; every other picture goes up with C024. */
+  operation: 'C024' | 'C054'
+  /** The picture kind of the screen. */
+  bizType: number
+  /** The business record the pictures belong to; nothing goes up while there is none. */
+  bizNo: () => string | number | null | undefined
+  /** Pictures the area holds at most: the add tile goes away at this count. */
+  limit: number
+  /** What a deletion that got no answer says; without one it is only logged. */
+  deleteFailureMessage?: string
+}
+
+type Upload = RequestOf<typeof operations.C024>
+type Uploaded = AnswerOf<typeof operations.C024>
+
+const SHEET = [{ title: '拍照或录像' }, { title: '选取现有的' }]
+const SOURCES: PictureSource[] = ['camera', 'gallery']
+
+/**
+ * The picture area of a screen: the add tile with its camera/gallery sheet, the upload at full
+ * size with the screen's busy state, a tile per picture with its preview, and the deletion.
+ */
+export function usePhotoArea(screen: Pick<Screen, 'post' | 'overlay' | 'window'>, options: PhotoAreaOptions) {
+  const tiles = ref<PhotoTile[]>([])
+  const busy = ref(false)
+  const previewed = ref<PhotoTile | null>(null)
+  const canAdd = computed(() => tiles.value.length < options.limit)
+
+  // The busy animation belongs to the overlay: a tap that lifts the overlay ends it too.
+  watch(screen.overlay.visible, (visible) => {
+    if (!visible) busy.value = false
+  })
+
+  function add(): void {
+    actionSheet({ choices: SHEET, cancel: '取消' }, (index) => {
+      const source = SOURCES[index]
+      if (!source) return
+      void choosePicture(source).then((url) => {
+        if (url) void upload(url)
+      })
+    })
+  }
+
+  async function upload(url: string): Promise<void> {
+    const imageStr = await pictureAsPng(url)
+    if (!imageStr) return
+    const cusInfo = getCusInfo(screen.window)
+    const bizNo = options.bizNo()
+    if (!cusInfo || bizNo === null || bizNo === undefined || bizNo === '') return
+    const record: Upload = { cusNo: cusInfo.cusNo, bizNo, bizType: options.bizType, imageStr }
+    if (!checkNetwork()) return
+    toast('图片加载时间较久，请耐心等待20-30秒。')
+    screen.overlay.show()
+    busy.value = true
+    screen.post<Uploaded>(options.operation, record, (answer) => {
+      // A refusal shows nothing: the busy state stays until the overlay is tapped.
+      if (answer.resCode !== '0000') return
+      tiles.value = [...tiles.value, { imgNo: answer.data.imgNo, url: getImg(answer.data.fileName) }]
+      toast('上传成功!')
+      screen.overlay.close()
+      busy.value = false
+    })
+  }
+
+  function remove(tile: PhotoTile): void {
+    confirm('是否确认删除', '', ['取消', '确认'], (index) => {
+      if (index !== 1 || !checkNetwork()) return
+      const data: RequestOf<typeof operations.C066> = { imgNo: tile.imgNo }
+      const failure = options.deleteFailureMessage ? () => toast(options.deleteFailureMessage!) : logFailure
+      screen.post(
+        'C066',
+        data,
+        (answer) => {
+          if (answer.resCode !== '0000') return
+          toast('图片已删除')
+          tiles.value = tiles.value.filter((t) => t !== tile)
+          if (previewed.value === tile) previewed.value = null
+        },
+        failure,
+      )
+    })
+  }
+
+  return {
+    tiles,
+    busy,
+    canAdd,
+    previewed,
+    add,
+    remove,
+    upload,
+    preview: (tile: PhotoTile) => (previewed.value = tile),
+    closePreview: () => (previewed.value = null),
+    /** Shows pictures the server already holds (the stored avatar). */
+    showStored: (stored: PhotoTile[]) => (tiles.value = [...stored]),
+  }
+}
+
+export type PhotoArea = ReturnType<typeof usePhotoArea>

@@ -1,0 +1,40 @@
+import { onBeforeUnmount, ref } from 'vue'
+import type { operations, RequestOf } from '@tillory/protocol'
+import { toast } from '../platform/dialogs.ts'
+import { isOnline } from '../platform/network.ts'
+import type { Screen } from '../platform/screen.ts'
+import { SEND_CODE_CAPTION, startCountdown } from './countdown.ts'
+import { checkNetwork } from './request.ts'
+import { isTel } from './rules.ts'
+
+export interface SmsCodeButtonOptions {
+  /** The phone number field as it stands when the button is tapped. */
+  mobileNo: () => string
+  /** Without a network some screens say so, others stay silent. */
+  offline: 'message' | 'silent'
+}
+
+/**
+ * The "发送验证码" button: asks for a code with C046 and counts 60 seconds down on its caption.
+ * The button stays usable; every tap asks again and runs a countdown of its own.
+ */
+export function useSmsCodeButton(screen: Pick<Screen, 'post'>, options: SmsCodeButtonOptions) {
+  const caption = ref(SEND_CODE_CAPTION)
+  const cancels: (() => void)[] = []
+  onBeforeUnmount(() => cancels.splice(0).forEach((cancel) => cancel()))
+
+  function send(): void {
+    const mobileNo = options.mobileNo()
+    if (!mobileNo) {
+      toast('手机号不能为空')
+      return
+    }
+    if (!isTel(mobileNo)) return
+    cancels.push(startCountdown((text) => (caption.value = text)))
+    if (options.offline === 'silent' ? !isOnline() : !checkNetwork()) return
+    const data: RequestOf<typeof operations.C046> = { mobileNo }
+    screen.post('C046', data, (answer) => toast(answer.resCode === '0000' ? '发送成功' : '发送失败，请稍后重新请求'))
+  }
+
+  return { caption, send }
+}

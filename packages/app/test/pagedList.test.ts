@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import type { Answer } from '@tillory/protocol'
+import { usePagedList, type ListScreen, type PagedListOptions } from '../src/common/pagedList.ts'
+import { toast } from '../src/platform/dialogs.ts'
+
+vi.mock('../src/platform/dialogs.ts', () => ({ toast: vi.fn(), alert: vi.fn() }))
+
+interface Sent {
+  code: string
+  data: Record<string, unknown>
+  answer(a: Answer): void
+  failWith(): void
+}
+
+let sent: Sent[]
+let online: boolean
+
+function fakeScreen() {
+  const screen = {
+    post: vi.fn((code: string, data: Record<string, unknown>, success: (a: Answer) => void, failure?: (...a: never[]) => void) => {
+      sent.push({ code, data, answer: success, failWith: () => (failure as () => void)?.() })
+    }),
+    reload: vi.fn(async () => undefined),
+    overlay: { visible: { value: true }, show: vi.fn(), close: vi.fn() },
+    fail: vi.fn(),
+  }
+  return screen
+}
+
+function list(options: Partial<PagedListOptions> = {}) {
+  const screen = fakeScreen()
+  const paged = usePagedList<{ n: number }>({
+    code: 'C003',
+    endCaption: '没有商品',
+    refresh: 'reset',
+    screen: screen as unknown as ListScreen,
+    ...options,
+  })
+  return { screen, paged }
+}
+
+/** A server holding `total` rows, answering the last request sent. */
+function answerPage(total: number, size = 8) {
+  const request = sent.at(-1)!
+  const page = request.data.page as number
+  const from = (page - 1) * size
+  const rows = Array.from({ length: Math.max(0, Math.min(size, total - from)) }, (_, i) => ({ n: from + i + 1 }))
+  request.answer({ resCode: '0000', resMsg: '', data: { listArray: rows, listSize: total } })
+}
+
+const pullUp = (paged: ReturnType<typeof list>['paged']) => {
+  paged.onLoad()
+  vi.advanceTimersByTime(1500)
+}
+
+beforeEach(() => {
+  sent = []
+  online = true
+  vi.useFakeTimers()
+  vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online)
+  vi.mocked(toast).mockClear()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('paging to the end', () => {
+  test.each([
+    // total, pages asked for, rows shown at the end
+    [0, [1], 0],
+    [5, [1], 5],
+    [8, [1, 2], 8],
+    [16, [1, 2, 3], 16],
+    [20, [1, 2, 3], 20],
+  ])('a total of %i with pages of 8 asks for pages %j and ends with %i rows', (total, pages, shown) => {
+    const { paged } = list()
+    while (!paged.finished.value) {
+      pullUp(paged)
+      answerPage(total)
+      expect(paged.loading.value).toBe(false)
+    }
+    expect(sent.map((s) => s.data.page)).toEqual(pages)
+    expect(sent.every((s) => s.data.pageNumber === 8)).toBe(true)
+    expect(paged.rows.value.map((r) => r.n)).toEqual(Array.from({ length: shown }, (_, i) => i + 1))
+    expect(paged.total.value).toBe(total)
+    // Once finished, pull-ups are ignored.
+    pullUp(paged)
+    expect(sent).toHaveLength(pages.length)
+  })
+
+  test('the page size of the screen is asked for and decides the end', () => {
+    const { paged } = list({ pageSize: 9, code: 'C001', data: () => ({ search: '苹果', goodsAddr: '', goodsType3: '12' }) })
+    pullUp(paged)
+    expect(sent[0]).toMatchObject({ code: 'C001', data: { search: '苹果', goodsAddr: '', goodsType3: '12', page: 1, pageNumber: 9 } })
+    answerPage(9, 9)
+    expect(paged.finished.value).toBe(false)
+    pullUp(paged)
+    answerPage(9, 9)
+    expect(paged.finished.value).toBe(true)
+    expect(paged.rows.value).toHaveLength(9)
+  })
+})
+
+describe('each pull-up', () => {
+  test('waits 1.5 s before it asks, showing the loading caption meanwhile', () => {
+    const { paged } = list()
+    paged.onLoad()
+    expect(paged.loading.value).toBe(true)
+    vi.advanceTimersByTime(1499)
+    expect(sent).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(sent).toHaveLength(1)
+  })
+
+  test('without a connection says so, sends nothing and keeps its loading caption', () => {
+    online = false
+    const { paged } = list()
+    pullUp(paged)
+    expect(sent).toHaveLength(0)
+    expect(toast).toHaveBeenCalledWith('当前网络不给力，请稍后再试')
+    expect(paged).toMatchObject({ loading: { value: true }, finished: { value: false }, nextPage: { value: 1 } })
+  })
+
+  test('lifts the overlay after an answer, and leaves the list alone after a transport failure', () => {
+    const { paged, screen } = list()
+    pullUp(paged)
+    answerPage(20)
+    expect(screen.overlay.close).toHaveBeenCalledTimes(1)
+    pullUp(paged)
+    sent.at(-1)!.failWith()
+    expect(screen.fail).toHaveBeenCalledTimes(1)
+    expect(paged.rows.value).toHaveLength(8)
+    expect(paged.nextPage.value).toBe(2)
+    expect(paged.finished.value).toBe(false)
+  })
+})
+
+describe('answers other than "0000"', () => {
+  test.each([
+    // finishOn, code, finished afterwards, loading afterwards
+    ['any', '1111', true, false],
+    ['any', '9500', true, false],
+    ['1111', '1111', true, false],
+    ['1111', '9500', false, true],
+  ] as const)('finishing on %s, a %s answer to page 2 leaves finished=%s, loading=%s, the rows kept', (finishOn, code, finished, loading) => {
+    const { paged, screen } = list({ finishOn })
+    pullUp(paged)
+    answerPage(20)
+    pullUp(paged)
+    sent.at(-1)!.answer({ resCode: code, resMsg: '', data: null })
+    expect(paged.finished.value).toBe(finished)
+    expect(paged.loading.value).toBe(loading)
+    expect(paged.rows.value).toHaveLength(8)
+    expect(screen.overlay.close).toHaveBeenCalledTimes(2)
+  })
+
+  test('"1111" on page 1 leaves the list empty and finished', () => {
+    const { paged } = list({ finishOn: '1111' })
+    pullUp(paged)
+    sent[0]!.answer({ resCode: '1111', resMsg: '没有更多了', data: null })
+    expect(paged.rows.value).toEqual([])
+    expect(paged.finished.value).toBe(true)
+  })
+})
+
+describe('pull-down', () => {
+  function finishedListOf(total: number, options: Partial<PagedListOptions>) {
+    const made = list(options)
+    while (!made.paged.finished.value) {
+      pullUp(made.paged)
+      answerPage(total)
+    }
+    return made
+  }
+
+  test('reset kind: after 1.5 s empties the list, asks for page 1 at once and says "加载完成了" before the answer', () => {
+    const { paged, screen } = finishedListOf(5, { refresh: 'reset' })
+    paged.onRefresh()
+    expect(paged.refreshing.value).toBe(true)
+    vi.advanceTimersByTime(1499)
+    expect(sent).toHaveLength(1)
+    expect(toast).not.toHaveBeenCalled()
+
+    vi.advanceTimersByTime(1)
+    expect(toast).toHaveBeenCalledWith('加载完成了')
+    expect(paged.refreshing.value).toBe(false)
+    expect(paged.rows.value).toEqual([])
+    expect(paged.finished.value).toBe(false)
+    expect(paged.total.value).toBeNull()
+    expect(sent).toHaveLength(2)
+    expect(sent[1]!.data.page).toBe(1)
+    expect(screen.reload).not.toHaveBeenCalled()
+
+    answerPage(5)
+    expect(paged.rows.value).toHaveLength(5)
+    expect(paged.finished.value).toBe(true)
+  })
+
+  test('reload kind: after 1.5 s reloads the whole screen and says "加载完成了"', () => {
+    const { paged, screen } = finishedListOf(5, { refresh: 'reload' })
+    paged.onRefresh()
+    vi.advanceTimersByTime(1499)
+    expect(screen.reload).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(screen.reload).toHaveBeenCalledTimes(1)
+    expect(toast).toHaveBeenCalledWith('加载完成了')
+    expect(sent).toHaveLength(1)
+  })
+
+  test('a reset drops the answer and the wait of a page that was under way', () => {
+    const { paged } = list()
+    pullUp(paged)
+    const stale = sent[0]!
+    paged.onLoad() // a pull-up whose wait is still running...
+    paged.reset() // ...when a new search starts
+    vi.advanceTimersByTime(1500)
+    expect(sent.map((s) => s.data.page)).toEqual([1, 1])
+    stale.answer({ resCode: '0000', resMsg: '', data: { listArray: [{ n: 99 }], listSize: 1 } })
+    expect(paged.rows.value).toEqual([])
+    answerPage(3)
+    expect(paged.rows.value.map((r) => r.n)).toEqual([1, 2, 3])
+  })
+})

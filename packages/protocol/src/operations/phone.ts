@@ -1,0 +1,26 @@
+import { z } from 'zod'
+import { operation } from '../operation.ts'
+import { passwordDigest } from './account.ts'
+
+const cusNo = z.string().min(1).max(32)
+
+export const phoneOperations = {
+  C067: operation({
+    code: 'C067',
+    actsFor: 'customer',
+    request: z.object({
+      /** The ID-card number as typed; its final check character may be an "x" of either case. */
+      cusId: z.string().max(32),
+      password: passwordDigest,
+      cusName: z.string().max(50),
+      cusNo,
+    }),
+    answer: z.object({ cusNo: z.string() }),
+  }),
+  C062: operation({
+    code: 'C062',
+    actsFor: 'customer',
+    request: z.object({ mobileNo: z.string().max(32), regCode: z.string().max(16), cusNo }),
+    answer: z.object({}),
+  }),
+}

@@ -1,0 +1,42 @@
+import { z } from 'zod'
+import { operation, textOrNumber } from '../operation.ts'
+
+/** Picture kinds (`bizType`): what a picture belongs to. */
+export const PictureKind = {
+  AVATAR: 1,
+  EVALUATION: 4,
+  COMPLAINT: 5,
+  AFTER_SALE: 9,
+  /** Certificates shown on a store page; placed by the marketplace, not uploaded from the app. */
+  STORE_CERTIFICATE: 11,
+} as const
+
+/** The kinds C024 takes; the avatar goes up with C054. */
+export const BUSINESS_PICTURE_KINDS = [PictureKind.EVALUATION, PictureKind.COMPLAINT, PictureKind.AFTER_SALE] as const
+
+/** Pictures one business record may hold (an evaluation, a complaint, an after-sale request). */
+export const PICTURES_PER_RECORD = 5
+
+export const PNG_DATA_URL_PREFIX = 'data:image/png;base64,'
+
+/** The upload record: the whole picture as a PNG data URL, and what it belongs to. */
+const UploadRecord = z.object({
+  cusNo: z.string().min(1).max(32),
+  bizNo: textOrNumber.pipe(z.string().min(1).max(64)),
+  bizType: z.number().int(),
+  imageStr: z.string().min(1),
+})
+
+/** Answers carry server-relative paths; `getImg` makes them URLs. */
+const Uploaded = z.object({ fileName: z.string().min(1), imgNo: z.string().min(1) })
+
+export const pictureOperations = {
+  C024: operation({ code: 'C024', actsFor: 'customer', request: UploadRecord, answer: Uploaded }),
+  C054: operation({ code: 'C054', actsFor: 'customer', request: UploadRecord, answer: Uploaded }),
+  C066: operation({
+    code: 'C066',
+    actsFor: 'customer',
+    request: z.object({ imgNo: textOrNumber.pipe(z.string().min(1).max(32)) }),
+    answer: z.object({}),
+  }),
+}

@@ -1,0 +1,41 @@
+import { catalogueOperations } from '@tillory/protocol'
+import { adverts } from '../services/adverts.ts'
+import { categoriesBelow, TOP_CATEGORY } from '../services/categories.ts'
+import { recommendedGoods, searchGoods } from '../services/goods-search.ts'
+import { regionsBelow } from '../services/regions.ts'
+import { handlers, ok, outsideTransaction } from './handler.ts'
+
+const entryNumber = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number(text) : null)
+
+// Catalogue reads write nothing, so they hold no transaction open.
+export default handlers(catalogueOperations, {
+  C001: outsideTransaction(async ({ db }, req) => {
+    const { rows, total } = await searchGoods(db, req)
+    return ok({
+      listArray: rows.map(({ goodsNo, imgNo, goodsTitle, price }) => ({ goodsNo, imgNo, goodsTitle, price })),
+      listSize: total,
+    })
+  }),
+  C002: outsideTransaction(async ({ db }, { page, pageNumber }) => {
+    const { rows, total } = await categoriesBelow(db, TOP_CATEGORY, 1, page, pageNumber)
+    return ok({ listArray: rows.map((r) => ({ typeNo: r.type_no, typeName: r.name })), listSize: total })
+  }),
+  C003: outsideTransaction(async ({ db }, { page, pageNumber }) => {
+    const { rows, total } = await recommendedGoods(db, page, pageNumber)
+    return ok({
+      listArray: rows.map((r) => ({ goodsNo: r.goodsNo, imgNo: r.imgNo, goodsTitle: r.goodsTitle, brand: r.monthSales, price: r.price })),
+      listSize: total,
+    })
+  }),
+  C064: outsideTransaction(async ({ db }, { level, upNo, page, pageNumber }) => {
+    const parent = entryNumber(upNo)
+    const { rows, total } = parent === null ? { rows: [], total: 0 } : await categoriesBelow(db, parent, Number(level), page, pageNumber)
+    return ok({ addrFlag: 'false' as const, listArray: rows.map((r) => ({ typeNo: r.type_no, typeName: r.name })), listSize: total })
+  }),
+  C077: outsideTransaction(async ({ db }, { upNo, page, pageNumber }) => {
+    const parent = entryNumber(upNo)
+    const { rows, total } = parent === null ? { rows: [], total: 0 } : await regionsBelow(db, String(parent), page, pageNumber)
+    return ok({ addrFlag: 'true' as const, listArray: rows.map((r) => ({ areaNo: Number(r.code), areaName: r.name })), listSize: total })
+  }),
+  C096: outsideTransaction(async ({ db }, { adType, termType }) => ok(await adverts(db, adType, termType))),
+})

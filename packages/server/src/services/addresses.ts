@@ -1,0 +1,183 @@
+import type { Kysely, Selectable } from 'kysely'
+import type { AddressDetail, AddressRecord } from '@tillory/protocol'
+import type { DialectName } from '../db/connect.ts'
+import type { AddressTable, Database } from '../db/schema.ts'
+import { NATIONWIDE, REGION_LEVEL } from './regions.ts'
+
+export type AddressRow = Selectable<AddressTable>
+
+/** More than a household needs; it keeps one customer from filling the table. */
+export const MAX_ADDRESSES = 50
+
+export interface AddressFields {
+  name: string
+  telNo: string
+  addrDtl: string
+  province: string
+  city: string
+  district: string
+  tag?: string | undefined
+}
+
+export type AddressProblem = 'missing-field' | 'bad-region'
+
+/**
+ * Takes the customer's row lock, so two changes of one customer's default cannot cross (the
+ * partial unique index would refuse the second with an error). SQLite runs one writer at a time.
+ */
+export async function lockCustomer(db: Kysely<Database>, dialect: DialectName, cusNo: string): Promise<void> {
+  if (dialect === 'postgres') await db.selectFrom('customer').select('id').where('cus_no', '=', cusNo).forUpdate().execute()
+}
+
+/** Whether province, city and district are one line of the region table, top to bottom. */
+export async function isRegionChain(db: Kysely<Database>, province: string, city: string, district: string): Promise<boolean> {
+  if (!province || !city || !district) return false
+  const rows = await db.selectFrom('region').selectAll().where('code', 'in', [province, city, district]).execute()
+  const byCode = new Map(rows.map((r) => [r.code, r]))
+  const [p, c, d] = [byCode.get(province), byCode.get(city), byCode.get(district)]
+  return (
+    p?.level === REGION_LEVEL.province &&
+    p.parent_code === NATIONWIDE &&
+    c?.level === REGION_LEVEL.city &&
+    c.parent_code === p.code &&
+    d?.level === REGION_LEVEL.district &&
+    d.parent_code === c.code
+  )
+}
+
+/** What is wrong with an address as typed, if anything; the consignee, phone and street are needed to deliver. */
+export async function checkAddress(db: Kysely<Database>, fields: AddressFields): Promise<AddressProblem | null> {
+  if (![fields.name, fields.telNo, fields.addrDtl].every((text) => text.trim())) return 'missing-field'
+  if (!(await isRegionChain(db, fields.province, fields.city, fields.district))) return 'bad-region'
+  return null
+}
+
+function record(row: AddressRow): AddressRecord {
+  return {
+    addrNo: Number(row.addr_no),
+    cusNo: row.cus_no,
+    name: row.name,
+    telNo: row.tel_no,
+    addrDtl: row.addr_dtl,
+    province: row.province,
+    city: row.city,
+    district: row.district,
+    defaultFlg: Number(row.is_default) === 1 ? '1' : '0',
+    tag: row.tag,
+  }
+}
+
+async function withRegionNames(db: Kysely<Database>, row: AddressRow): Promise<AddressDetail> {
+  const regions = await db.selectFrom('region').select(['code', 'name']).where('code', 'in', [row.province, row.city, row.district]).execute()
+  const names = new Map(regions.map((r) => [r.code, r.name]))
+  return {
+    ...record(row),
+    provinceVal: names.get(row.province) ?? '',
+    cityVal: names.get(row.city) ?? '',
+    districtVal: names.get(row.district) ?? '',
+  }
+}
+
+/** One page of a customer's addresses: the default first, then the newest first. */
+export async function listAddresses(db: Kysely<Database>, cusNo: string, page: number, pageNumber: number) {
+  const [rows, total] = await Promise.all([
+    db
+      .selectFrom('address')
+      .selectAll()
+      .where('cus_no', '=', cusNo)
+      .orderBy('is_default', 'desc')
+      .orderBy('addr_no', 'desc')
+      .limit(pageNumber)
+      .offset((page - 1) * pageNumber)
+      .execute(),
+    countAddresses(db, cusNo),
+  ])
+  return { listArray: rows.map(record), listSize: total }
+}
+
+export async function countAddresses(db: Kysely<Database>, cusNo: string): Promise<number> {
+  const row = await db.selectFrom('address').select((eb) => eb.fn.countAll<number>().as('n')).where('cus_no', '=', cusNo).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** The address, with its region names, only when it is this customer's. */
+export async function ownAddress(db: Kysely<Database>, cusNo: string, addrNo: number): Promise<AddressDetail | undefined> {
+  const row = await db.selectFrom('address').selectAll().where('addr_no', '=', addrNo).where('cus_no', '=', cusNo).executeTakeFirst()
+  return row && withRegionNames(db, row)
+}
+
+/** The customer's default address, with its region names; undefined when none is chosen. */
+export async function defaultAddress(db: Kysely<Database>, cusNo: string): Promise<AddressDetail | undefined> {
+  const row = await db.selectFrom('address').selectAll().where('cus_no', '=', cusNo).where('is_default', '=', 1).executeTakeFirst()
+  return row && withRegionNames(db, row)
+}
+
+/** Makes one of the customer's addresses the default and every other not; false when it is not the customer's. */
+export async function makeDefault(db: Kysely<Database>, dialect: DialectName, cusNo: string, addrNo: number): Promise<boolean> {
+  await lockCustomer(db, dialect, cusNo)
+  const own = await db.selectFrom('address').select('addr_no').where('addr_no', '=', addrNo).where('cus_no', '=', cusNo).executeTakeFirst()
+  if (!own) return false
+  // The old default goes first: the unique index admits only one at any moment.
+  await db.updateTable('address').set({ is_default: 0 }).where('cus_no', '=', cusNo).where('is_default', '=', 1).where('addr_no', '!=', addrNo).execute()
+  await db.updateTable('address').set({ is_default: 1 }).where('addr_no', '=', addrNo).execute()
+  return true
+}
+
+const columns = (fields: AddressFields) => ({
+  name: fields.name.trim(),
+  tel_no: fields.telNo.trim(),
+  addr_dtl: fields.addrDtl.trim(),
+  province: fields.province,
+  city: fields.city,
+  district: fields.district,
+  tag: fields.tag || '1',
+})
+
+/** Adds an address (checked beforehand); null when the customer already keeps the most addresses allowed. */
+export async function addAddress(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  cusNo: string,
+  fields: AddressFields,
+  asDefault: boolean,
+  now: number,
+): Promise<number | null> {
+  await lockCustomer(db, dialect, cusNo)
+  if ((await countAddresses(db, cusNo)) >= MAX_ADDRESSES) return null
+  const row = await db
+    .insertInto('address')
+    .values({ ...columns(fields), cus_no: cusNo, is_default: 0, created_at: now })
+    .returning('addr_no')
+    .executeTakeFirstOrThrow()
+  const addrNo = Number(row.addr_no)
+  if (asDefault) await makeDefault(db, dialect, cusNo, addrNo)
+  return addrNo
+}
+
+/**
+ * Rewrites one of the customer's addresses; false when it is not the customer's. The edit form
+ * always sends "not default", so only "default" changes the default: an edit never drops it.
+ */
+export async function updateAddress(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  cusNo: string,
+  addrNo: number,
+  fields: AddressFields,
+  asDefault: boolean,
+): Promise<boolean> {
+  const result = await db.updateTable('address').set(columns(fields)).where('addr_no', '=', addrNo).where('cus_no', '=', cusNo).executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) return false
+  if (asDefault) await makeDefault(db, dialect, cusNo, addrNo)
+  return true
+}
+
+/**
+ * Deletes one of the customer's addresses; false when it is not the customer's. Deleting the
+ * default leaves the customer without one: another address is never made the default behind
+ * the customer's back, since orders go to the default.
+ */
+export async function deleteAddress(db: Kysely<Database>, cusNo: string, addrNo: number): Promise<boolean> {
+  const result = await db.deleteFrom('address').where('addr_no', '=', addrNo).where('cus_no', '=', cusNo).executeTakeFirst()
+  return Number(result.numDeletedRows) === 1
+}

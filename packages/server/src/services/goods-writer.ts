@@ -1,0 +1,143 @@
+import { sql, type Kysely } from 'kysely'
+import type { DialectName } from '../db/connect.ts'
+import { GOODS_PICTURE_CAROUSEL, GOODS_PICTURE_DESCRIPTION } from '../db/tables/catalogue.ts'
+import type { Database } from '../db/schema.ts'
+import { findCategory } from './categories.ts'
+import { districtPaths } from './regions.ts'
+import { searchableText, tokensOf } from './search-text.ts'
+
+export interface NewSpecification {
+  name: string
+  priceFen: number
+  /** Absent: no promotion, and the promotional price is the price. */
+  proPriceFen?: number
+  stockAmt: number
+}
+
+export interface NewGoods {
+  goodsNo: number
+  sellerNo: string
+  /** A level-3 category; its levels 1 and 2 are found from it. */
+  type3No: number
+  title: string
+  tags: string[]
+  /** A district code; its city and province are found from it. */
+  originDistrict: string
+  description: string
+  carousel: string[]
+  descriptionPictures: string[]
+  specifications: NewSpecification[]
+  monthSales: number
+  viewCount: number
+  goodReviews: number
+  supplyHours: number
+  freightFen: number
+  recommend: number
+  createdAt: number
+}
+
+// Both databases take tens of thousands of parameters per statement; stay well below either limit.
+const MAX_PARAMETERS = 20_000
+
+async function insertChunked<T extends keyof Database & string>(db: Kysely<Database>, table: T, rows: Record<string, unknown>[]) {
+  if (!rows.length) return
+  const perRow = Object.keys(rows[0]!).length
+  const size = Math.max(1, Math.floor(MAX_PARAMETERS / perRow))
+  for (let i = 0; i < rows.length; i += size) {
+    await db.insertInto(table).values(rows.slice(i, i + size) as never).execute()
+  }
+}
+
+/** Search tokens of a goods item: its title, its tags and the names of its origin at every level. */
+export function goodsSearchParts(title: string, tags: string[], originNames: string[]): string[] {
+  return [title, ...tags, ...originNames]
+}
+
+/**
+ * Writes new goods with their specifications, pictures and search tokens; the caller holds the
+ * transaction. Numbers are given by the caller so a seed is the same on every run.
+ */
+export async function writeGoods(db: Kysely<Database>, dialect: DialectName, items: NewGoods[]): Promise<void> {
+  if (!items.length) return
+  const paths = await districtPaths(db, items.map((g) => g.originDistrict))
+  const categories = new Map<number, { type1: number; type2: number }>()
+  for (const type3 of new Set(items.map((g) => g.type3No))) {
+    const level3 = await findCategory(db, type3)
+    const level2 = level3?.level === 3 ? await findCategory(db, level3.parent_no) : undefined
+    if (!level3 || !level2) throw new Error(`goods need a level-3 category, and ${type3} is none`)
+    categories.set(type3, { type1: level2.parent_no, type2: level2.type_no })
+  }
+
+  const goods: Record<string, unknown>[] = []
+  const specs: Record<string, unknown>[] = []
+  const pictures: Record<string, unknown>[] = []
+  const tokens: Record<string, unknown>[] = []
+  for (const g of items) {
+    const origin = paths.get(g.originDistrict)
+    if (!origin) throw new Error(`goods ${g.goodsNo}: ${g.originDistrict} is not a district`)
+    if (!g.specifications.length) throw new Error(`goods ${g.goodsNo} has no specification`)
+    const category = categories.get(g.type3No)!
+    const originNames = [origin.province.name, origin.city.name, origin.district.name]
+    const parts = goodsSearchParts(g.title, g.tags, originNames)
+    goods.push({
+      goods_no: g.goodsNo,
+      seller_no: g.sellerNo,
+      type1_no: category.type1,
+      type2_no: category.type2,
+      type3_no: g.type3No,
+      title: g.title,
+      tags: g.tags.join(' '),
+      search_text: searchableText(parts),
+      origin_province: origin.province.code,
+      origin_city: origin.city.code,
+      origin_district: origin.district.code,
+      // A municipality's city repeats the province's name: say it once.
+      ship_from: [...new Set(originNames)].join(' '),
+      description: g.description,
+      cover_path: g.carousel[0] ?? '',
+      month_sales: g.monthSales,
+      view_count: g.viewCount,
+      good_reviews: g.goodReviews,
+      supply_hours: g.supplyHours,
+      freight_fen: g.freightFen,
+      recommend: g.recommend,
+      created_at: g.createdAt,
+    })
+    g.specifications.forEach((s, i) => {
+      const promoted = s.proPriceFen !== undefined && s.proPriceFen < s.priceFen
+      specs.push({
+        goods_no: g.goodsNo,
+        name: s.name,
+        price_fen: s.priceFen,
+        pro_price_fen: promoted ? s.proPriceFen : s.priceFen,
+        pro_flag: promoted ? '1' : '0',
+        stock_amt: s.stockAmt,
+        sort: i,
+      })
+    })
+    g.carousel.forEach((path, i) => pictures.push({ goods_no: g.goodsNo, kind: GOODS_PICTURE_CAROUSEL, sort: i, path }))
+    g.descriptionPictures.forEach((path, i) => pictures.push({ goods_no: g.goodsNo, kind: GOODS_PICTURE_DESCRIPTION, sort: i, path }))
+    for (const token of tokensOf(parts)) tokens.push({ token, goods_no: g.goodsNo })
+  }
+  await insertChunked(db, 'goods', goods)
+  await insertChunked(db, 'goods_std', specs)
+  await insertChunked(db, 'goods_picture', pictures)
+  await insertChunked(db, 'goods_token', tokens)
+  if (dialect === 'postgres') {
+    // Numbers were given here; the sequence must start past them for goods added later.
+    await sql`select setval(pg_get_serial_sequence('goods', 'goods_no'), (select max(goods_no) from goods))`.execute(db)
+  }
+}
+
+/** Rewrites the search tokens of one goods item after its title, tags or origin changed. */
+export async function reindexGoods(db: Kysely<Database>, goodsNo: number): Promise<void> {
+  const g = await db.selectFrom('goods').select(['title', 'tags', 'origin_district']).where('goods_no', '=', goodsNo).executeTakeFirst()
+  await db.deleteFrom('goods_token').where('goods_no', '=', goodsNo).execute()
+  if (!g) return
+  const origin = (await districtPaths(db, [g.origin_district])).get(g.origin_district)
+  const names = origin ? [origin.province.name, origin.city.name, origin.district.name] : []
+  const parts = goodsSearchParts(g.title, g.tags.split(' ').filter(Boolean), names)
+  await db.updateTable('goods').set({ search_text: searchableText(parts) }).where('goods_no', '=', goodsNo).execute()
+  const rows = tokensOf(parts).map((token) => ({ token, goods_no: goodsNo }))
+  if (rows.length) await db.insertInto('goods_token').values(rows).execute()
+}

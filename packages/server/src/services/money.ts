@@ -1,0 +1,19 @@
+/**
+ * Money on the server is integer fen; the wire carries yuan as text with two decimals.
+ * Every conversion between the two goes through here.
+ */
+
+/** Fen as the app shows money: yuan with two decimals ("12.50"). */
+export function fenToYuan(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(Math.trunc(fen))
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** Yuan text with at most two decimals ("12", "12.5", "12.50") as fen; null for anything else. */
+export function yuanToFen(text: string): number | null {
+  const m = /^(\d{1,10})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!m) return null
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+

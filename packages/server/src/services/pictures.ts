@@ -1,0 +1,88 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { randomBytes, randomInt } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { PictureKind, PNG_DATA_URL_PREFIX } from '@tillory/protocol'
+import type { Config } from '../config.ts'
+import type { Database } from '../db/schema.ts'
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+// An IEND chunk is always the same twelve bytes: zero length, type, CRC.
+const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82])
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+export type DecodedPicture = { ok: true; bytes: Buffer } | { ok: false; reason: 'not-png' | 'too-large' }
+
+/**
+ * Accepts only a whole PNG picture as a Base64 data URL: strict Base64 (no blanks, no other
+ * alphabet), the PNG signature, a header chunk first and the end chunk last.
+ */
+export function decodePngDataUrl(dataUrl: string, maxBytes: number): DecodedPicture {
+  if (!dataUrl.startsWith(PNG_DATA_URL_PREFIX)) return { ok: false, reason: 'not-png' }
+  const encoded = dataUrl.slice(PNG_DATA_URL_PREFIX.length)
+  // Decide on size before decoding, so an oversized text costs no memory of its own.
+  if (Math.floor(encoded.length / 4) * 3 - 2 > maxBytes) return { ok: false, reason: 'too-large' }
+  if (encoded.length === 0 || encoded.length % 4 !== 0 || !BASE64.test(encoded)) return { ok: false, reason: 'not-png' }
+  const bytes = Buffer.from(encoded, 'base64')
+  const padding = encoded.endsWith('==') ? 2 : encoded.endsWith('=') ? 1 : 0
+  if (bytes.length !== (encoded.length / 4) * 3 - padding) return { ok: false, reason: 'not-png' }
+  if (bytes.length > maxBytes) return { ok: false, reason: 'too-large' }
+  if (!looksLikePng(bytes)) return { ok: false, reason: 'not-png' }
+  return { ok: true, bytes }
+}
+
+function looksLikePng(bytes: Buffer): boolean {
+  if (bytes.length < PNG_SIGNATURE.length + 25 + PNG_END.length) return false
+  if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return false
+  if (bytes.readUInt32BE(8) !== 13 || bytes.toString('latin1', 12, 16) !== 'IHDR') return false
+  if (bytes.readUInt32BE(16) === 0 || bytes.readUInt32BE(20) === 0) return false
+  return bytes.subarray(bytes.length - PNG_END.length).equals(PNG_END)
+}
+
+/** The path an answer carries: relative to the server root, no leading slash. */
+export function picturePathOf(config: Config, filePath: string): string {
+  return `${config.picturePath.replace(/^\/+/, '')}/${filePath}`
+}
+
+/** A picture number: twelve random digits, unrelated to any other upload. */
+export async function newImgNo(db: Kysely<Database>): Promise<string> {
+  for (;;) {
+    const candidate = String(randomInt(100_000_000_000, 1_000_000_000_000))
+    const taken = await db.selectFrom('picture').select('id').where('img_no', '=', candidate).executeTakeFirst()
+    if (!taken) return candidate
+  }
+}
+
+function insidePictureDir(config: Config, filePath: string): string {
+  const root = path.resolve(config.pictureDir)
+  const full = path.resolve(root, filePath)
+  if (!full.startsWith(root + path.sep)) throw new Error(`picture path outside the picture folder: ${filePath}`)
+  return full
+}
+
+/** Writes a new picture under a random name of the server's making; answers its path in the folder. */
+export async function writePictureFile(config: Config, bytes: Buffer): Promise<string> {
+  const name = randomBytes(16).toString('hex')
+  const filePath = `upload/${name.slice(0, 2)}/${name}.png`
+  const full = insidePictureDir(config, filePath)
+  await fs.mkdir(path.dirname(full), { recursive: true })
+  await fs.writeFile(full, bytes, { flag: 'wx' })
+  return filePath
+}
+
+export async function removePictureFile(config: Config, filePath: string): Promise<void> {
+  await fs.rm(insidePictureDir(config, filePath), { force: true })
+}
+
+/** The customer's avatar: the latest picture of kind 1 for its own number. */
+export async function avatarOf(db: Kysely<Database>, cusNo: string) {
+  return db
+    .selectFrom('picture')
+    .select(['img_no', 'file_path'])
+    .where('owner_cus_no', '=', cusNo)
+    .where('biz_type', '=', PictureKind.AVATAR)
+    .where('biz_no', '=', cusNo)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}

@@ -1,0 +1,68 @@
+import { areaList } from '@vant/area-data'
+import type { Kysely } from 'kysely'
+import type { Database, RegionTable } from '../db/schema.ts'
+
+/** The number the app sends for "the whole country": provinces hang below it. */
+export const NATIONWIDE = '0'
+
+export const REGION_LEVEL = { province: 1, city: 2, district: 3 } as const
+
+/**
+ * The region table's rows from @vant/area-data: a city's code starts with its province's two digits,
+ * a district's with its city's four.
+ */
+export function areaDataRegions(): RegionTable[] {
+  const rows: RegionTable[] = []
+  for (const [code, name] of Object.entries(areaList.province_list)) rows.push({ code, name, parent_code: NATIONWIDE, level: 1 })
+  for (const [code, name] of Object.entries(areaList.city_list)) rows.push({ code, name, parent_code: `${code.slice(0, 2)}0000`, level: 2 })
+  for (const [code, name] of Object.entries(areaList.county_list)) rows.push({ code, name, parent_code: `${code.slice(0, 4)}00`, level: 3 })
+  return rows
+}
+
+export async function findRegion(db: Kysely<Database>, code: string): Promise<RegionTable | undefined> {
+  return db.selectFrom('region').selectAll().where('code', '=', code).executeTakeFirst()
+}
+
+/** The regions directly below a region (below NATIONWIDE: the provinces), in code order. */
+export async function regionsBelow(db: Kysely<Database>, parentCode: string, page: number, pageNumber: number) {
+  const [rows, total] = await Promise.all([
+    db
+      .selectFrom('region')
+      .select(['code', 'name'])
+      .where('parent_code', '=', parentCode)
+      .orderBy('code')
+      .limit(pageNumber)
+      .offset((page - 1) * pageNumber)
+      .execute(),
+    db.selectFrom('region').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_code', '=', parentCode).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(total.n) }
+}
+
+export interface RegionPath {
+  province: RegionTable
+  city: RegionTable
+  district: RegionTable
+}
+
+/** Province, city and district of each district code given; codes that are not districts are left out. */
+export async function districtPaths(db: Kysely<Database>, districtCodes: string[]): Promise<Map<string, RegionPath>> {
+  const wanted = [...new Set(districtCodes)]
+  const out = new Map<string, RegionPath>()
+  if (!wanted.length) return out
+  const cityCodes = wanted.map((c) => `${c.slice(0, 4)}00`)
+  const provinceCodes = wanted.map((c) => `${c.slice(0, 2)}0000`)
+  const rows = await db
+    .selectFrom('region')
+    .selectAll()
+    .where('code', 'in', [...new Set([...wanted, ...cityCodes, ...provinceCodes])])
+    .execute()
+  const byCode = new Map(rows.map((r) => [r.code, r]))
+  for (const code of wanted) {
+    const district = byCode.get(code)
+    const city = district && byCode.get(district.parent_code)
+    const province = city && byCode.get(city.parent_code)
+    if (district?.level === REGION_LEVEL.district && city && province) out.set(code, { province, city, district })
+  }
+  return out
+}

@@ -1,0 +1,52 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config.ts'
+import type { Database } from '../db/schema.ts'
+
+export interface SmsMessage {
+  mobileNo: string
+  text: string
+}
+
+/** What a sender may use to deliver; a real provider needs neither. */
+export interface SmsDeliveryContext {
+  db: Kysely<Database>
+  log: FastifyBaseLogger
+  now: number
+}
+
+export interface SmsSender {
+  readonly kind: string
+  /** False when this sender must not deliver here (the outbox sender in production). */
+  readonly available: boolean
+  /** Delivers one message; throws when it could not. Never called inside a transaction. */
+  send(message: SmsMessage, context: SmsDeliveryContext): Promise<void>
+}
+
+/**
+ * The development sender: the log line and the outbox table are the delivery channel, so the
+ * text (with its code) appears in both. It refuses to run in production, where codes must reach
+ * the phone alone.
+ */
+export function outboxSender(production: boolean): SmsSender {
+  return {
+    kind: 'outbox',
+    available: !production,
+    async send(message, { db, log, now }) {
+      if (production) throw new Error('the SMS outbox is for development only')
+      await db.insertInto('sms_outbox').values({ mobile_no: message.mobileNo, text: message.text, created_at: now }).execute()
+      log.info({ sms: { to: message.mobileNo } }, `SMS to ${message.mobileNo}: ${message.text}`)
+    },
+  }
+}
+
+export function createSmsSender(config: Config): SmsSender {
+  switch (config.accounts.smsSender) {
+    case 'outbox':
+      return outboxSender(config.production)
+  }
+}
+
+export function verificationText(code: string, ttlSeconds: number): string {
+  return `【Tillory】您的验证码是${code}，${Math.max(1, Math.round(ttlSeconds / 60))}分钟内有效，请勿告诉他人。`
+}
