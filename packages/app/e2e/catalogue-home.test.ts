@@ -48,7 +48,8 @@ test('the home tab shows the first six categories with their pictures, the carou
   await page.goBack()
 
   await home.locator('.store-tile').first().tap()
-  await expect(screenOf(page, 'page/home/store')).toContainText(MISSING)
+  await expect(screenOf(page, 'page/home/store').locator('.tillory-screen')).toBeVisible()
+  await expect(screenOf(page, 'page/home/store')).not.toContainText(MISSING)
   expect(await paramsOf(page, 'page/home/store')).toEqual({ sellerNo: stores.answer.data[0]!.goodsNo })
 })
 
@@ -80,7 +81,8 @@ test('the carousel starts on the first dot, advances every 5 s and runs on from 
   await expect(home.locator('.carousel .van-swipe__track')).toHaveCSS('transform', `matrix(1, 0, 0, 1, ${-width * count}, 0)`)
 
   await home.locator('.carousel .van-swipe-item').first().tap()
-  await expect(screenOf(page, 'page/home/details')).toContainText(MISSING)
+  await expect(screenOf(page, 'page/home/details').locator('.tillory-screen')).toBeVisible()
+  await expect(screenOf(page, 'page/home/details')).not.toContainText(MISSING)
   expect(await paramsOf(page, 'page/home/details')).toEqual({ goodsNo: String(answer.data[0]!.goodsNo) })
 })
 
@@ -138,9 +140,14 @@ test('a recommended goods item and its cart icon open the goods details of that 
 
   for (const part of ['.goods-cart', '.goods-pic', '.goods-name', '.goods-sales'] as const) {
     await home.locator('.goods-row').nth(1).locator(part).tap()
-    await expect(details).toContainText(MISSING)
+    await expect(details.locator('.tillory-screen')).toBeVisible()
+    await expect(details).not.toContainText(MISSING)
     expect(await paramsOf(page, 'page/home/details')).toEqual({ goodsNo: String(answer.data.listArray[1]!.goodsNo) })
-    await details.locator('.tillory-missing-back').tap()
+    // Nobody is logged in, so the details ask for a login above themselves: back out of both.
+    await expect(screenOf(page, 'page/user/login_password').locator('.tillory-screen')).toBeVisible()
+    await page.goBack()
+    await expect(screenOf(page, 'page/user/login_password')).toHaveCount(0)
+    await page.goBack()
     await expect(details).toHaveCount(0)
   }
 })

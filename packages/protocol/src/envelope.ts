@@ -1,5 +1,3 @@
-import { z } from 'zod'
-
 /** Result codes of the answer record. "0000" and "1111" are the ones every screen knows. */
 export const ResultCode = {
   OK: '0000',
@@ -15,24 +13,21 @@ export type ResultCode = (typeof ResultCode)[keyof typeof ResultCode]
 export const OPERATION_PATH = '/ZOKVA/AppApiActionAjax_sendAppMsg.action'
 export const ENVELOPE_FIELD = 'apiparam'
 
-export const operationCode = z.string().regex(/^[A-Z]\d{3}$/, 'reqCode must be one letter and three digits')
-
-/** The request envelope; member order matters on the wire, so builders must follow this order. */
-export const Envelope = z.object({
-  reqCode: operationCode,
-  txDt: z.string().regex(/^\d{4}-([1-9]|1[0-2])-([1-9]|[12]\d|3[01])$/, 'txDt must be year-month-day without leading zeros'),
-  txTime: z.number().int().min(0),
-  uuid: z.string(),
-  imei: z.string(),
-  ip: z.string(),
-  osVer: z.string(),
-  appVer: z.string(),
-  reqId: z.string(),
-  chnlNo: z.string(),
-  access_token: z.string(),
-  data: z.record(z.string(), z.unknown()),
-})
-export type Envelope = z.infer<typeof Envelope>
+/** The envelope's members in wire order; `Envelope` in envelope-schema.ts checks them. */
+export interface RequestEnvelope {
+  reqCode: string
+  txDt: string
+  txTime: number
+  uuid: string
+  imei: string
+  ip: string
+  osVer: string
+  appVer: string
+  reqId: string
+  chnlNo: string
+  access_token: string
+  data: Record<string, unknown>
+}
 
 export interface Answer<T = unknown> {
   resCode: string
@@ -59,7 +54,7 @@ export function formatTxTime(at: Date): number {
 }
 
 /** Builds the envelope with its members in wire order, from one reading of the clock. */
-export function buildEnvelope(reqCode: string, data: Record<string, unknown>, identity: EnvelopeIdentity, at = new Date()): Envelope {
+export function buildEnvelope(reqCode: string, data: Record<string, unknown>, identity: EnvelopeIdentity, at = new Date()): RequestEnvelope {
   return {
     reqCode,
     txDt: formatTxDt(at),

@@ -5,8 +5,12 @@ import { pictureOperations } from './operations/picture.ts'
 import { catalogueOperations } from './operations/catalogue.ts'
 import { addressOperations } from './operations/address.ts'
 import { phoneOperations } from './operations/phone.ts'
+import { detailsOperations } from './operations/details.ts'
+import { cartOperations } from './operations/cart.ts'
+import { orderOperations } from './operations/order.ts'
 
 export * from './envelope.ts'
+export * from './envelope-schema.ts'
 export * from './mask.ts'
 export * from './operation.ts'
 export * from './codes.ts'
@@ -16,6 +20,9 @@ export * from './operations/picture.ts'
 export * from './operations/catalogue.ts'
 export * from './operations/address.ts'
 export * from './operations/phone.ts'
+export * from './operations/details.ts'
+export * from './operations/cart.ts'
+export * from './operations/order.ts'
 
 /** Every operation whose fields are declared, by code. */
 export const operations = {
@@ -25,6 +32,9 @@ export const operations = {
   ...catalogueOperations,
   ...addressOperations,
   ...phoneOperations,
+  ...detailsOperations,
+  ...cartOperations,
+  ...orderOperations,
 } satisfies Record<string, Operation>
 
 export type DeclaredCode = keyof typeof operations

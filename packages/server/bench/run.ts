@@ -92,3 +92,4 @@ await explain('EXPLAIN QUERY PLAN of C001 searching "红富士苹果" in region 
 await app.close()
 await raw.close()
 await db.close()
+await (await import('./orders.ts')).runOrderBench()

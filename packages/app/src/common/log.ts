@@ -1,4 +1,4 @@
-import { isIndexedCode, MASK, maskSecrets, operationIndex } from '@tillory/protocol'
+import { isIndexedCode, MASK, maskSecrets, operationIndex } from '@tillory/protocol/wire'
 
 export type Direction = 'to' | 'back'
 

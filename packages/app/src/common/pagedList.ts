@@ -1,5 +1,6 @@
 import { getCurrentInstance, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
-import { ResultCode, type Answer } from '@tillory/protocol'
+import { ResultCode } from '@tillory/protocol/wire'
+import type { Answer } from '@tillory/protocol'
 import { toast } from '../platform/dialogs.ts'
 import { useScreen, type Screen } from '../platform/screen.ts'
 import { PAGE_ITEM_NUM } from './paging.ts'

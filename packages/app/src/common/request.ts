@@ -1,4 +1,5 @@
-import { buildEnvelope, ENVELOPE_FIELD, ResultCode, type Answer } from '@tillory/protocol'
+import { buildEnvelope, ENVELOPE_FIELD, ResultCode } from '@tillory/protocol/wire'
+import type { Answer } from '@tillory/protocol'
 import { deviceId, imei } from '../platform/device.ts'
 import { alert, toast } from '../platform/dialogs.ts'
 import { isOnline } from '../platform/network.ts'

@@ -1,4 +1,4 @@
-import { OPERATION_PATH } from '@tillory/protocol'
+import { OPERATION_PATH } from '@tillory/protocol/wire'
 
 /** Build settings, fixed per build through Vite's `VITE_*` variables. */
 
@@ -20,3 +20,6 @@ export const client_ip = setting(import.meta.env.VITE_CLIENT_IP, '127.0.0.1')
 const reqIdSetting = setting(import.meta.env.VITE_REQ_ID, '10000000001')
 if (!/^\d{11}$/.test(reqIdSetting)) throw new Error(`VITE_REQ_ID must be 11 digits, got "${reqIdSetting}"`)
 export const req_id = reqIdSetting
+
+/** The web address shared along with a goods item; by default the app's own address. */
+export const share_url = setting(import.meta.env.VITE_SHARE_URL, base_url + '/')

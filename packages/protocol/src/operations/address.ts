@@ -51,8 +51,7 @@ export type AddressDetail = z.infer<typeof AddressDetail>
 export const RegionChoice = z.object({ value: z.string(), text: z.string() })
 export type RegionChoice = z.infer<typeof RegionChoice>
 
-/** Regions below the whole country: the provinces. */
-export const TOP_REGION = 0
+export { TOP_REGION } from '../constants.ts'
 
 export const addressOperations = {
   C035: operation({

@@ -1,15 +1,8 @@
 import { z } from 'zod'
 import { operation, textOrNumber } from '../operation.ts'
+import { PictureKind } from '../constants.ts'
 
-/** Picture kinds (`bizType`): what a picture belongs to. */
-export const PictureKind = {
-  AVATAR: 1,
-  EVALUATION: 4,
-  COMPLAINT: 5,
-  AFTER_SALE: 9,
-  /** Certificates shown on a store page; placed by the marketplace, not uploaded from the app. */
-  STORE_CERTIFICATE: 11,
-} as const
+export { PictureKind }
 
 /** The kinds C024 takes; the avatar goes up with C054. */
 export const BUSINESS_PICTURE_KINDS = [PictureKind.EVALUATION, PictureKind.COMPLAINT, PictureKind.AFTER_SALE] as const

@@ -5,6 +5,9 @@ import account from './account.ts'
 import picture from './picture.ts'
 import address from './address.ts'
 import phone from './phone.ts'
+import details from './details.ts'
+import cart from './cart.ts'
+import order from './order.ts'
 
 /** Every operation the server answers, by code. */
 export const allHandlers: Record<string, Handler> = {
@@ -14,4 +17,7 @@ export const allHandlers: Record<string, Handler> = {
   ...picture,
   ...address,
   ...phone,
+  ...details,
+  ...cart,
+  ...order,
 }

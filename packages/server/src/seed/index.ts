@@ -2,6 +2,7 @@ import type { Db } from '../db/connect.ts'
 import type { Config } from '../config.ts'
 import { catalogueSeedStep } from './catalogue/index.ts'
 import { demoBuyersStep } from './accounts.ts'
+import { detailsSeedStep } from './details.ts'
 
 export interface SeedContext {
   db: Db
@@ -14,7 +15,7 @@ export interface SeedStep {
 }
 
 /** The demo marketplace, step by step; each domain adds its own step. */
-export const demoSeedSteps: SeedStep[] = [catalogueSeedStep, demoBuyersStep]
+export const demoSeedSteps: SeedStep[] = [catalogueSeedStep, detailsSeedStep, demoBuyersStep]
 
 const SEEDED_KEY = 'demo_seeded_at'
 

@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts'
 import { createPasswordHasher, type PasswordHasher } from './passwords.ts'
 import { createSmsSender, type SmsSender } from './sms.ts'
+import { createPaymentProvider, type PaymentProvider } from './payment/index.ts'
 
 /** What handlers share beyond the database: senders, providers, stores. Grows with the domains. */
 export interface Services {
@@ -9,6 +10,7 @@ export interface Services {
   now(): number
   readonly passwords: PasswordHasher
   readonly sms: SmsSender
+  readonly payment: PaymentProvider
 }
 
 export function createServices(config: Config): Services {
@@ -17,5 +19,6 @@ export function createServices(config: Config): Services {
     now: () => Date.now(),
     passwords: createPasswordHasher(config.accounts.passwordHashCost),
     sms: createSmsSender(config),
+    payment: createPaymentProvider(config),
   }
 }

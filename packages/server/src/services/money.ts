@@ -17,3 +17,6 @@ export function yuanToFen(text: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
+/** The price a buyer pays for one piece of a specification. */
+export const unitPriceFen = (std: { price_fen: number; pro_price_fen: number; pro_flag: string }): number =>
+  std.pro_flag === '0' ? std.price_fen : std.pro_price_fen

@@ -1,5 +1,6 @@
 import { ref, shallowRef, type Ref } from 'vue'
-import { TOP_REGION, type AnswerOf, type operations, type RegionChoice, type RequestOf } from '@tillory/protocol'
+import { TOP_REGION } from '@tillory/protocol/wire'
+import type { AnswerOf, operations, RegionChoice, RequestOf } from '@tillory/protocol'
 import { checkNetwork } from '../../common/request.ts'
 import { toast } from '../../platform/dialogs.ts'
 import type { Screen } from '../../platform/screen.ts'

@@ -5,6 +5,8 @@ import { m0002_customers } from './0002_customers.ts'
 import { m0003_catalogue } from './0003_catalogue.ts'
 import { m0004_accounts } from './0004_accounts.ts'
 import { m0005_addresses } from './0005_addresses.ts'
+import { m0006_details } from './0006_details.ts'
+import { m0007_orders } from './0007_orders.ts'
 
 /** Migrations in the order they run; names sort in that order too. Never edit a landed one. */
 export const migrations: Record<string, (dialect: DialectName) => Migration> = {
@@ -13,4 +15,6 @@ export const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0003_catalogue': m0003_catalogue,
   '0004_accounts': m0004_accounts,
   '0005_addresses': m0005_addresses,
+  '0006_details': m0006_details,
+  '0007_orders': m0007_orders,
 }

@@ -1,0 +1,143 @@
+import { z } from 'zod'
+import { operation, textOrNumber } from '../operation.ts'
+import { CartNoList, MoneyText, SentMoney } from './cart.ts'
+
+const cusNo = z.string().min(1).max(32)
+
+/** An order number: digits as text; screens hand it on as they got it. */
+export const OrderNoField = textOrNumber.pipe(z.string().regex(/^\d{1,32}$/, 'orderNo must be an order number'))
+
+/** `orderSts` codes. */
+export const OrderSts = {
+  UNPAID: 1,
+  AWAITING_SELLER: 2,
+  TO_SHIP: 3,
+  TO_RECEIVE: 4,
+  TO_EVALUATE: 5,
+  FINISHED: 6,
+  AFTER_SALE: 7,
+  REFUNDED: 8,
+  CANCELLED: 9,
+  EXCHANGED: 10,
+} as const
+export type OrderSts = (typeof OrderSts)[keyof typeof OrderSts]
+
+/** A date-time as the order shows it, "YYYY-MM-DD HH:mm:ss" in China time; empty text while it has not happened. */
+const DateTimeText = z.string()
+
+/** The order itself, as the detail, the order list and the order placed screen read it. */
+export const OrderBaseInfo = z.object({
+  orderNo: z.string(),
+  orderSts: z.number().int().min(0).max(10),
+  sellerNo: z.string(),
+  storeName: z.string(),
+  goodsMoney: MoneyText,
+  expMoney: MoneyText,
+  servMoney: MoneyText,
+  orderMoney: MoneyText,
+  orderTime: DateTimeText,
+  payTime: DateTimeText,
+  expTime: DateTimeText,
+  deliverTime: DateTimeText,
+})
+export type OrderBaseInfo = z.infer<typeof OrderBaseInfo>
+
+/** One goods line of an order, as it was when the order was placed. */
+export const OrderItemInfo = z.object({
+  orderNo: z.string(),
+  goodsNo: z.number().int(),
+  stdNo: z.number().int(),
+  fileName: z.string(),
+  goodsTitle: z.string(),
+  stdName: z.string(),
+  itemPrice: MoneyText,
+  itemAmt: z.number().int(),
+  sumMoney: MoneyText,
+})
+export type OrderItemInfo = z.infer<typeof OrderItemInfo>
+
+/** The delivery address stored with the order when it was placed. */
+export const OrderAddress = z.object({
+  name: z.string(),
+  telNo: z.string(),
+  addrDtl: z.string(),
+  provinceVal: z.string(),
+  cityVal: z.string(),
+  districtVal: z.string(),
+})
+export type OrderAddress = z.infer<typeof OrderAddress>
+
+export const OrderDetail = z.object({
+  orderBaseInfo: OrderBaseInfo,
+  orderItemInfoList: z.array(OrderItemInfo),
+  cusAddressInfo: OrderAddress,
+})
+export type OrderDetail = z.infer<typeof OrderDetail>
+
+/** The payment order the phone's WeChat Pay channel takes (the APP form of WeChat Pay), passed on unchanged. */
+export const PayInfo = z.object({
+  appid: z.string(),
+  partnerid: z.string(),
+  prepayid: z.string(),
+  package: z.literal('Sign=WXPay'),
+  noncestr: z.string(),
+  timestamp: z.string(),
+  sign: z.string(),
+})
+export type PayInfo = z.infer<typeof PayInfo>
+
+export const PAYMENT_NOT_DONE = '支付未完成'
+
+/**
+ * The development payment sandbox, present only while the server runs the sandbox provider:
+ * GET `${SANDBOX_PAY_PATH}/<prepayid>` answers { orderNo, amount (yuan text), paid };
+ * POST `${SANDBOX_PAY_PATH}/<prepayid>/confirm` pays it, as the buyer confirming in WeChat Pay would.
+ */
+export const SANDBOX_PAY_PATH = '/pay/sandbox'
+export const SandboxPayment = z.object({ orderNo: z.string(), amount: MoneyText, paid: z.boolean() })
+export type SandboxPayment = z.infer<typeof SandboxPayment>
+
+export const orderOperations = {
+  /**
+   * Creates the order from cart entries of one store. The amounts are yuan texts as the
+   * confirmation screen computed them; the server computes its own and refuses ("1111") when
+   * they differ, so a price changed meanwhile never goes unnoticed.
+   */
+  C041: operation({
+    code: 'C041',
+    actsFor: 'customer',
+    request: z.object({
+      cusNo,
+      addrNo: textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, 'addrNo must be an address number')).transform(Number),
+      goodsAmt: z.number().int().min(1),
+      goodsMoney: SentMoney,
+      expMoney: SentMoney,
+      servMoney: SentMoney,
+      orderMoney: SentMoney,
+      orderMsg: z.string().max(200).default(''),
+      sellerNo: z.string().min(1).max(32),
+      cartNoList: CartNoList.min(1),
+    }),
+    answer: z.object({ orderNo: z.string() }),
+  }),
+  C014: operation({
+    code: 'C014',
+    actsFor: 'customer',
+    request: z.object({ orderNo: OrderNoField }),
+    answer: OrderDetail,
+  }),
+  /** The payment order of an unpaid order; `trxamt` must be the order's own amount. */
+  C020: operation({
+    code: 'C020',
+    actsFor: 'customer',
+    request: z.object({ trxamt: SentMoney, orderNo: OrderNoField, remark: textOrNumber.optional() }),
+    answer: z.object({ payinfo: PayInfo }),
+  }),
+  /** "0000" once the order's payment is confirmed (the order is then "待接单"); "1111" PAYMENT_NOT_DONE otherwise. */
+  C043: operation({
+    code: 'C043',
+    actsFor: 'customer',
+    request: z.object({ orderNo: OrderNoField }),
+    answer: z.object({}),
+  }),
+}

@@ -1,0 +1,103 @@
+/**
+ * The HTTP side of payments, beside the operation endpoint: WeChat Pay's notification endpoint
+ * (while WeChat Pay is the provider), the development sandbox's endpoints (only while the sandbox
+ * is the provider), and the periodic cancellation of unpaid orders that this server process runs.
+ */
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { SANDBOX_PAY_PATH, type SandboxPayment } from '@tillory/protocol'
+import type { Config } from './config.ts'
+import type { Db } from './db/connect.ts'
+import type { Services } from './services/index.ts'
+import { fenToYuan } from './services/money.ts'
+import { UNPAID } from './services/order-lifecycle.ts'
+import { confirmAndLog, type PaymentDeps } from './services/payment/payments.ts'
+import { ForgedNotice } from './services/payment/provider.ts'
+import { SANDBOX } from './services/payment/sandbox.ts'
+import { scheduleUnpaidSweep } from './services/unpaid-timeout.ts'
+
+/** Where WeChat Pay posts its notifications; WECHAT_NOTIFY_URL must name this path on the public host. */
+export const WECHAT_NOTIFY_PATH = '/pay/wechat/notify'
+
+export interface PaymentRouteOptions {
+  db: Db
+  config: Config
+  services: Services
+}
+
+export async function paymentRoutes(app: FastifyInstance, { db, config, services }: PaymentRouteOptions): Promise<void> {
+  const deps = (log: PaymentDeps['log']): PaymentDeps => ({
+    db: db.kysely,
+    provider: services.payment,
+    now: () => services.now(),
+    transaction: (fn) => db.kysely.transaction().execute(fn),
+    log,
+  })
+
+  if (config.orders.unpaidSweepSeconds > 0) {
+    let sweep: { stop(): void } | undefined
+    app.addHook('onReady', async () => {
+      sweep = scheduleUnpaidSweep(deps(app.log), config.orders.unpaidSweepSeconds)
+    })
+    app.addHook('onClose', async () => sweep?.stop())
+  }
+
+  if (services.payment.name === 'none') app.log.warn('PAYMENT_PROVIDER is not set: orders can be placed but not paid')
+
+  if (services.payment.name === 'wechat') {
+    await app.register(async (notify) => {
+      // The signature covers the body exactly as sent: keep it as text.
+      notify.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+      notify.post(WECHAT_NOTIFY_PATH, async (request, reply) => {
+        const fail = (status: number, message: string) => reply.status(status).send({ code: 'FAIL', message })
+        let notice
+        try {
+          notice = services.payment.readNotice(request.headers, typeof request.body === 'string' ? request.body : '')
+        } catch (err) {
+          if (!(err instanceof ForgedNotice)) throw err
+          request.log.warn({ reason: err.message }, 'payment notification refused')
+          return fail(401, '签名验证失败')
+        }
+        if (!notice.paid) return reply.status(204).send()
+        const result = await confirmAndLog(deps(request.log), notice)
+        // Unknown orders and wrong amounts stay unacknowledged, so the provider keeps telling us.
+        if (result === 'unknown' || result === 'mismatch') return fail(400, '订单不符')
+        return reply.status(204).send()
+      })
+    })
+  }
+
+  if (services.payment.name === SANDBOX) {
+    if (config.payment.sandboxKeyGenerated) app.log.warn('SANDBOX_PAY_KEY is not set: the payment sandbox signs with a key generated for this process')
+    const payment = (prepayId: string) =>
+      db.kysely
+        .selectFrom('order_payment as p')
+        .innerJoin('goods_order as o', 'o.order_no', 'p.order_no')
+        .select(['p.order_no', 'p.amount_fen', 'p.state', 'o.status', 'o.pay_deadline'])
+        .where('p.provider', '=', SANDBOX)
+        .where('p.prepay_id', '=', prepayId)
+        .executeTakeFirst()
+
+    app.get<{ Params: { prepayId: string } }>(`${SANDBOX_PAY_PATH}/:prepayId`, async (request, reply) => {
+      const row = await payment(request.params.prepayId)
+      if (!row) return reply.status(404).send({ message: '支付单不存在' })
+      const answer: SandboxPayment = { orderNo: row.order_no, amount: fenToYuan(Number(row.amount_fen)), paid: row.state === 'paid' }
+      return reply.header('cache-control', 'no-store').send(answer)
+    })
+
+    app.post<{ Params: { prepayId: string } }>(`${SANDBOX_PAY_PATH}/:prepayId/confirm`, async (request, reply) => {
+      const row = await payment(request.params.prepayId)
+      if (!row) return reply.status(404).send({ message: '支付单不存在' })
+      if (row.state !== 'paid' && (row.state === 'closed' || row.status !== UNPAID || Number(row.pay_deadline) <= services.now())) {
+        return reply.status(409).send({ message: '订单已关闭，无法支付' })
+      }
+      const result = await confirmAndLog(deps(request.log), {
+        orderNo: row.order_no,
+        transactionId: `sandbox${randomBytes(8).toString('hex')}`,
+        amountFen: Number(row.amount_fen),
+        paidAt: services.now(),
+      })
+      return result === 'paid' || result === 'repeat' ? reply.send({ ok: true }) : reply.status(409).send({ message: '订单已关闭，无法支付' })
+    })
+  }
+}

@@ -1,0 +1,245 @@
+/**
+ * Turning cart entries into an order. Amounts are integer fen throughout:
+ *
+ *   goods    = Σ unit price × pieces           (the promotion price while there is one)
+ *   freight  = the freight rule over the order's lines, to the delivery address's district
+ *   service  = goods × rate, rounded half up to a fen (the rate is a setting in basis points)
+ *   total    = goods + freight + service
+ *
+ * The app computes the same amounts in yuan and sends them with the order; they must agree, so a
+ * price, stock or freight change between the confirmation screen and the order is never charged
+ * unseen. The app rounds the service fee and the total from unrounded parts in floating point, so
+ * on an exact half fen it may round either way: a sent fee or total is accepted when it is the
+ * exact amount rounded to a fen, either way on a half. The order keeps the server's own amounts.
+ */
+import { sql, type Kysely } from 'kysely'
+import type { ConfirmAddress } from '@tillory/protocol'
+import type { Database } from '../db/schema.ts'
+import { defaultAddress, ownAddress } from './addresses.ts'
+import { CartMessages, offShelfGoods } from './cart.ts'
+import { computeFreightFen } from './freight.ts'
+import { unitPriceFen, yuanToFen } from './money.ts'
+import { newOrderNo } from './order-numbers.ts'
+import { UNPAID } from './order-lifecycle.ts'
+
+export const CheckoutMessages = {
+  noEntries: '购物车商品不存在，请刷新购物车',
+  oneStore: '不同店铺的商品请分别下单',
+  wrongStore: '购物车商品不属于该店铺',
+  noAddress: '请先添加收货地址',
+  badAddress: '收货地址不存在，请重新选择',
+  goodsChanged: '商品价格或数量已变化，请返回购物车重新结算',
+  freightChanged: '运费已变化，请重新确认订单',
+  amountWrong: '订单金额有误，请重新确认订单',
+  offShelf: (title: string) => `商品已下架：${title}`,
+  understock: (title: string) => `库存不足：${title}`,
+  ownGoods: CartMessages.ownGoods,
+} as const
+
+const BASIS = 10_000
+
+export interface CheckoutLine {
+  cartNo: number
+  goodsNo: number
+  stdNo: number
+  qty: number
+  sellerNo: string
+  title: string
+  stdName: string
+  picturePath: string
+  priceFen: number
+}
+
+export interface Amounts {
+  goodsAmt: number
+  goodsFen: number
+  freightFen: number
+  serviceFen: number
+  totalFen: number
+}
+
+export type Refusal = { refused: string }
+const refusal = (refused: string): Refusal => ({ refused })
+
+/** The service fee on a goods amount: rounded half up to a fen. */
+export function serviceFeeFen(goodsFen: number, rateBasisPoints: number): number {
+  return Math.floor((goodsFen * rateBasisPoints + BASIS / 2) / BASIS)
+}
+
+export function orderAmounts(lines: Pick<CheckoutLine, 'qty' | 'priceFen'>[], freightFen: number, rateBasisPoints: number): Amounts {
+  const goodsFen = lines.reduce((sum, l) => sum + l.priceFen * l.qty, 0)
+  const serviceFen = serviceFeeFen(goodsFen, rateBasisPoints)
+  return { goodsAmt: lines.reduce((sum, l) => sum + l.qty, 0), goodsFen, freightFen, serviceFen, totalFen: goodsFen + freightFen + serviceFen }
+}
+
+/** Whether a fen amount is an exact amount (given in 1/10000 fen) rounded to a fen, either way on a half. */
+const roundsFrom = (sentFen: number, exactInBasis: number) => Math.abs(sentFen * BASIS - exactInBasis) <= BASIS / 2
+
+export interface SentAmounts {
+  goodsAmt: number
+  goodsMoney: string
+  expMoney: string
+  servMoney: string
+  orderMoney: string
+}
+
+/** Why the app's amounts are not the order's, or null when they agree. */
+export function amountsDisagree(sent: SentAmounts, own: Amounts, rateBasisPoints: number): string | null {
+  const [goods, freight, service, total] = [sent.goodsMoney, sent.expMoney, sent.servMoney, sent.orderMoney].map(yuanToFen) as [number | null, number | null, number | null, number | null]
+  if (sent.goodsAmt !== own.goodsAmt || goods !== own.goodsFen) return CheckoutMessages.goodsChanged
+  if (freight !== own.freightFen) return CheckoutMessages.freightChanged
+  const exactService = own.goodsFen * rateBasisPoints
+  if (service === null || !roundsFrom(service, exactService)) return CheckoutMessages.amountWrong
+  if (total === null || !roundsFrom(total, (own.goodsFen + own.freightFen) * BASIS + exactService)) return CheckoutMessages.amountWrong
+  return null
+}
+
+/**
+ * The asker's cart entries named, with their goods as they are now; refused unless every one is
+ * the asker's and they are all of one store.
+ */
+export async function cartLines(db: Kysely<Database>, cusNo: string, cartNos: number[]): Promise<CheckoutLine[] | Refusal> {
+  const wanted = [...new Set(cartNos)]
+  if (!wanted.length) return refusal(CheckoutMessages.noEntries)
+  const rows = await db
+    .selectFrom('cart_entry as c')
+    .innerJoin('goods as g', 'g.goods_no', 'c.goods_no')
+    .innerJoin('goods_std as s', (j) => j.onRef('s.std_no', '=', 'c.std_no').onRef('s.goods_no', '=', 'c.goods_no'))
+    .select(['c.id', 'c.goods_no', 'c.std_no', 'c.qty', 'g.seller_no', 'g.title', 'g.cover_path', 's.name as std_name', 's.price_fen', 's.pro_price_fen', 's.pro_flag'])
+    .where('c.cus_no', '=', cusNo)
+    .where('c.id', 'in', wanted)
+    .execute()
+  // An entry of another customer reads as one that does not exist.
+  if (rows.length !== wanted.length) return refusal(CheckoutMessages.noEntries)
+  if (new Set(rows.map((r) => r.seller_no)).size !== 1) return refusal(CheckoutMessages.oneStore)
+  const byId = new Map(rows.map((r) => [Number(r.id), r]))
+  return wanted.map((cartNo) => {
+    const r = byId.get(cartNo)!
+    return {
+      cartNo,
+      goodsNo: r.goods_no,
+      stdNo: r.std_no,
+      qty: r.qty,
+      sellerNo: r.seller_no,
+      title: r.title,
+      stdName: r.std_name,
+      picturePath: r.cover_path,
+      priceFen: unitPriceFen(r),
+    }
+  })
+}
+
+export interface Quote {
+  address: ConfirmAddress
+  freightFen: number
+}
+
+/** What the confirmation screen shows for these entries: the default address and the order's freight to it. */
+export async function quoteCheckout(db: Kysely<Database>, cusNo: string, cartNos: number[]): Promise<Quote | Refusal> {
+  const lines = await cartLines(db, cusNo, cartNos)
+  if ('refused' in lines) return lines
+  const address = await defaultAddress(db, cusNo)
+  if (!address) return refusal(CheckoutMessages.noAddress)
+  const freightFen = await computeFreightFen(db, lines, address.district)
+  return { address: { addrNo: address.addrNo, name: address.name, addrDtl: address.addrDtl }, freightFen }
+}
+
+export interface OrderRequest extends SentAmounts {
+  cusNo: string
+  sellerNo: string
+  addrNo: number
+  cartNoList: number[]
+  orderMsg: string
+}
+
+export interface CheckoutSettings {
+  serviceRateBasisPoints: number
+  unpaidOrderMinutes: number
+}
+
+/**
+ * Places the order. Run inside one transaction, rolled back on a refusal (as the dispatcher does):
+ * the order is written before the stock is taken, so a refusal for want of stock must undo it.
+ * Every check, the stock, the cart and the order are one change; a failure leaves none of it.
+ */
+export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settings: CheckoutSettings, now: number): Promise<{ orderNo: string } | Refusal> {
+  const lines = await cartLines(db, req.cusNo, req.cartNoList)
+  if ('refused' in lines) return lines
+  if (lines[0]!.sellerNo !== req.sellerNo) return refusal(CheckoutMessages.wrongStore)
+  if (req.sellerNo === req.cusNo) return refusal(CheckoutMessages.ownGoods)
+  const offShelf = await offShelfGoods(db, lines.map((l) => l.goodsNo))
+  const gone = lines.find((l) => offShelf.has(l.goodsNo))
+  if (gone) return refusal(CheckoutMessages.offShelf(gone.title))
+
+  const address = await ownAddress(db, req.cusNo, req.addrNo)
+  if (!address) return refusal(CheckoutMessages.badAddress)
+
+  const freightFen = await computeFreightFen(db, lines, address.district)
+  const amounts = orderAmounts(lines, freightFen, settings.serviceRateBasisPoints)
+  const disagreement = amountsDisagree(req, amounts, settings.serviceRateBasisPoints)
+  if (disagreement) return refusal(disagreement)
+
+  await db.deleteFrom('cart_entry').where('cus_no', '=', req.cusNo).where('id', 'in', lines.map((l) => l.cartNo)).execute()
+
+  const orderNo = await newOrderNo(db, now)
+  await db
+    .insertInto('goods_order')
+    .values({
+      order_no: orderNo,
+      cus_no: req.cusNo,
+      seller_no: req.sellerNo,
+      status: UNPAID,
+      goods_fen: amounts.goodsFen,
+      freight_fen: amounts.freightFen,
+      service_fen: amounts.serviceFen,
+      total_fen: amounts.totalFen,
+      goods_amt: amounts.goodsAmt,
+      order_msg: req.orderMsg,
+      addr_name: address.name,
+      addr_tel: address.telNo,
+      addr_dtl: address.addrDtl,
+      addr_province: address.province,
+      addr_city: address.city,
+      addr_district: address.district,
+      addr_province_name: address.provinceVal,
+      addr_city_name: address.cityVal,
+      addr_district_name: address.districtVal,
+      created_at: now,
+      pay_deadline: now + settings.unpaidOrderMinutes * 60_000,
+      pay_time: null,
+      ship_time: null,
+      finish_time: null,
+      cancel_time: null,
+    })
+    .execute()
+  await db
+    .insertInto('order_line')
+    .values(
+      lines.map((l) => ({
+        order_no: orderNo,
+        goods_no: l.goodsNo,
+        std_no: l.stdNo,
+        goods_title: l.title,
+        std_name: l.stdName,
+        picture_path: l.picturePath,
+        price_fen: l.priceFen,
+        qty: l.qty,
+        sum_fen: l.priceFen * l.qty,
+      })),
+    )
+    .execute()
+  // The conditional update is the stock check: of two buyers of the last piece only one gets a row.
+  // It comes last, so the popular item's row stays locked only until the commit; specifications go
+  // in one order, so two orders never wait on each other's rows. A refusal rolls back all above.
+  for (const line of [...lines].sort((a, b) => a.stdNo - b.stdNo)) {
+    const taken = await db
+      .updateTable('goods_std')
+      .set({ stock_amt: sql<number>`stock_amt - ${line.qty}` })
+      .where('std_no', '=', line.stdNo)
+      .where('stock_amt', '>=', line.qty)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) return refusal(CheckoutMessages.understock(line.title))
+  }
+
+  return { orderNo }
+}

@@ -1,0 +1,137 @@
+/**
+ * Paying orders through the configured provider. The order's own amount is what is charged;
+ * an order counts as paid only on the provider's word (its notification, or its answer when
+ * asked); every confirmation goes through `confirmPaid`, whose conditional moves make a repeated
+ * notification, a second instance or a late query change nothing.
+ */
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import { PAYMENT_NOT_DONE, type PayInfo } from '@tillory/protocol'
+import type { Database } from '../../db/schema.ts'
+import { yuanToFen } from '../money.ts'
+import { moveOrder, UNPAID } from '../order-lifecycle.ts'
+import { ownOrder } from '../orders.ts'
+import { ProviderError, type PaymentProvider } from './provider.ts'
+
+export const PaymentMessages = {
+  notFound: '订单不存在',
+  notPayable: '订单不是待付款状态',
+  expired: '订单已超时取消',
+  wrongAmount: '支付金额与订单金额不符',
+  providerDown: '支付服务暂时不可用，请稍后重试',
+  notDone: PAYMENT_NOT_DONE,
+} as const
+
+export interface PaymentDeps {
+  db: Kysely<Database>
+  provider: PaymentProvider
+  now(): number
+  transaction<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T>
+  log?: Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>
+}
+
+export type PaymentOutcome<T> = { ok: true; data: T } | { ok: false; message: string }
+const no = (message: string) => ({ ok: false, message }) as const
+
+/** The description WeChat Pay shows the buyer: the first goods line, "等" when there are more. */
+async function describe(db: Kysely<Database>, orderNo: string): Promise<string> {
+  const lines = await db.selectFrom('order_line').select('goods_title').where('order_no', '=', orderNo).orderBy('id').limit(2).execute()
+  return `${lines[0]?.goods_title ?? `订单${orderNo}`}${lines.length > 1 ? '等' : ''}`
+}
+
+/** A payment order of one of the customer's unpaid orders, for exactly its amount. */
+export async function startPayment(deps: PaymentDeps, cusNo: string, orderNo: string, trxamt: string): Promise<PaymentOutcome<{ payinfo: PayInfo }>> {
+  const { db, provider } = deps
+  const order = await ownOrder(db, cusNo, orderNo)
+  if (!order) return no(PaymentMessages.notFound)
+  if (order.status !== UNPAID) return no(PaymentMessages.notPayable)
+  if (Number(order.pay_deadline) <= deps.now()) return no(PaymentMessages.expired)
+  if (yuanToFen(trxamt) !== Number(order.total_fen)) return no(PaymentMessages.wrongAmount)
+
+  let prepayId: string
+  try {
+    prepayId = await provider.createPayment(db, {
+      orderNo,
+      amountFen: Number(order.total_fen),
+      description: await describe(db, orderNo),
+      payDeadline: Number(order.pay_deadline),
+    })
+  } catch (err) {
+    if (!(err instanceof ProviderError)) throw err
+    deps.log?.warn({ err: err.message, orderNo }, 'payment provider refused a prepay')
+    return no(PaymentMessages.providerDown)
+  }
+  await db
+    .insertInto('order_payment')
+    .values({ order_no: orderNo, provider: provider.name, amount_fen: Number(order.total_fen), prepay_id: prepayId, state: 'pending', transaction_id: '', created_at: deps.now(), paid_at: null })
+    .onConflict((oc) => oc.columns(['order_no', 'provider']).doUpdateSet({ prepay_id: prepayId }).where('order_payment.state', '=', 'pending'))
+    .execute()
+  return { ok: true, data: { payinfo: provider.payinfo(prepayId) } }
+}
+
+export interface PaidEvidence {
+  orderNo: string
+  transactionId: string
+  amountFen: number
+  paidAt: number
+}
+
+/**
+ * paid: this call moved the order to "awaiting the seller"; repeat: it was done before;
+ * late: the money came for an order cancelled meanwhile (it needs a refund); mismatch: not the
+ * order's amount; unknown: no such order.
+ */
+export type Confirmation = 'paid' | 'repeat' | 'late' | 'mismatch' | 'unknown'
+
+/** Records the provider's confirmation of a payment and moves the order. Run it in a transaction. */
+export async function confirmPaid(db: Kysely<Database>, providerName: string, evidence: PaidEvidence, now: number): Promise<Confirmation> {
+  const order = await db.selectFrom('goods_order').select(['status', 'total_fen', 'pay_time']).where('order_no', '=', evidence.orderNo).executeTakeFirst()
+  if (!order) return 'unknown'
+  if (evidence.amountFen !== Number(order.total_fen)) return 'mismatch'
+  await db
+    .insertInto('order_payment')
+    .values({ order_no: evidence.orderNo, provider: providerName, amount_fen: evidence.amountFen, prepay_id: '', state: 'paid', transaction_id: evidence.transactionId, created_at: now, paid_at: evidence.paidAt })
+    .onConflict((oc) =>
+      oc
+        .columns(['order_no', 'provider'])
+        .doUpdateSet({ state: 'paid', transaction_id: evidence.transactionId, paid_at: evidence.paidAt })
+        .where('order_payment.state', '!=', 'paid'),
+    )
+    .execute()
+  if (await moveOrder(db, evidence.orderNo, 'pay', evidence.paidAt)) return 'paid'
+  return order.pay_time !== null ? 'repeat' : 'late'
+}
+
+/** Confirms in a transaction of its own, and says loudly when money came for an order that cannot take it. */
+export async function confirmAndLog(deps: PaymentDeps, evidence: PaidEvidence): Promise<Confirmation> {
+  const result = await deps.transaction((trx) => confirmPaid(trx, deps.provider.name, evidence, deps.now()))
+  if (result === 'late') deps.log?.error({ orderNo: evidence.orderNo, transactionId: evidence.transactionId }, 'payment arrived for a cancelled order: refund it')
+  if (result === 'mismatch') deps.log?.error({ orderNo: evidence.orderNo, amountFen: evidence.amountFen }, 'payment amount differs from the order')
+  if (result === 'unknown') deps.log?.error({ orderNo: evidence.orderNo }, 'payment for an order we do not know')
+  return result
+}
+
+/**
+ * Whether the customer's order is paid: by the notification already taken, or else by asking the
+ * provider, which also catches a notification that never arrived.
+ */
+export async function checkPaid(deps: PaymentDeps, cusNo: string, orderNo: string): Promise<PaymentOutcome<Record<string, never>>> {
+  const { db, provider } = deps
+  const order = await ownOrder(db, cusNo, orderNo)
+  if (!order) return no(PaymentMessages.notFound)
+  if (order.pay_time !== null) return { ok: true, data: {} }
+  if (order.status !== UNPAID) return no(PaymentMessages.notDone)
+  const asked = await db.selectFrom('order_payment').select('id').where('order_no', '=', orderNo).where('provider', '=', provider.name).executeTakeFirst()
+  if (!asked) return no(PaymentMessages.notDone)
+  let state
+  try {
+    state = await provider.queryPayment(db, orderNo)
+  } catch (err) {
+    if (!(err instanceof ProviderError)) throw err
+    deps.log?.warn({ err: err.message, orderNo }, 'payment provider could not be asked')
+    return no(PaymentMessages.notDone)
+  }
+  if (state.state !== 'paid') return no(PaymentMessages.notDone)
+  const result = await confirmAndLog(deps, { orderNo, transactionId: state.transactionId, amountFen: state.amountFen, paidAt: state.paidAt })
+  return result === 'paid' || result === 'repeat' ? { ok: true, data: {} } : no(PaymentMessages.notDone)
+}
