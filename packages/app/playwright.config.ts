@@ -66,6 +66,7 @@ export default defineConfig({
       SMS_PER_CLIENT_HOURLY: '100000',
       SMS_PER_NUMBER_DAILY: '100000',
       SMS_MIN_INTERVAL_SECONDS: '0',
+      TOKENS_PER_CLIENT_HOURLY: '100000',
     },
   },
 })

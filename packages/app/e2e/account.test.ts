@@ -1,13 +1,9 @@
-import { execFile } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
 import { crc32, deflateSync } from 'node:zlib'
 import { expect, test, type Locator, type Page } from '@playwright/test'
+import { shownPicker as picker } from './address-support.ts'
+import { screenOf as screen, toastWith as toast } from './catalogue.ts'
 import { LaunchScreen } from './launch.ts'
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
-const run = promisify(execFile)
+import { DEMO_BUYERS, freshNumber, smsCode } from './support/account.ts'
 
 const LOGIN = 'page/user/login_password'
 const SMS_LOGIN = 'page/user/login'
@@ -15,38 +11,11 @@ const REGIST = 'page/user/regist'
 const INFO = 'page/mine/perInfor'
 const MINE = 'page/tab/mine'
 
-const screen = (page: Page, id: string): Locator => page.locator(`[data-window="${id}"]`)
 const field = (page: Page, id: string, name: string): Locator => screen(page, id).locator(`input[name="${name}"]`)
-const toast = (page: Page, text: string): Locator => page.locator('.van-toast', { hasText: text })
-/** The bottom picker now shown. */
-const picker = (page: Page): Locator => page.locator('.van-popup--bottom').filter({ visible: true })
 
 /** The screen drawn on top, where a tap in the middle lands. */
 const topScreen = (page: Page) =>
   page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest<HTMLElement>('[data-window]')?.dataset.window)
-
-/** The latest code the development SMS sender delivered to a number, read from its outbox. */
-async function smsCode(mobileNo: string, notBefore: number): Promise<string> {
-  let code = ''
-  await expect
-    .poll(
-      async () => {
-        const { stdout } = await run(process.execPath, ['--import', 'tsx', 'packages/server/src/sms-outbox.ts', mobileNo], {
-          cwd: repoRoot,
-          env: { ...process.env, DATABASE_URL: `sqlite:${process.env.TILLORY_E2E_DB}` },
-        })
-        const latest = stdout.split('\n').find((line) => line.includes(mobileNo))
-        const sent = latest?.match(/(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})/)?.[1]
-        // Outbox times are China time.
-        const at = sent ? Date.parse(`${sent.replace(' ', 'T')}+08:00`) : 0
-        code = at >= notBefore - 1000 ? (latest?.match(/验证码是(\d{6})/)?.[1] ?? '') : ''
-        return code
-      },
-      { timeout: 15_000 },
-    )
-    .toMatch(/^\d{6}$/)
-  return code
-}
 
 /** Operation codes the page sends, in order. */
 function recordOperations(page: Page): string[] {
@@ -80,8 +49,6 @@ function pngFile(): Buffer {
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
 }
 
-const newNumber = () => `139${String(Date.now()).slice(-5)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`
-
 async function logInWithPassword(page: Page, mobileNo: string, password: string) {
   await field(page, LOGIN, 'mobileNo').fill(mobileNo)
   await field(page, LOGIN, 'password').fill(password)
@@ -93,7 +60,7 @@ test('a new user registers, logs in, keeps a profile with an avatar and changes 
   const operations = recordOperations(page)
   const launch = new LaunchScreen(page)
   await launch.open({ loggedOut: true })
-  const mobileNo = newNumber()
+  const mobileNo = freshNumber()
 
   // Without a stored customer the mine tab asks for a login as the app starts.
   await expect(screen(page, LOGIN).locator('.van-nav-bar__title')).toHaveText('密码登录')
@@ -233,10 +200,11 @@ test('a demo buyer logs in by SMS code; logout keeps the token, and the next log
   }
 
   await expect(screen(page, LOGIN)).toHaveCount(1)
-  await logInBySms('13800000002')
+  const [, first, second] = DEMO_BUYERS
+  await logInBySms(first.mobileNo)
   expect(operations.slice(0, 2)).toEqual(['C100', 'C075'])
   await launch.tap(MINE)
-  await expect(screen(page, MINE).locator('.mine-name')).toHaveText('周大山')
+  await expect(screen(page, MINE).locator('.mine-name')).toHaveText(first.nickname)
   const token = await page.evaluate(() => localStorage.getItem('tokenId'))
   expect(token).toBeTruthy()
 
@@ -251,11 +219,11 @@ test('a demo buyer logs in by SMS code; logout keeps the token, and the next log
     null,
     null,
     token,
-    '8000000002',
+    first.cusNo,
   ])
 
-  await logInBySms('13800000003')
+  await logInBySms(second.mobileNo)
   expect(operations.slice(0, 2)).toEqual(['C101', 'C075'])
   expect(operations).not.toContain('C100')
-  await expect(screen(page, MINE).locator('.mine-name')).toHaveText('陈果果')
+  await expect(screen(page, MINE).locator('.mine-name')).toHaveText(second.nickname)
 })

@@ -74,6 +74,13 @@ test('a buyer adds two addresses with the pickers, makes the second the default,
   await pickRegion(page, ADD, 'district', '东城区')
   await page.screenshot({ path: testInfo.outputPath('addAddress.png') })
   expect(ops.of('C038')).toHaveLength(0)
+  // A save that gets no answer leaves the form open, and the next tap sends again.
+  let dropped = 0
+  await page.route('**/ZOKVA/**', (route) => (!dropped && route.request().postData()?.includes('C038') ? (dropped++, route.abort()) : route.fallback()))
+  await screenOf(page, ADD).getByRole('button', { name: '保存' }).tap()
+  await expect.poll(() => dropped).toBe(1)
+  await expect(screenOf(page, ADD)).toHaveCount(1)
+  await page.unroute('**/ZOKVA/**')
   await screenOf(page, ADD).getByRole('button', { name: '保存' }).tap()
   await expect(toastWith(page, '新增地址成功')).toBeVisible()
   await expect(screenOf(page, ADD)).toHaveCount(0)

@@ -55,12 +55,16 @@ async function confirmDialog(page: Page, message: string) {
   await expect(page.locator('.van-dialog__message').filter({ visible: true, hasText: message })).toHaveCount(0)
 }
 
-/** Gives the logged-in buyer a default address through the address screens, from the mine tab. */
-export async function addDefaultAddress(page: Page, launch: LaunchScreen, who = { name: '王小二', telNo: '13911112222', addrDtl: '东四北大街107号' }) {
+export interface Addressee {
+  name: string
+  telNo: string
+  addrDtl: string
+}
+
+/** On the address list: adds an address through the form, makes it the default and goes back. */
+export async function addDefaultAddressOnList(page: Page, who: Addressee) {
   const LIST = 'page/mine/myAddress'
   const ADD = 'page/mine/addAddress'
-  await launch.tap('page/tab/mine')
-  await screenOf(page, 'page/tab/mine').getByText('我的地址').tap()
   await screenOf(page, LIST).locator('[data-action="add"]').tap()
   const field = (name: string) => screenOf(page, ADD).locator(`[name="${name}"]`)
   await field('name').fill(who.name)
@@ -79,6 +83,13 @@ export async function addDefaultAddress(page: Page, launch: LaunchScreen, who = 
   await expect(row).toHaveAttribute('data-default', '1')
   await screenOf(page, LIST).locator('.van-nav-bar__left').tap()
   await expect(screenOf(page, LIST)).toHaveCount(0)
+}
+
+/** Gives the logged-in buyer a default address through the address screens, from the mine tab. */
+export async function addDefaultAddress(page: Page, launch: LaunchScreen, who: Addressee = { name: '王小二', telNo: '13911112222', addrDtl: '东四北大街107号' }) {
+  await launch.tap('page/tab/mine')
+  await screenOf(page, 'page/tab/mine').getByText('我的地址').tap()
+  await addDefaultAddressOnList(page, who)
 }
 
 /** Puts goods into the cart the way a buyer does: its details screen's "加入购物车". */

@@ -1,5 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
-import { call, registerBuyer, storeLogin, type Buyer } from './address-support.ts'
+import { call, registerBuyer, storeLogin, type Buyer } from './support/account.ts'
 import { openApp, screenOf, type PageList } from './catalogue.ts'
 
 export const DETAILS = 'page/home/details'

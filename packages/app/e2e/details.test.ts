@@ -59,6 +59,11 @@ test('from the home tab: the second specification, 3 pieces with their freight, 
   expect(added.answer.resCode).toBe('0000')
   await expect(toastWith(page, '已加入购物车')).toBeVisible()
 
+  // A tap on the chosen row starts its stepper again at 1, and the freight with it.
+  await details.locator('.spec-row').nth(1).tap()
+  await expect(details.locator('.van-stepper input')).toHaveValue('1')
+  await ops.answer('C072', (d) => d.stdNo === String(second.stdNo) && d.stockAmt === '1', 1)
+
   const collect = details.locator('.collect-button')
   await expect(collect).toHaveText('收藏')
   await collect.tap()

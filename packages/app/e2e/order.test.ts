@@ -2,11 +2,11 @@ import { expect, test } from '@playwright/test'
 import { call, registerBuyer, storeLogin } from './address-support.ts'
 import { Operations, screenOf } from './catalogue.ts'
 import { LaunchScreen } from './launch.ts'
-import { addDefaultAddress, CART, CONFIRM, DETAIL, PAY, PLACED, STORE_B, stockedGoodsOf } from './cart-support.ts'
+import { addDefaultAddressOnList, CART, CONFIRM, DETAIL, PAY, PLACED, STORE_B, stockedGoodsOf } from './cart-support.ts'
 
 const dialog = (page: import('@playwright/test').Page) => page.locator('.van-dialog__message').filter({ visible: true })
 
-test('a cancelled payment leaves the order unpaid and the buyer on the pay screen; paying again places it', async ({ page, request }, testInfo) => {
+test('an order placed without an address first, then a cancelled payment that leaves it unpaid on the pay screen, then paid', async ({ page, request }, testInfo) => {
   test.setTimeout(120_000)
   const [goods] = await stockedGoodsOf(request, STORE_B, 1)
   const buyer = await registerBuyer(request)
@@ -14,7 +14,6 @@ test('a cancelled payment leaves the order unpaid and the buyer on the pay scree
   const ops = new Operations(page)
   const launch = new LaunchScreen(page)
   await launch.open()
-  await addDefaultAddress(page, launch, { name: '赵六', telNo: '13700001111', addrDtl: '安定门内大街1号' })
   // The goods go into the cart as the details screen puts them there; the order is placed in the app.
   expect((await call(request, 'C011', { cusNo: buyer.cusNo, goodsNo: goods!.goodsNo, itemAmt: '2', stdNo: String(goods!.stdNo) }, token)).resCode).toBe('0000')
   await launch.tap(CART)
@@ -22,8 +21,18 @@ test('a cancelled payment leaves the order unpaid and the buyer on the pay scree
   await expect(cart.locator('.good')).toHaveCount(1)
   await cart.locator('.all-mark').tap()
   await cart.locator('[data-action="settle"]').tap()
-  await expect(screenOf(page, CONFIRM).locator('[data-block="address"]')).toContainText('收货人：赵六')
-  await screenOf(page, CONFIRM).locator('[data-action="submit"]').tap()
+
+  // No address yet: the confirmation says so and cannot submit; its address block leads to the
+  // address list, and coming back shows the new default.
+  const confirm = screenOf(page, CONFIRM)
+  await expect(confirm.locator('[data-block="address"]')).toHaveText('请先添加收货地址')
+  await page.screenshot({ path: testInfo.outputPath('confirm-no-address.png') })
+  await confirm.locator('[data-action="submit"]').tap()
+  await confirm.locator('[data-block="address"]').tap()
+  await addDefaultAddressOnList(page, { name: '赵六', telNo: '13700001111', addrDtl: '安定门内大街1号' })
+  await expect(confirm.locator('[data-block="address"]')).toContainText('收货人：赵六')
+  expect(ops.of('C041')).toHaveLength(0)
+  await confirm.locator('[data-action="submit"]').tap()
   const { orderNo } = (await ops.answer<{ orderNo: string }>('C041')).answer.data
   const detail = screenOf(page, DETAIL)
   await expect(detail.locator('[data-block="status"]')).toHaveText('未支付')

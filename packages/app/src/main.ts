@@ -1,3 +1,4 @@
+import './theme.css'
 import { startWindowManager } from './platform/windows.ts'
 import { installDebugHandle } from './platform/debugHandle.ts'
 import Launch from './index/index.vue'

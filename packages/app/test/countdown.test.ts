@@ -45,14 +45,15 @@ describe('startCountdown', () => {
 })
 
 /** Mounts the button's logic in a throwaway component, with a post that records its calls. */
-function codeButton(offline: 'message' | 'silent', number: string) {
-  const posts: { code: string; data: Record<string, unknown>; answer: (a: { resCode: string }) => void }[] = []
-  const post = (code: string, data: Record<string, unknown>, answer: (a: { resCode: string }) => void) => void posts.push({ code, data, answer })
+function codeButton(offline: 'message' | 'silent', number: string, failure?: () => void) {
+  type Posted = { code: string; data: Record<string, unknown>; answer: (a: { resCode: string }) => void; fail: (request: { reqCode: string; url: string; status: number }, kind: string, error: unknown) => void }
+  const posts: Posted[] = []
+  const post = (code: string, data: Record<string, unknown>, answer: Posted['answer'], fail: Posted['fail']) => void posts.push({ code, data, answer, fail })
   let button!: ReturnType<typeof useSmsCodeButton>
   const wrapper = mount(
     defineComponent({
       setup() {
-        button = useSmsCodeButton({ post } as never, { mobileNo: () => number, offline })
+        button = useSmsCodeButton({ post } as never, { mobileNo: () => number, offline, ...(failure ? { failure } : {}) })
         return () => h('button', button.caption.value)
       },
     }),
@@ -98,6 +99,21 @@ describe('the SMS code button', () => {
     expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toEqual(toasts)
     vi.advanceTimersByTime(2000)
     expect(button.caption.value).toBe('58')
+  })
+
+  test('a send that gets no answer is only logged, unless the screen hands in its own handler', () => {
+    const logged = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const quiet = codeButton('message', '13800000000')
+    quiet.button.send()
+    quiet.posts[0]!.fail({ reqCode: 'C046', url: '/api', status: 0 }, 'network', new Error('offline'))
+    expect([vi.mocked(toast).mock.calls, vi.mocked(alert).mock.calls]).toEqual([[], []])
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('C046'))
+    const own = vi.fn()
+    const phoneChange = codeButton('silent', '13800000000', own)
+    phoneChange.button.send()
+    phoneChange.posts[0]!.fail({ reqCode: 'C046', url: '/api', status: 0 }, 'network', new Error('offline'))
+    expect(own).toHaveBeenCalledOnce()
+    logged.mockRestore()
   })
 
   test('a second tap within the minute asks again and runs a second countdown on the same caption', () => {

@@ -1,6 +1,6 @@
 // The few parts of autocannon's API the bench uses (the package ships no types).
 declare module 'autocannon' {
-  interface Options {
+  export interface Options {
     url: string
     method?: string
     headers?: Record<string, string>
@@ -8,8 +8,10 @@ declare module 'autocannon' {
     connections?: number
     duration?: number
     pipelining?: number
+    /** Worker threads that generate the load, off the caller's event loop. */
+    workers?: number
   }
-  interface Result {
+  export interface Result {
     requests: { average: number; total: number }
     latency: { p99: number; average: number }
     errors: number

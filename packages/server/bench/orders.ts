@@ -1,12 +1,13 @@
 // Load test of order creation (C041): many buyers, each with one piece of one popular goods item
 // in the cart, all settling at once against a stock smaller than the crowd. Runs on SQLite and, when
 // BENCH_DATABASE_URL (or TEST_DATABASE_URL) names one, on PostgreSQL; reports orders per second,
-// the latency of the requests, and checks that the stock is exact afterwards.
+// the latency of the requests, and checks that the stock is exact afterwards. The buyers post from
+// a worker thread, off the server's event loop.
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
-import { performance } from 'node:perf_hooks'
+import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { buildEnvelope, OPERATION_PATH } from '@tillory/protocol'
@@ -119,23 +120,12 @@ async function runOn(target: Target): Promise<string[]> {
     }).toString(),
   )
 
-  const latencies: number[] = []
-  const codes = new Map<string, number>()
-  let next = 0
-  const started = performance.now()
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (next < bodies.length) {
-        const body = bodies[next++]!
-        const t0 = performance.now()
-        const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
-        const answer = (await res.json()) as { resCode: string }
-        latencies.push(performance.now() - t0)
-        codes.set(answer.resCode, (codes.get(answer.resCode) ?? 0) + 1)
-      }
-    }),
-  )
-  const seconds = (performance.now() - started) / 1000
+  const client = new Worker(new URL('./order-client.mjs', import.meta.url), { workerData: { url, bodies, connections: CONNECTIONS } })
+  const { seconds, latencies, codes: codeCounts } = await new Promise<{ seconds: number; latencies: number[]; codes: Record<string, number> }>((resolve, reject) => {
+    client.once('message', resolve)
+    client.once('error', reject)
+  })
+  const codes = new Map(Object.entries(codeCounts))
   await app.close()
 
   const k = target.db.kysely

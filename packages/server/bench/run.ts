@@ -3,7 +3,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import autocannon from 'autocannon'
 import { CompiledQuery } from 'kysely'
 import { buildEnvelope, OPERATION_PATH } from '@tillory/protocol'
 import { loadConfig, repoRoot } from '../src/config.ts'
@@ -12,10 +11,13 @@ import { migrateToLatest } from '../src/db/migrate.ts'
 import { buildServer } from '../src/http.ts'
 import { seedLargeCatalogue } from '../src/seed/large-catalogue.ts'
 import { buildGoodsSearch, type GoodsQuery } from '../src/services/goods-search.ts'
+import autocannon from 'autocannon'
 import { startRawServer } from './raw-server.ts'
 
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+/** Unmeasured load before each measured run, so every case is measured with its code compiled hot. */
+const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 2)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 
 const benchDir = path.join(repoRoot, '.bench')
@@ -54,18 +56,30 @@ const sample = await fetch(`${serverUrl}${OPERATION_PATH}`, { method: 'POST', he
 const sampleAnswer = await sample.json()
 const raw = await startRawServer(sampleAnswer)
 
-const load = (url: string, body: string) =>
-  autocannon({ url: `${url}${OPERATION_PATH}`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, connections: CONNECTIONS, duration: SECONDS })
+// The load comes from a worker thread, so the load generator never shares the event loop of the
+// server it measures (both servers live in this process).
+const load = async (url: string, body: string, seconds = SECONDS) => {
+  const options = { url: `${url}${OPERATION_PATH}`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, connections: CONNECTIONS, workers: 1 }
+  if (WARMUP_SECONDS > 0) await autocannon({ ...options, duration: WARMUP_SECONDS })
+  return autocannon({ ...options, duration: seconds })
+}
 
-console.log(`\nautocannon: ${CONNECTIONS} connections, ${SECONDS} s each, loopback`)
-const rawResult = await load(raw.url, form(cases[0]!.code, cases[0]!.data))
-const lines: string[][] = [['case', 'rows', 'req/s', 'p99 ms', 'of raw'], ['raw node:http', '-', rawResult.requests.average.toFixed(0), String(rawResult.latency.p99), '1.00']]
+console.log(`\nautocannon on a worker thread: ${CONNECTIONS} connections, ${SECONDS} s per case after ${WARMUP_SECONDS} s of warm-up, loopback;\nthe raw floor (${Math.max(3, Math.round(SECONDS / 2))} s) is run before and after every case`)
+// The machine may be shared, so the floor is measured again around every case and each case is
+// compared with the mean of the floors just before and after it.
+const rawBody = form(cases[0]!.code, cases[0]!.data)
+const floor = () => load(raw.url, rawBody, Math.max(3, Math.round(SECONDS / 2)))
+const lines: string[][] = [['case', 'rows', 'req/s', 'p99 ms', 'raw req/s', 'of raw']]
+let rawBefore = await floor()
 for (const c of cases) {
   const check = (await (await fetch(`${serverUrl}${OPERATION_PATH}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form(c.code, c.data) })).json()) as { resCode: string; data: { listSize: number } }
   if (check.resCode !== '0000') throw new Error(`${c.name} answered ${check.resCode}`)
   const result = await load(serverUrl, form(c.code, c.data))
   if (result.errors || result.non2xx) console.warn(`${c.name}: ${result.errors} errors, ${result.non2xx} non-2xx answers`)
-  lines.push([c.name, String(check.data.listSize), result.requests.average.toFixed(0), String(result.latency.p99), (result.requests.average / rawResult.requests.average).toFixed(2)])
+  const rawAfter = await floor()
+  const rawMean = (rawBefore.requests.average + rawAfter.requests.average) / 2
+  lines.push([c.name, String(check.data.listSize), result.requests.average.toFixed(0), String(result.latency.p99), rawMean.toFixed(0), (result.requests.average / rawMean).toFixed(2)])
+  rawBefore = rawAfter
 }
 const widths = lines[0]!.map((_, i) => Math.max(...lines.map((l) => [...l[i]!].length)))
 for (const l of lines) console.log(l.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '))

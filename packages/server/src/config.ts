@@ -22,6 +22,8 @@ export interface Config {
   logLevel: string
   production: boolean
   tokenTtlDays: number
+  /** Device tokens one client address may ask for per hour. */
+  tokensPerClientHourly: number
   /** Check every successful answer against its schema: a development aid, off in production. */
   checkAnswers: boolean
   accounts: AccountSettings
@@ -196,6 +198,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     production,
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30),
+    tokensPerClientHourly: intSetting(env, 'TOKENS_PER_CLIENT_HOURLY', 300),
     checkAnswers: env.CHECK_ANSWERS ? env.CHECK_ANSWERS === '1' : !production,
     accounts,
     orders,

@@ -33,6 +33,8 @@ const answer = (status: number, resCode: string, resMsg: string, data: unknown =
   answer: { resCode, resMsg, data },
 })
 
+const debugEnabled = (log: FastifyBaseLogger): boolean => (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('debug') ?? true
+
 export const SESSION_INVALID_MESSAGE = '登录已失效，请重新登录'
 
 /** Names the first offending field of a failed schema check: "pageNumber: Too big: ...". */
@@ -103,7 +105,8 @@ export function createDispatcher(deps: DispatchDeps) {
       }
     }
 
-    meta.log.debug({ op: reqCode, purpose: operation.purpose, data: maskSecrets(data) }, `${reqCode} to`)
+    // The masked copy of the data is made only when the line is written.
+    if (debugEnabled(meta.log)) meta.log.debug({ op: reqCode, purpose: operation.purpose, data: maskSecrets(data) }, `${reqCode} to`)
 
     const ctxBase: Omit<HandlerContext, 'db'> = {
       dialect: db.dialect,

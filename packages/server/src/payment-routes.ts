@@ -5,13 +5,15 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { SANDBOX_PAY_PATH, type SandboxPayment } from '@tillory/protocol'
+import { ResultCode, SANDBOX_CLOSED, SANDBOX_PAY_PATH, SANDBOX_UNKNOWN, type SandboxConfirmed, type SandboxPayment, type SandboxRefusal } from '@tillory/protocol'
 import type { Config } from './config.ts'
 import type { Db } from './db/connect.ts'
 import type { Services } from './services/index.ts'
 import { fenToYuan } from './services/money.ts'
 import { UNPAID } from './services/order-lifecycle.ts'
-import { confirmAndLog, type PaymentDeps } from './services/payment/payments.ts'
+import { ok, refused } from './ops/handler.ts'
+import { atomically } from './services/atomic.ts'
+import { confirmAndLog, confirmPaid, type PaymentDeps } from './services/payment/payments.ts'
 import { ForgedNotice } from './services/payment/provider.ts'
 import { SANDBOX } from './services/payment/sandbox.ts'
 import { scheduleUnpaidSweep } from './services/unpaid-timeout.ts'
@@ -80,24 +82,37 @@ export async function paymentRoutes(app: FastifyInstance, { db, config, services
 
     app.get<{ Params: { prepayId: string } }>(`${SANDBOX_PAY_PATH}/:prepayId`, async (request, reply) => {
       const row = await payment(request.params.prepayId)
-      if (!row) return reply.status(404).send({ message: '支付单不存在' })
+      if (!row) return reply.status(404).send({ message: SANDBOX_UNKNOWN } satisfies SandboxRefusal)
       const answer: SandboxPayment = { orderNo: row.order_no, amount: fenToYuan(Number(row.amount_fen)), paid: row.state === 'paid' }
       return reply.header('cache-control', 'no-store').send(answer)
     })
 
     app.post<{ Params: { prepayId: string } }>(`${SANDBOX_PAY_PATH}/:prepayId/confirm`, async (request, reply) => {
-      const row = await payment(request.params.prepayId)
-      if (!row) return reply.status(404).send({ message: '支付单不存在' })
-      if (row.state !== 'paid' && (row.state === 'closed' || row.status !== UNPAID || Number(row.pay_deadline) <= services.now())) {
-        return reply.status(409).send({ message: '订单已关闭，无法支付' })
-      }
-      const result = await confirmAndLog(deps(request.log), {
-        orderNo: row.order_no,
-        transactionId: `sandbox${randomBytes(8).toString('hex')}`,
-        amountFen: Number(row.amount_fen),
-        paidAt: services.now(),
+      const { prepayId } = request.params
+      const row = await payment(prepayId)
+      if (!row) return reply.status(404).send({ message: SANDBOX_UNKNOWN } satisfies SandboxRefusal)
+      const closed = () => reply.status(409).send({ message: SANDBOX_CLOSED } satisfies SandboxRefusal)
+      const confirmed = () => reply.send({ ok: true } satisfies SandboxConfirmed)
+      if (row.state === 'paid') return confirmed()
+      if (row.state === 'closed' || row.status !== UNPAID || Number(row.pay_deadline) <= services.now()) return closed()
+      const evidence = { orderNo: row.order_no, transactionId: `sandbox${randomBytes(8).toString('hex')}`, amountFen: Number(row.amount_fen), paidAt: services.now() }
+      // Paying is one conditional change of the payment, as closing it is (the unpaid sweep), so
+      // only one of the two happens; and money the order cannot take is not taken at all.
+      const result = await atomically({ transaction: (fn) => db.kysely.transaction().execute(fn) }, async (trx) => {
+        const taken = await trx
+          .updateTable('order_payment')
+          .set({ state: 'paid', transaction_id: evidence.transactionId, paid_at: evidence.paidAt })
+          .where('provider', '=', SANDBOX)
+          .where('prepay_id', '=', prepayId)
+          .where('state', '=', 'pending')
+          .executeTakeFirst()
+        if (Number(taken.numUpdatedRows) !== 1) return refused('not pending')
+        const confirmation = await confirmPaid(trx, SANDBOX, evidence, evidence.paidAt)
+        return confirmation === 'paid' ? ok({}) : refused(confirmation)
       })
-      return result === 'paid' || result === 'repeat' ? reply.send({ ok: true }) : reply.status(409).send({ message: '订单已关闭，无法支付' })
+      if (result.resCode === ResultCode.OK) return confirmed()
+      // Paid by a confirmation running alongside: that one is this one.
+      return (await payment(prepayId))?.state === 'paid' ? confirmed() : closed()
     })
   }
 }

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { buildEnvelope, OPERATION_PATH, PublicCustomerRecord, ResultCode, type Answer } from '@tillory/protocol'
 import type { DialectName } from '../src/db/connect.ts'
@@ -12,11 +13,13 @@ import { seedIfEmpty } from '../src/seed/index.ts'
 const MINUTE = 60_000
 
 /** A test server whose clock the test moves; SMS codes and locks expire on it, not on sleep. */
-async function startClockedServer(dialect: DialectName, env: Record<string, string> = {}) {
+async function startClockedServer(dialect: DialectName, env: Record<string, string> = {}, { logLines }: { logLines?: string[] } = {}) {
   const testDb = await freshDatabase(dialect, { PASSWORD_HASH_COST: '10', SMS_PER_CLIENT_HOURLY: '1000', ...env })
   let offset = 0
   const services = { ...createServices(testDb.config), now: () => Date.now() + offset }
-  const app = await buildServer({ config: testDb.config, db: testDb.db, services, logger: false })
+  // With `logLines` the debug log is kept, as the operations write it, without the logger's own redaction.
+  const stream = new Writable({ write: (chunk, _encoding, done) => (logLines?.push(String(chunk)), done()) })
+  const app = await buildServer({ config: testDb.config, db: testDb.db, services, logger: logLines ? { level: 'debug', stream } : false })
   let device = 0
   const call = async <T = unknown>(code: string, data: Record<string, unknown>, options: { token?: string; ip?: string } = {}) => {
     const envelope = buildEnvelope(code, data, { uuid: 'test-device', imei: '', ip: '127.0.0.1', reqId: '10000000001', accessToken: options.token ?? '' })
@@ -373,6 +376,27 @@ describe.each(testDialects())('C046 settings on %s', (dialect) => {
       expect(await production.db.selectFrom('sms_code').selectAll().execute()).toEqual([])
     } finally {
       await production.close()
+    }
+  })
+})
+
+describe.each(testDialects())('the log on %s', (dialect) => {
+  test('never shows a token, a password digest or a code of a login', async () => {
+    const lines: string[] = []
+    const server = await startClockedServer(dialect, {}, { logLines: lines })
+    try {
+      const cusNo = await register(server, '13800008001', 'logged-pass1')
+      const token = await server.token()
+      expect((await server.call('C101', { tokenId: token })).data).toBe('yes')
+      expect((await server.call('C044', { mobileNo: '13800008001', password: digest('logged-pass1') }, { token })).resCode).toBe('0000')
+      await server.call('C044', { mobileNo: '13800008001', password: digest('wrong-pass1') }, { token })
+      expect((await server.call('C063', { cusNo, password: digest('logged-pass1'), newPswd: digest('newer-pass1') }, { token })).resCode).toBe('0000')
+      await server.call('C075', { mobileNo: '13800008001', regCode: '314159' }, { token })
+      const log = lines.join('')
+      expect(log).toContain('C044 to')
+      for (const secret of [token, digest('logged-pass1'), digest('wrong-pass1'), digest('newer-pass1'), '314159']) expect(log).not.toContain(secret)
+    } finally {
+      await server.close()
     }
   })
 })

@@ -185,6 +185,22 @@ describe.each(testDialects())('checkout on %s', (dialect) => {
     expect(left).toHaveLength(15)
   })
 
+  test('the same cart entries submitted twice at once make one order and take the stock once', async () => {
+    const store = await s.store('连点店')
+    const g = await s.goods(store, '蓝莓', [{ priceFen: 1500, stock: 10 }])
+    const buyer = await s.buyer()
+    const addrNo = await s.address(buyer)
+    const cartNoList = await settle(buyer, [[g.stdNos[0]!, 3]])
+    const sent = appAmounts([['15.00', 3]], '0', 0.006)
+    const submit = () => buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList })
+
+    const answers = await Promise.all([submit(), submit(), submit()])
+    expect(answers.map((a) => a.resCode).sort()).toEqual(['0000', '1111', '1111'])
+    expect(answers.filter((a) => a.resCode === '1111').map((a) => a.resMsg)).toEqual(Array(2).fill('购物车商品不存在，请刷新购物车'))
+    expect(await s.orders(buyer.cusNo)).toHaveLength(1)
+    expect(await s.stock(g.stdNos[0]!)).toBe(7)
+  })
+
   test('a failure in the middle of placing an order leaves no order, the stock and the cart as they were', async () => {
     const store = await s.store('故障店')
     const g = await s.goods(store, '核桃', [{ priceFen: 2000, stock: 4 }, { priceFen: 3000, stock: 4 }])

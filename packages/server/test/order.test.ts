@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { OrderDetail, PayInfo } from '@tillory/protocol'
 import type { Config } from '../src/config.ts'
 import { createServices, type Services } from '../src/services/index.ts'
-import { CANCELLED, moveOrder, orderMoves, TO_SHIP, UNPAID } from '../src/services/order-lifecycle.ts'
+import { CANCELLED, moveOrder, orderMoves, TO_EVALUATE, TO_RECEIVE, TO_SHIP, UNPAID } from '../src/services/order-lifecycle.ts'
 import { cancelOverdueOrders } from '../src/services/unpaid-timeout.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
@@ -54,7 +54,8 @@ describe.each(testDialects())('the order lifecycle on %s', (dialect) => {
 
     // Too late to pay: neither C020 nor the sandbox takes it.
     expect(await buyer.call('C020', { trxamt: first.money, orderNo: first.orderNo })).toMatchObject({ resCode: '1111' })
-    expect((await server.app.inject({ method: 'POST', url: `/pay/sandbox/${pay.data.payinfo.prepayid}/confirm` })).statusCode).toBe(409)
+    const late = await server.app.inject({ method: 'POST', url: `/pay/sandbox/${pay.data.payinfo.prepayid}/confirm` })
+    expect([late.statusCode, late.json()]).toEqual([409, { message: '订单已关闭，无法支付' }])
     expect(await buyer.call('C043', { orderNo: second.orderNo })).toMatchObject({ resCode: '1111', resMsg: '支付未完成' })
     expect(await sweep()).toEqual({ cancelled: 0, paid: 0, deferred: 0 })
   })
@@ -76,6 +77,26 @@ describe.each(testDialects())('the order lifecycle on %s', (dialect) => {
     expect(await moveOrder(db, orderNo, 'accept', now)).toBe(true)
     expect(await status(buyer, orderNo)).toBe(TO_SHIP)
     expect(await s.stock(g.stdNos[0]!)).toBe(8)
+  })
+
+  test('C018 confirms receipt of the asker\'s own order waiting for receipt, once', async () => {
+    const store = await s.store('收货店')
+    const g = await s.goods(store, '栗子', [{ priceFen: 100, stock: 10 }])
+    const buyer = await s.buyer()
+    const stranger = await s.buyer()
+    const { orderNo } = await order(buyer, g.stdNos[0]!, 1, '1.00', store.cusNo)
+    const db = server.db.kysely
+    const confirmReceipt = (who: Buyer) => who.call('C018', { orderNo })
+
+    expect(await confirmReceipt(buyer)).toMatchObject({ resCode: '1111', resMsg: '订单不是待收货状态' })
+    for (const move of ['pay', 'accept', 'ship'] as const) expect(await moveOrder(db, orderNo, move, Date.now())).toBe(true)
+    expect(await confirmReceipt(stranger)).toMatchObject({ resCode: '1111', resMsg: '订单不存在' })
+    expect(await status(buyer, orderNo)).toBe(TO_RECEIVE)
+
+    expect(await confirmReceipt(buyer)).toMatchObject({ resCode: '0000' })
+    const done = (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo
+    expect(done).toMatchObject({ orderSts: TO_EVALUATE, deliverTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) })
+    expect(await confirmReceipt(buyer)).toMatchObject({ resCode: '1111', resMsg: '订单不是待收货状态' })
   })
 
   test('the buyer\'s own cancellation of an unpaid order returns its stock', async () => {

@@ -1,8 +1,10 @@
 import { createHmac, createVerify, generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { sql } from 'kysely'
 import type { OrderDetail, PayInfo, SandboxPayment } from '@tillory/protocol'
 import type { Config } from '../src/config.ts'
 import { createServices, type Services } from '../src/services/index.ts'
+import { confirmPaid } from '../src/services/payment/payments.ts'
 import { cancelOverdueOrders } from '../src/services/unpaid-timeout.ts'
 import { testDialects } from './support/databases.ts'
 import { startFakeWechatPay, type FakeWechatPay } from './support/fake-wechat-pay.ts'
@@ -67,7 +69,8 @@ describe.each(testDialects())('sandbox payments on %s', (dialect) => {
 
     const shown = await sandbox('GET', p.prepayid)
     expect(shown.json<SandboxPayment>()).toEqual({ orderNo, amount: '98.54', paid: false })
-    expect((await sandbox('POST', p.prepayid)).statusCode).toBe(200)
+    const confirmed = await sandbox('POST', p.prepayid)
+    expect([confirmed.statusCode, confirmed.json()]).toEqual([200, { ok: true }])
     expect(await buyer.call('C043', { orderNo })).toMatchObject({ resCode: '0000' })
     const paid = await t.detail(buyer, orderNo)
     expect(paid).toMatchObject({ orderSts: 2, orderMoney: '98.54' })
@@ -88,6 +91,38 @@ describe.each(testDialects())('sandbox payments on %s', (dialect) => {
       expect(await stranger.call(code, data)).toMatchObject({ resCode: '1111', resMsg: '订单不存在' })
     }
     expect((await t.server.call('C014', { orderNo })).resCode).toBe('9401')
+  })
+
+  test('two confirmations of one payment at once (a notification and C043\'s query): one pays, the other is a repeat', async () => {
+    const buyer = await t.s.buyer()
+    const { orderNo } = await t.placeOrder(buyer)
+    const db = t.server.db.kysely
+    const { total_fen } = await db.selectFrom('goods_order').select('total_fen').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+    const evidence = { orderNo, transactionId: 'sandbox-race', amountFen: Number(total_fen), paidAt: Date.now() }
+
+    // The first confirmation has moved the order but not committed when the second starts.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let moved!: () => void
+    const firstMoved = new Promise<void>((resolve) => (moved = resolve))
+    const first = db.transaction().execute(async (trx) => {
+      const result = await confirmPaid(trx, 'sandbox', evidence, Date.now())
+      moved()
+      await held
+      return result
+    })
+    await firstMoved
+    const second = db.transaction().execute((trx) => confirmPaid(trx, 'sandbox', evidence, Date.now()))
+    if (dialect === 'postgres') {
+      // Until the second waits on the first one's row.
+      for (let waiting = 0; waiting === 0; ) {
+        const row = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`.execute(db)
+        waiting = Number(row.rows[0]!.n)
+      }
+    }
+    release()
+    expect(await Promise.all([first, second])).toEqual(['paid', 'repeat'])
+    expect((await t.detail(buyer, orderNo)).orderSts).toBe(2)
   })
 
   test('an unknown payment is not found, and the WeChat notification endpoint is absent', async () => {

@@ -89,14 +89,23 @@ export function useLoginExchange(screen: Screen, kind: LoginKind) {
     const passwordScreen = kind === 'password' ? screen.window : passwordScreenBelow()
     const loginScreens = [passwordScreen, screen.window].filter((w): w is ScreenWindow => w !== null)
     // The screen that asked for the login reads the new record itself once reloaded.
-    const asking = passwordScreen ? windowManager().openerOf(passwordScreen) : null
-    if (asking && !loginScreens.includes(asking)) void screen.reload(asking)
+    // Screens that asked while the login screen was open already wait, empty, for the record too.
+    const manager = windowManager()
+    const asking = new Set<ScreenWindow>()
+    for (const login of loginScreens) {
+      const opener = manager.openerOf(login)
+      if (opener) asking.add(opener)
+      for (const asker of manager.askersOf(login)) asking.add(asker)
+    }
+    // The personal information screen opened after a registration may have asked before it knew
+    // of the login screen.
+    const waiting = screen.find(PERSONAL_INFO_PAGE)
+    if (waiting) asking.add(waiting)
+    for (const win of asking) if (!loginScreens.includes(win)) void screen.reload(win)
 
     if (record.cusId === '') {
       // An incomplete profile: the personal information screen comes first, above the login screens.
-      const already = screen.find(PERSONAL_INFO_PAGE)
-      const info = screen.open(PERSONAL_INFO_PAGE, { cusNo: record.cusNo })
-      if (already && already !== asking) void screen.reload(info)
+      screen.open(PERSONAL_INFO_PAGE, { cusNo: record.cusNo })
       return
     }
     for (const win of loginScreens) screen.close(win)

@@ -4,7 +4,7 @@ import { deviceId, imei } from '../platform/device.ts'
 import { alert, toast } from '../platform/dialogs.ts'
 import { isOnline } from '../platform/network.ts'
 import { getItem, removeItem } from '../platform/storage.ts'
-import { windowManager } from '../platform/windows.ts'
+import { windowManager, type ScreenWindow } from '../platform/windows.ts'
 import { logOperation } from './log.ts'
 import { client_ip, req_id } from './settings.ts'
 import { LOGIN_KEYS, LOGIN_PAGE, StorageKey } from './storageKeys.ts'
@@ -42,10 +42,13 @@ export function checkNetwork(): boolean {
   return false
 }
 
-/** A refused session means the stored login is worthless: forget it and ask for a new one. */
-function dropLogin(): void {
+/**
+ * A refused session means the stored login is worthless: forget it and ask for a new one, on
+ * behalf of the screen that asked, so that screen is reloaded once the buyer has logged in.
+ */
+function dropLogin(asker: ScreenWindow | null): void {
   for (const key of LOGIN_KEYS) removeItem(key)
-  windowManager().open(LOGIN_PAGE)
+  windowManager().open(LOGIN_PAGE, { opener: asker })
 }
 
 /**
@@ -58,6 +61,8 @@ export function postMui<T = unknown>(
   data: Record<string, unknown>,
   success: Success<T>,
   failure: Failure = error,
+  /** The screen that sends, when known: it gets the login screen's attention after a refusal. */
+  asker: ScreenWindow | null = null,
 ): void {
   const envelope = buildEnvelope(reqCode, data, {
     uuid: deviceId(),
@@ -74,7 +79,7 @@ export function postMui<T = unknown>(
       return
     }
     logOperation(reqCode, 'back', outcome.answer)
-    if (outcome.answer?.resCode === ResultCode.INVALID_SESSION) dropLogin()
+    if (outcome.answer?.resCode === ResultCode.INVALID_SESSION) dropLogin(asker)
     success(outcome.answer)
   })
 }

@@ -4,7 +4,7 @@ import { toast } from '../platform/dialogs.ts'
 import { isOnline } from '../platform/network.ts'
 import type { Screen } from '../platform/screen.ts'
 import { SEND_CODE_CAPTION, startCountdown } from './countdown.ts'
-import { checkNetwork } from './request.ts'
+import { checkNetwork, error as logFailure, type Failure } from './request.ts'
 import { isTel } from './rules.ts'
 
 export interface SmsCodeButtonOptions {
@@ -12,6 +12,11 @@ export interface SmsCodeButtonOptions {
   mobileNo: () => string
   /** Without a network some screens say so, others stay silent. */
   offline: 'message' | 'silent'
+  /**
+   * What a request that got no answer does: by default it is only logged (the login, registration
+   * and recovery screens); the phone change hands in its usual alert.
+   */
+  failure?: Failure
 }
 
 /**
@@ -33,7 +38,7 @@ export function useSmsCodeButton(screen: Pick<Screen, 'post'>, options: SmsCodeB
     cancels.push(startCountdown((text) => (caption.value = text)))
     if (options.offline === 'silent' ? !isOnline() : !checkNetwork()) return
     const data: RequestOf<typeof operations.C046> = { mobileNo }
-    screen.post('C046', data, (answer) => toast(answer.resCode === '0000' ? '发送成功' : '发送失败，请稍后重新请求'))
+    screen.post('C046', data, (answer) => toast(answer.resCode === '0000' ? '发送成功' : '发送失败，请稍后重新请求'), options.failure ?? logFailure)
   }
 
   return { caption, send }

@@ -3,7 +3,7 @@ import { Button, Icon, Popup } from 'vant'
 import 'vant/es/popup/style'
 import 'vant/es/button/style'
 import 'vant/es/icon/style'
-import { SANDBOX_PAY_PATH, SandboxPayment, type PayInfo } from '@tillory/protocol'
+import { SANDBOX_PAY_PATH, SandboxConfirmed, SandboxPayment, type PayInfo } from '@tillory/protocol'
 import { base_url } from '../common/settings.ts'
 
 /**
@@ -103,7 +103,11 @@ async function sandboxPaymentOf(prepayid: string): Promise<SandboxPayment> {
 async function sandboxPayment(payinfo: PayInfo): Promise<void> {
   const payment = await sandboxPaymentOf(payinfo.prepayid)
   if (payment.paid) return
-  const confirmed = await askInSheet(payment, () => sandboxCall(`${sandboxUrl(payinfo.prepayid)}/confirm`, { method: 'POST' }))
+  const confirmed = await askInSheet(payment, async () => {
+    if (!SandboxConfirmed.safeParse(await sandboxCall(`${sandboxUrl(payinfo.prepayid)}/confirm`, { method: 'POST' })).success) {
+      throw { code: PAYMENT_FAILED, message: '支付结果有误' } satisfies PaymentError
+    }
+  })
   if (!confirmed) throw { code: PAYMENT_CANCELLED, message: '用户取消支付' } satisfies PaymentError
 }
 

@@ -67,6 +67,7 @@ export function useScreen<P extends Params = Params>() {
         (request, kind, e) => {
           if (ctx.alive()) failure(request, kind, e)
         },
+        self,
       )
     },
   }

@@ -71,5 +71,6 @@ export async function shareThrough(target: ShareTarget, content: ShareContent): 
     await (navigator as ShareNavigator).share!(data).catch(() => undefined)
     return
   }
-  toast((await copyText(content.url)) ? '链接已复制，快去分享给好友吧' : '复制失败，请稍后再试')
+  // The link alone is the app's address: the title along with it says what is being shared.
+  toast((await copyText(content.text)) ? '链接已复制，快去分享给好友吧' : '复制失败，请稍后再试')
 }

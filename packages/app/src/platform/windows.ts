@@ -60,6 +60,8 @@ export class ScreenWindow {
   /** Settles when the current instance has been mounted. */
   ready: Promise<void> = Promise.resolve()
   app: App | null = null
+  /** Screens that asked for this one again while it was open: they wait on it like its opener. */
+  readonly askers = new Set<ScreenWindow>()
   mounts = 0
   fadeTimer: ReturnType<typeof setTimeout> | null = null
 
@@ -152,6 +154,11 @@ export class WindowManager {
     return win.opener && !win.opener.closed ? win.opener : null
   }
 
+  /** The screens still open that asked for this one while it was open already. */
+  askersOf(win: ScreenWindow): ScreenWindow[] {
+    return [...win.askers].filter((w) => !w.closed)
+  }
+
   /**
    * Opens a screen by page path. A screen whose identifier is already open is shown
    * as it is instead of being opened twice.
@@ -160,6 +167,7 @@ export class WindowManager {
     const id = options.id ?? path
     const existing = this.find(id)
     if (existing) {
+      if (options.opener && options.opener !== existing.opener && options.opener !== existing) existing.askers.add(options.opener)
       if (!options.hidden) {
         this.raise(existing)
         this.show(existing, { fade: options.fade })

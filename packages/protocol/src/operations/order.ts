@@ -89,13 +89,24 @@ export type PayInfo = z.infer<typeof PayInfo>
 export const PAYMENT_NOT_DONE = '支付未完成'
 
 /**
- * The development payment sandbox, present only while the server runs the sandbox provider:
- * GET `${SANDBOX_PAY_PATH}/<prepayid>` answers { orderNo, amount (yuan text), paid };
- * POST `${SANDBOX_PAY_PATH}/<prepayid>/confirm` pays it, as the buyer confirming in WeChat Pay would.
+ * The development payment sandbox, present only while the server runs the sandbox provider
+ * (otherwise both paths answer 404):
+ * - GET `${SANDBOX_PAY_PATH}/<prepayid>`: 200 with SandboxPayment { orderNo, amount (yuan text), paid };
+ * - POST `${SANDBOX_PAY_PATH}/<prepayid>/confirm` pays it, as the buyer confirming in WeChat Pay
+ *   would: 200 with SandboxConfirmed { ok: true } once the payment is recorded (also when it was
+ *   already), 409 with SandboxRefusal { message: SANDBOX_CLOSED } when the order can no longer be
+ *   paid (cancelled, overdue, or its payment closed);
+ * - either path, for a prepay id the sandbox does not know: 404 with SandboxRefusal { message: SANDBOX_UNKNOWN }.
  */
 export const SANDBOX_PAY_PATH = '/pay/sandbox'
 export const SandboxPayment = z.object({ orderNo: z.string(), amount: MoneyText, paid: z.boolean() })
 export type SandboxPayment = z.infer<typeof SandboxPayment>
+export const SandboxConfirmed = z.object({ ok: z.literal(true) })
+export type SandboxConfirmed = z.infer<typeof SandboxConfirmed>
+export const SandboxRefusal = z.object({ message: z.string() })
+export type SandboxRefusal = z.infer<typeof SandboxRefusal>
+export const SANDBOX_CLOSED = '订单已关闭，无法支付'
+export const SANDBOX_UNKNOWN = '支付单不存在'
 
 export const orderOperations = {
   /**
@@ -136,6 +147,16 @@ export const orderOperations = {
   /** "0000" once the order's payment is confirmed (the order is then "待接单"); "1111" PAYMENT_NOT_DONE otherwise. */
   C043: operation({
     code: 'C043',
+    actsFor: 'customer',
+    request: z.object({ orderNo: OrderNoField }),
+    answer: z.object({}),
+  }),
+  /**
+   * The buyer confirms receipt of one of their orders: "待收货" becomes "待评价". "1111" for an
+   * order that is not the asker's or not waiting for receipt.
+   */
+  C018: operation({
+    code: 'C018',
     actsFor: 'customer',
     request: z.object({ orderNo: OrderNoField }),
     answer: z.object({}),

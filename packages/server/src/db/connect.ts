@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { DatabaseSetting } from '../config.ts'
 import type { Database } from './schema.ts'
 
@@ -25,6 +25,80 @@ export interface ConnectOptions {
   poolSize?: number
 }
 
+/** Prepared statements kept per connection, by SQL text; the least recently used goes first. */
+const STATEMENT_CACHE_SIZE = 256
+
+/**
+ * better-sqlite3 with its statements prepared once: Kysely prepares every query it runs, and
+ * preparing costs about as much as running the small queries of this server. A statement in use by
+ * an open iterator is busy, so that one case gets a fresh statement.
+ */
+export class StatementCachingDatabase implements SqliteDatabase {
+  readonly #statements = new Map<string, SQLite.Statement>()
+
+  constructor(readonly sqlite: SQLite.Database) {}
+
+  get inTransaction(): boolean {
+    return this.sqlite.inTransaction
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const cached = this.#statements.get(sql)
+    if (cached) {
+      if (cached.busy) return this.sqlite.prepare(sql)
+      this.#statements.delete(sql)
+      this.#statements.set(sql, cached)
+      return cached
+    }
+    const statement = this.sqlite.prepare(sql)
+    this.#statements.set(sql, statement)
+    if (this.#statements.size > STATEMENT_CACHE_SIZE) this.#statements.delete(this.#statements.keys().next().value!)
+    return statement
+  }
+
+  close(): void {
+    this.#statements.clear()
+    this.sqlite.close()
+  }
+}
+
+/**
+ * Kysely's SQLite driver lets every waiter for its one connection wake at each release and race for
+ * it again, which under many concurrent requests costs more than the queries. Here the connection is
+ * handed to the longest waiter, one wake-up per release.
+ */
+class QueuedSqliteDriver extends SqliteDriver {
+  #held = false
+  readonly #waiting: (() => void)[] = []
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve))
+    else this.#held = true
+    // Free by now: only the holder ever reaches the driver's own lock.
+    return super.acquireConnection()
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection()
+    const next = this.#waiting.shift()
+    if (next) next()
+    else this.#held = false
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase
+
+  constructor(database: SqliteDatabase) {
+    super({ database })
+    this.#database = database
+  }
+
+  override createDriver(): Driver {
+    return new QueuedSqliteDriver({ database: this.#database })
+  }
+}
+
 export function connect(setting: DatabaseSetting, options: ConnectOptions = {}): Db {
   if (setting.kind === 'sqlite') {
     if (setting.file !== ':memory:') fs.mkdirSync(path.dirname(setting.file), { recursive: true })
@@ -33,7 +107,7 @@ export function connect(setting: DatabaseSetting, options: ConnectOptions = {}):
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     sqlite.pragma('synchronous = NORMAL')
-    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+    const kysely = new Kysely<Database>({ dialect: new QueuedSqliteDialect(new StatementCachingDatabase(sqlite)) })
     return { kysely, dialect: 'sqlite', close: () => kysely.destroy() }
   }
   const pool = new pg.Pool({

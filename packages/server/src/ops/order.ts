@@ -1,5 +1,6 @@
 import { orderOperations } from '@tillory/protocol'
 import { placeOrder } from '../services/checkout.ts'
+import { moveOrder } from '../services/order-lifecycle.ts'
 import { orderDetail, ownOrder } from '../services/orders.ts'
 import { checkPaid, PaymentMessages, startPayment, type PaymentDeps } from '../services/payment/payments.ts'
 import { handlers, ok, outsideTransaction, refused, type HandlerContext } from './handler.ts'
@@ -11,6 +12,10 @@ const paymentDeps = (ctx: HandlerContext): PaymentDeps => ({
   transaction: ctx.transaction,
   log: ctx.log,
 })
+
+export const OrderOpMessages = {
+  notToReceive: '订单不是待收货状态',
+} as const
 
 export default handlers(orderOperations, {
   C041: async (ctx, req) => {
@@ -33,4 +38,10 @@ export default handlers(orderOperations, {
     const outcome = await checkPaid(paymentDeps(ctx), ctx.customer!, orderNo)
     return outcome.ok ? ok(outcome.data) : refused(outcome.message)
   }),
+
+  C018: async (ctx, { orderNo }) => {
+    if (!(await ownOrder(ctx.db, ctx.customer!, orderNo))) return refused(PaymentMessages.notFound)
+    const moved = await moveOrder(ctx.db, orderNo, 'confirmReceipt', ctx.services.now(), { cusNo: ctx.customer! })
+    return moved ? ok({}) : refused(OrderOpMessages.notToReceive)
+  },
 })

@@ -1,11 +1,20 @@
 import { sessionOperations } from '@tillory/protocol'
+import { takeSlot } from '../services/limits.ts'
 import { issueToken, readToken } from '../services/sessions.ts'
-import { handlers, ok } from './handler.ts'
+import { handlers, ok, refused } from './handler.ts'
+
+const HOUR_MS = 60 * 60 * 1000
 
 export default handlers(sessionOperations, {
-  C100: async ({ db, config }, req) => ok(await issueToken(db, req, config.tokenTtlDays)),
-  C101: async ({ db }, { tokenId }) => {
-    const state = await readToken(db, tokenId)
+  // Tokens are free to ask for but each is a row: one client may not grow the table at will.
+  C100: async ({ db, config, services, clientIp }, req) => {
+    const now = services.now()
+    const slot = await takeSlot(db, `token:client:${clientIp}`, { limit: config.tokensPerClientHourly, windowMs: HOUR_MS }, now)
+    if (!slot) return refused('请求过于频繁，请稍后再试')
+    return ok(await issueToken(db, req, config.tokenTtlDays, now))
+  },
+  C101: async ({ db, services }, { tokenId }) => {
+    const state = await readToken(db, tokenId, services.now())
     return ok(state.known ? 'yes' : 'no')
   },
 })

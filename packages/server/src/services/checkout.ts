@@ -179,7 +179,10 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
   const disagreement = amountsDisagree(req, amounts, settings.serviceRateBasisPoints)
   if (disagreement) return refusal(disagreement)
 
-  await db.deleteFrom('cart_entry').where('cus_no', '=', req.cusNo).where('id', 'in', lines.map((l) => l.cartNo)).execute()
+  // Taking the entries out of the cart claims them: of two submissions of the same entries at once
+  // (a double tap, two phones) the second finds them gone, once the first commits, and places nothing.
+  const claimed = await db.deleteFrom('cart_entry').where('cus_no', '=', req.cusNo).where('id', 'in', lines.map((l) => l.cartNo)).executeTakeFirst()
+  if (Number(claimed.numDeletedRows) !== lines.length) return refusal(CheckoutMessages.noEntries)
 
   const orderNo = await newOrderNo(db, now)
   await db

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { CompiledQuery, sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { findCategory } from './categories.ts'
 import { findRegion, NATIONWIDE } from './regions.ts'
@@ -39,14 +39,17 @@ type GoodsSelect = SelectQueryBuilder<SearchDb, 'g' | 'hits', object>
 
 const NOTHING: GoodsPage = { rows: [], total: 0 }
 
-/**
- * The two queries of one page of a goods search, or null when a filter names no category or region.
- * A search word leads: the goods are reached from the intersection of their tokens and looked up by
- * number, so the goods table is never scanned for a word. Without a word a filter's index leads.
- * Lists run newest first (by goods number), the same order on every page.
- */
-export async function buildGoodsSearch(db: Kysely<Database>, query: GoodsQuery) {
-  const filters: { column: string; value: string | number }[] = []
+/** What a goods search asks for, once its category and region are looked up. */
+interface SearchPlan {
+  filters: { column: string; value: unknown }[]
+  tokens: unknown[]
+  /** LIKE patterns of the words whose tokens are not proof of a match. */
+  checks: unknown[]
+}
+
+/** The plan of a search, or null when a filter names no category or region. */
+async function searchPlan(db: Kysely<Database>, query: GoodsQuery): Promise<SearchPlan | null> {
+  const filters: SearchPlan['filters'] = []
   const typeText = query.goodsType3.trim()
   if (typeText) {
     const typeNo = Number(typeText)
@@ -60,11 +63,24 @@ export async function buildGoodsSearch(db: Kysely<Database>, query: GoodsQuery) 
     if (!region) return null
     filters.push({ column: REGION_COLUMN[region.level as 1 | 2 | 3], value: region.code })
   }
-
   const terms = searchTerms(query.search)
   const tokens = [...new Set(terms.flatMap((t) => t.tokens))]
   const checks = terms.filter((t) => t.needsCheck).map((t) => containsPattern(t.word))
+  return { filters, tokens, checks }
+}
 
+/**
+ * The two queries of one page of a goods search, or null when a filter names no category or region.
+ * A search word leads: the goods are reached from the intersection of their tokens and looked up by
+ * number, so the goods table is never scanned for a word. Without a word a filter's index leads.
+ * Lists run newest first (by goods number), the same order on every page.
+ */
+export async function buildGoodsSearch(db: Kysely<Database>, query: GoodsQuery) {
+  const plan = await searchPlan(db, query)
+  return plan && searchQueries(db, plan, query.pageNumber, (query.page - 1) * query.pageNumber)
+}
+
+function searchQueries(db: Kysely<Database>, { filters, tokens, checks }: SearchPlan, limit: unknown, offset: unknown) {
   const refine = <Q extends GoodsSelect>(q: Q): Q => {
     let out = q
     for (const f of filters) out = out.where(f.column as never, '=', f.value as never) as Q
@@ -76,15 +92,16 @@ export async function buildGoodsSearch(db: Kysely<Database>, query: GoodsQuery) 
   const byNumber = (q: GoodsSelect, column: 'g.goods_no' | 'hits.goods_no') =>
     q
       .select(['g.goods_no', 'g.cover_path', 'g.title', 'g.month_sales'])
+      .select((eb) => listPriceFen(eb as never))
       .orderBy(column, 'desc')
-      .limit(query.pageNumber)
-      .offset((query.page - 1) * query.pageNumber)
+      .limit(limit as number)
+      .offset(offset as number)
 
   if (!tokens.length) {
     const from = refine(db.selectFrom('goods as g') as unknown as GoodsSelect)
     return { page: byNumber(from, 'g.goods_no'), count: from.select((eb) => eb.fn.countAll<number>().as('n')) }
   }
-  const tokenRows = (token: string) => db.selectFrom('goods_token').select('goods_no').where('token', '=', token)
+  const tokenRows = (token: unknown) => db.selectFrom('goods_token').select('goods_no').where('token', '=', token as string)
   let hits = tokenRows(tokens[0]!)
   for (const token of tokens.slice(1)) hits = hits.intersect(tokenRows(token))
   const withHits = db.with('hits', () => hits)
@@ -100,51 +117,125 @@ export async function buildGoodsSearch(db: Kysely<Database>, query: GoodsQuery) 
   return { page, count }
 }
 
+type ListRow = { goods_no: number; cover_path: string; title: string; month_sales: number; list_fen: number | null }
+
 export async function searchGoods(db: Kysely<Database>, query: GoodsQuery): Promise<GoodsPage> {
-  const built = await buildGoodsSearch(db, query)
-  if (!built) return NOTHING
-  const [rows, total] = await Promise.all([built.page.execute(), built.count.executeTakeFirstOrThrow()])
-  return { rows: await withListPrices(db, rows), total: Number(total.n) }
+  const plan = await searchPlan(db, query)
+  if (!plan) return NOTHING
+  const shape = `search ${plan.tokens.length} ${plan.filters.map((f) => f.column).join(',')} ${plan.checks.length}`
+  const values = [...plan.tokens, ...plan.filters.map((f) => f.value), ...plan.checks, query.pageNumber, (query.page - 1) * query.pageNumber]
+  const { page, count } = queryTemplates(db, shape, values, (v) => {
+    const marked: SearchPlan = {
+      tokens: v.slice(0, plan.tokens.length),
+      filters: plan.filters.map((f, i) => ({ column: f.column, value: v[plan.tokens.length + i] })),
+      checks: v.slice(plan.tokens.length + plan.filters.length, -2),
+    }
+    return searchQueries(db, marked, v.at(-2), v.at(-1))
+  })
+  const rows = (await db.executeQuery<ListRow>(page)).rows
+  return { rows: rows.map(listed), total: await totalOf(rows.length, query.page, query.pageNumber, async () => (await db.executeQuery<{ n: number }>(count)).rows[0]!) }
+}
+
+type Compilable = { compile(): CompiledQuery }
+type Template = { sql: string; parameters: ({ slot: number } | { value: unknown })[] }
+
+const compileAll = <K extends string>(queries: Record<K, Compilable>) =>
+  Object.fromEntries(Object.entries(queries).map(([name, q]) => [name, (q as Compilable).compile()])) as Record<K, CompiledQuery>
+
+/** Shapes kept per database: enough for every filter combination and any usual number of words. */
+const MAX_SHAPES = 256
+const templatesOf = new WeakMap<Kysely<Database>, Map<string, Record<string, Template>>>()
+
+/**
+ * The compiled queries of one shape of query, with the values given: built and compiled once per
+ * shape and database, as building and compiling them with Kysely costs more than running them.
+ * build() gets markers in place of the values; the markers' places in the compiled parameters are
+ * where the values go. A shape whose values do not all come out as parameters is not kept.
+ */
+function queryTemplates<K extends string>(db: Kysely<Database>, shape: string, values: unknown[], build: (values: unknown[]) => Record<K, Compilable>): Record<K, CompiledQuery> {
+  let byShape = templatesOf.get(db)
+  if (!byShape) templatesOf.set(db, (byShape = new Map()))
+  let templates = byShape.get(shape) as Record<K, Template> | undefined
+  if (!templates) {
+    const markers = values.map((_, i) => `\u0000value ${i}\u0000`)
+    const slotOf = new Map(markers.map((m, i) => [m, i]))
+    const made = {} as Record<K, Template>
+    const placed = new Set<number>()
+    let inlined = false
+    for (const [name, query] of Object.entries(build(markers)) as [K, Compilable][]) {
+      const compiled = query.compile()
+      inlined ||= compiled.sql.includes('\u0000')
+      made[name] = {
+        sql: compiled.sql,
+        parameters: compiled.parameters.map((p) => {
+          const slot = typeof p === 'string' ? slotOf.get(p) : undefined
+          if (slot === undefined) return { value: p }
+          placed.add(slot)
+          return { slot }
+        }),
+      }
+    }
+    // Never the case with the builders here; should one change, it is built afresh every time.
+    if (inlined || placed.size !== values.length) return compileAll(build(values))
+    templates = made
+    if (byShape.size < MAX_SHAPES) byShape.set(shape, templates)
+  }
+  const out = {} as Record<K, CompiledQuery>
+  for (const [name, t] of Object.entries(templates) as [K, Template][]) {
+    out[name] = CompiledQuery.raw(t.sql, t.parameters.map((p) => ('slot' in p ? values[p.slot] : p.value)))
+  }
+  return out
+}
+
+/**
+ * The length of the whole list. A page that is not full and not past the end is the last, so the
+ * list ends on it and needs no count; a full page, or an empty one after the first, does.
+ */
+async function totalOf(rowsOnPage: number, page: number, pageNumber: number, count: () => Promise<{ n: number | string | bigint }>): Promise<number> {
+  const before = (page - 1) * pageNumber
+  if (rowsOnPage < pageNumber && (rowsOnPage > 0 || before === 0)) return before + rowsOnPage
+  return Number((await count()).n)
 }
 
 /** Recommended goods, highest recommendation first. */
 export async function recommendedGoods(db: Kysely<Database>, page: number, pageNumber: number): Promise<GoodsPage> {
-  const base = db.selectFrom('goods as g').where('g.recommend', '>', 0)
-  const [rows, total] = await Promise.all([
-    base
-      .select(['g.goods_no', 'g.cover_path', 'g.title', 'g.month_sales'])
-      .orderBy('g.recommend', 'desc')
-      .orderBy('g.goods_no', 'desc')
-      .limit(pageNumber)
-      .offset((page - 1) * pageNumber)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows: await withListPrices(db, rows), total: Number(total.n) }
+  const queries = queryTemplates(db, 'recommended', [pageNumber, (page - 1) * pageNumber], ([limit, offset]) => {
+    const base = db.selectFrom('goods as g').where('g.recommend', '>', 0)
+    return {
+      page: base
+        .select(['g.goods_no', 'g.cover_path', 'g.title', 'g.month_sales'])
+        .select((eb) => listPriceFen(eb))
+        .orderBy('g.recommend', 'desc')
+        .orderBy('g.goods_no', 'desc')
+        .limit(limit as number)
+        .offset(offset as number),
+      count: base.select((eb) => eb.fn.countAll<number>().as('n')),
+    }
+  })
+  const rows = (await db.executeQuery<ListRow>(queries.page)).rows
+  return { rows: rows.map(listed), total: await totalOf(rows.length, page, pageNumber, async () => (await db.executeQuery<{ n: number }>(queries.count)).rows[0]!) }
 }
 
 /**
- * The price a list shows for a goods item: its first specification's, promotional when promoted,
- * as the details screen opens on that specification.
+ * The price a list shows for a goods item: its first specification's (by sort, then number),
+ * promotional when promoted, as the details screen opens on that specification; null without one.
+ * Read with the page in one statement, by the goods_std_goods index.
  */
-async function withListPrices(
-  db: Kysely<Database>,
-  rows: { goods_no: number; cover_path: string; title: string; month_sales: number }[],
-): Promise<ListedGoods[]> {
-  if (!rows.length) return []
-  const specs = await db
-    .selectFrom('goods_std')
-    .select(['goods_no', 'price_fen', 'pro_price_fen', 'pro_flag'])
-    .where('goods_no', 'in', rows.map((r) => r.goods_no))
-    .orderBy('goods_no')
-    .orderBy('sort')
-    .orderBy('std_no')
-    .execute()
-  const first = new Map<number, (typeof specs)[number]>()
-  for (const s of specs) if (!first.has(s.goods_no)) first.set(s.goods_no, s)
-  return rows.map((r) => {
-    const s = first.get(r.goods_no)
-    const fen = s ? (s.pro_flag === '0' ? s.price_fen : s.pro_price_fen) : 0
-    return { goodsNo: r.goods_no, imgNo: r.cover_path, goodsTitle: r.title, price: fenToYuan(fen), monthSales: r.month_sales }
-  })
+function listPriceFen(eb: ExpressionBuilder<Database & { g: Database['goods'] }, 'g'>) {
+  return eb
+    .selectFrom('goods_std as s')
+    .select(sql<number>`case when s.pro_flag = '0' then s.price_fen else s.pro_price_fen end`.as('fen'))
+    .whereRef('s.goods_no', '=', 'g.goods_no')
+    .orderBy('s.sort')
+    .orderBy('s.std_no')
+    .limit(1)
+    .as('list_fen')
 }
+
+const listed = (r: ListRow): ListedGoods => ({
+  goodsNo: r.goods_no,
+  imgNo: r.cover_path,
+  goodsTitle: r.title,
+  price: fenToYuan(r.list_fen ?? 0),
+  monthSales: r.month_sales,
+})

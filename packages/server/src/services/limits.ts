@@ -21,7 +21,7 @@ export async function takeSlot(db: Kysely<Database>, key: string, rule: WindowRu
     .onConflict((oc) => oc.column('counter_key').doNothing())
     .execute()
   const windowOver = now - rule.windowMs
-  const result = await db
+  let update = db
     .updateTable('rate_counter')
     .set({
       hits: sql<number>`case when window_start <= ${windowOver} then 1 else hits + 1 end`,
@@ -30,8 +30,10 @@ export async function takeSlot(db: Kysely<Database>, key: string, rule: WindowRu
     })
     .where('counter_key', '=', key)
     .where((eb) => eb.or([eb('window_start', '<=', windowOver), eb('hits', '<', rule.limit)]))
-    .where('last_at', '<=', now - (rule.minIntervalMs ?? 0))
-    .executeTakeFirst()
+  // Only a rule with a least interval compares times: concurrent takers read the clock in any
+  // order, so without one a slot taken a moment "later" must not refuse this one.
+  if (rule.minIntervalMs) update = update.where('last_at', '<=', now - rule.minIntervalMs)
+  const result = await update.executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
 

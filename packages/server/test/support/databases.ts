@@ -11,6 +11,7 @@ import { migrateToLatest } from '../../src/db/migrate.ts'
  * The databases every server test runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names
  * one. Under CI a missing PostgreSQL is an error, not a skip.
  */
+// Every test client asks from one address; the per-client token limit has a test of its own.
 export function testDialects(): DialectName[] {
   const pgUrl = process.env.TEST_DATABASE_URL
   if (!pgUrl && process.env.CI) throw new Error('CI is set but TEST_DATABASE_URL is not: the PostgreSQL tests cannot be skipped')
@@ -30,7 +31,7 @@ export async function freshDatabase(dialect: DialectName, env: Record<string, st
   const pictureDir = path.join(dir, 'pictures')
   if (dialect === 'sqlite') {
     const file = path.join(dir, 'test.db')
-    const config = loadConfig({ DATABASE_URL: `sqlite:${file}`, PICTURE_DIR: pictureDir, CHECK_ANSWERS: '1', ...env })
+    const config = loadConfig({ DATABASE_URL: `sqlite:${file}`, PICTURE_DIR: pictureDir, CHECK_ANSWERS: '1', TOKENS_PER_CLIENT_HOURLY: '100000', ...env })
     const db = connect(config.database)
     await migrateToLatest(db)
     return {
@@ -43,12 +44,13 @@ export async function freshDatabase(dialect: DialectName, env: Record<string, st
     }
   }
   const url = process.env.TEST_DATABASE_URL!
-  const schema = `t_${tag}`
+  // Named after the run, so the run's end can drop them all (pg-schemas.ts).
+  const schema = `t_${process.env.TILLORY_TEST_RUN ?? 'solo'}_${tag}`
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
   await admin.query(`CREATE SCHEMA ${schema}`)
   await admin.end()
-  const config = loadConfig({ DATABASE_URL: url, PICTURE_DIR: pictureDir, CHECK_ANSWERS: '1', ...env })
+  const config = loadConfig({ DATABASE_URL: url, PICTURE_DIR: pictureDir, CHECK_ANSWERS: '1', TOKENS_PER_CLIENT_HOURLY: '100000', ...env })
   const db = connect(config.database, { pgSchema: schema, poolSize: 30 })
   await migrateToLatest(db)
   return {
@@ -56,10 +58,6 @@ export async function freshDatabase(dialect: DialectName, env: Record<string, st
     config,
     dispose: async () => {
       await db.close()
-      const cleanup = new pg.Client({ connectionString: url })
-      await cleanup.connect()
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`)
-      await cleanup.end()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

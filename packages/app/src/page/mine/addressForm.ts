@@ -33,7 +33,7 @@ export function useRegionPickers(screen: Pick<Screen, 'post'>) {
   // A later request for a level makes the answers of earlier ones stale.
   const asked: Record<RegionLevel, number> = { province: 0, city: 0, district: 0 }
 
-  function loadChoices(level: RegionLevel, upNo: string | number): void {
+  function loadChoices(level: RegionLevel, upNo: string | number, answered?: () => void): void {
     if (!checkNetwork()) return
     const mine = ++asked[level]
     const data: RequestOf<typeof operations.C079> =
@@ -41,6 +41,7 @@ export function useRegionPickers(screen: Pick<Screen, 'post'>) {
         ? { level: '2', upNo: TOP_REGION, uplev: 0, page: 1, pageNumber: ALL_REGIONS }
         : { upNo, page: 1, pageNumber: ALL_REGIONS }
     screen.post<Regions>('C079', data, (answer) => {
+      answered?.()
       // A refusal keeps the choices the picker had.
       const rows = answer.data?.listArray
       if (mine === asked[level] && Array.isArray(rows)) choices[level].value = rows
@@ -92,7 +93,7 @@ export function useRegionPickers(screen: Pick<Screen, 'post'>) {
     return { province: chosen.province.value?.value ?? '', city: chosen.city.value?.value ?? '', district: chosen.district.value?.value ?? '' }
   }
 
-  return { chosen, choices, picking, loadTop: () => loadChoices('province', TOP_REGION), choose, pick, prefill, complete, numbers }
+  return { chosen, choices, picking, loadTop: (answered?: () => void) => loadChoices('province', TOP_REGION, answered), choose, pick, prefill, complete, numbers }
 }
 
 export type RegionPickers = ReturnType<typeof useRegionPickers>

@@ -62,7 +62,7 @@ export interface OrderPaymentTable {
   provider: string
   amount_fen: number
   prepay_id: string
-  /** "pending" until the provider confirms it, then "paid". */
+  /** "pending" until the provider confirms it ("paid") or it is closed for good ("closed", the unpaid timeout). */
   state: string
   /** The provider's own number of the money transfer. */
   transaction_id: string

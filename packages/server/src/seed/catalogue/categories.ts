@@ -19,7 +19,7 @@ export interface Level3 {
   pack: PackKind
   /** Price of the first specification, in fen. */
   basePriceFen: number
-  /** Varieties sold, each the full goods name. */
+  /** Varieties sold, named without a place: a title puts the goods' own place before it. */
   varieties: string[]
 }
 export interface Level2 {
@@ -49,7 +49,7 @@ export const CATEGORY_TREE: Level1[] = [
     children: [
       { name: '苹果梨类', children: [
         l3('苹果', 'apple', 'weight', 3990, '红富士苹果 冰糖心苹果 嘎啦苹果 黄元帅苹果'),
-        l3('梨', 'pear', 'weight', 3290, '砀山酥梨 库尔勒香梨 秋月梨'),
+        l3('梨', 'pear', 'weight', 3290, '酥梨 香梨 秋月梨'),
       ] },
       { name: '柑橘橙柚', children: [
         l3('橙子', 'orange', 'weight', 4590, '脐橙 血橙 冰糖橙'),
@@ -160,7 +160,7 @@ export const CATEGORY_TREE: Level1[] = [
         l3('花生', 'peanut', 'dried', 1990, '红皮花生 黑花生 小粒花生'),
       ] },
       { name: '干果', children: [
-        l3('红枣', 'jujube', 'dried', 3590, '和田大枣 灰枣 骏枣'),
+        l3('红枣', 'jujube', 'dried', 3590, '大枣 灰枣 骏枣'),
         l3('枸杞', 'goji', 'dried', 4990, '头茬枸杞 黑枸杞 免洗枸杞'),
         l3('葡萄干', 'raisin', 'dried', 2590, '绿香妃葡萄干 黑加仑葡萄干'),
       ] },
@@ -174,12 +174,12 @@ export const CATEGORY_TREE: Level1[] = [
     name: '茶叶饮品', tint: ['#e8f5e9', '#c8e6c9'], tags: ['明前采摘', '手工炒制', '高山茶园', '原产地'],
     children: [
       { name: '绿茶', children: [
-        l3('龙井', 'greentea', 'tea', 12800, '西湖龙井 狮峰龙井'),
+        l3('龙井', 'greentea', 'tea', 12800, '明前龙井 龙井'),
         l3('碧螺春', 'greentea', 'tea', 9800, '碧螺春 明前碧螺春'),
-        l3('毛峰', 'greentea', 'tea', 8800, '黄山毛峰 信阳毛尖'),
+        l3('毛峰', 'greentea', 'tea', 8800, '毛峰 高山毛尖'),
       ] },
       { name: '红茶', children: [
-        l3('红茶', 'blacktea', 'tea', 8800, '祁门红茶 滇红 正山小种'),
+        l3('红茶', 'blacktea', 'tea', 8800, '工夫红茶 高山红茶 正山小种'),
         l3('普洱', 'blacktea', 'tea', 15800, '普洱熟茶 普洱生茶'),
       ] },
       { name: '花草茶', children: [
@@ -199,8 +199,8 @@ export const CATEGORY_TREE: Level1[] = [
         l3('香肠', 'sausage', 'fresh', 6990, '麻辣香肠 广味香肠'),
       ] },
       { name: '滋补', children: [
-        l3('银耳', 'whitefungus', 'dried', 3990, '古田银耳 雪耳'),
-        l3('莲子', 'lotus', 'dried', 4590, '湘莲子 去芯莲子'),
+        l3('银耳', 'whitefungus', 'dried', 3990, '银耳 雪耳'),
+        l3('莲子', 'lotus', 'dried', 4590, '莲子 去芯莲子'),
       ] },
     ],
   },

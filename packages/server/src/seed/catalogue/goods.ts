@@ -25,7 +25,7 @@ export interface StorePlace {
 }
 
 const GENERIC_TAGS = ['农家自产', '产地直发', '包邮', '绿色食品', '新鲜', '礼盒装', '现货速发', '助农']
-const SLOGANS = ['新鲜现摘', '限时特惠', '产地好货', '农户直供', '当季尝鲜']
+const SLOGANS = ['新鲜直达', '限时特惠', '产地好货', '农户直供', '当季尝鲜']
 const YEAR_2024 = Date.UTC(2024, 0, 1)
 
 /** Specifications of a goods item: one to four packs, some promoted, some nearly sold out. */

@@ -99,7 +99,10 @@ export async function confirmPaid(db: Kysely<Database>, providerName: string, ev
     )
     .execute()
   if (await moveOrder(db, evidence.orderNo, 'pay', evidence.paidAt)) return 'paid'
-  return order.pay_time !== null ? 'repeat' : 'late'
+  // Read again: on PostgreSQL a confirmation running alongside (the notification and C043's query
+  // at once) may have paid the order after the first read; that is a repeat, not a late payment.
+  const after = await db.selectFrom('goods_order').select('pay_time').where('order_no', '=', evidence.orderNo).executeTakeFirstOrThrow()
+  return after.pay_time !== null ? 'repeat' : 'late'
 }
 
 /** Confirms in a transaction of its own, and says loudly when money came for an order that cannot take it. */

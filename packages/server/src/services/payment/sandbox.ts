@@ -44,9 +44,9 @@ export function createSandboxProvider(key: string): PaymentProvider {
       return payment?.state === 'closed' ? { state: 'closed' } : { state: 'pending' }
     },
     async closePayment(db: Kysely<Database>, orderNo: string): Promise<void> {
-      const payment = await row(db, orderNo)
-      if (payment?.state === 'paid') throw new ProviderError('already paid')
+      // Conditional, as the sandbox's confirmation is: a payment confirmed meanwhile stays paid, and says so.
       await db.updateTable('order_payment').set({ state: 'closed' }).where('order_no', '=', orderNo).where('provider', '=', SANDBOX).where('state', '=', 'pending').execute()
+      if ((await row(db, orderNo))?.state === 'paid') throw new ProviderError('already paid')
     },
     readNotice(): PaymentNotice {
       // The sandbox endpoint confirms directly; nothing outside may claim to be the sandbox.
