@@ -12,6 +12,7 @@ import type { Handler } from './ops/handler.ts'
 import { allHandlers } from './ops/index.ts'
 import { createServices, type Services } from './services/index.ts'
 import { paymentRoutes } from './payment-routes.ts'
+import { scheduleHousekeeping } from './housekeeping.ts'
 
 /** Paths the logger must never print: credentials, codes, tokens and picture data. */
 export const REDACTED_LOG_PATHS = [
@@ -87,6 +88,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.get('/healthz', async () => ({ ok: true }))
   await app.register(paymentRoutes, { db, config, services })
+  scheduleHousekeeping(app, db, services.now)
 
   fs.mkdirSync(config.pictureDir, { recursive: true })
   await app.register(fastifyStatic, {

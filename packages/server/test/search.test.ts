@@ -80,6 +80,9 @@ describe.each(testDialects())('goods search on %s', (dialect) => {
     ['every word of several', '苹果 烟台', [7, 4, 1]],
     ['punctuation between words', '苹果，烟台！', [7, 4, 1]],
     ['a word nothing holds', '西瓜', []],
+    ['a province and a title typed as one word', '山东苹果', [7, 4, 1]],
+    ['a city and a long title word typed as one word', '烟台红富士', [1]],
+    ['a word whose split would leave a lone character', '梨苹果', []],
     ['nothing: every goods item', '', [7, 6, 5, 4, 3, 2, 1]],
   ])('search by %s (%s)', async (_what, search, expected) => {
     expect(await c001({ search })).toEqual(expected)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { bindToken, hashToken, readToken, unbindCustomer } from '../src/services/sessions.ts'
+import { bindToken, hashToken, purgeExpiredTokens, readToken, unbindCustomer } from '../src/services/sessions.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 
@@ -43,6 +43,15 @@ describe.each(testDialects())('device tokens on %s', (dialect) => {
     expect(await readToken(server.db.kysely, a1)).toEqual({ known: true, cusNo: null })
     expect(await readToken(server.db.kysely, a2)).toEqual({ known: true, cusNo: null })
     expect(await readToken(server.db.kysely, b)).toEqual({ known: true, cusNo: 'B' })
+  })
+
+  test('purging removes expired tokens only', async () => {
+    const [old, fresh] = [await newToken(), await newToken()]
+    await server.db.kysely.updateTable('session_token').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(old)).execute()
+    expect(await purgeExpiredTokens(server.db.kysely)).toBeGreaterThanOrEqual(1)
+    const left = (await server.db.kysely.selectFrom('session_token').select('token_hash').execute()).map((r) => r.token_hash)
+    expect(left).toContain(hashToken(fresh))
+    expect(left).not.toContain(hashToken(old))
   })
 
   test('one client gets a limited number of tokens an hour', async () => {

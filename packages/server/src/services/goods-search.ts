@@ -2,7 +2,7 @@ import { CompiledQuery, sql, type ExpressionBuilder, type Kysely, type SelectQue
 import type { Database } from '../db/schema.ts'
 import { findCategory } from './categories.ts'
 import { findRegion, NATIONWIDE } from './regions.ts'
-import { containsPattern, searchTerms } from './search-text.ts'
+import { containsPattern, searchTerms, splitAtUnknownPairs, type SearchTerm } from './search-text.ts'
 import { fenToYuan } from './money.ts'
 
 // Kept here for the callers that import it from the goods search.
@@ -63,10 +63,22 @@ async function searchPlan(db: Kysely<Database>, query: GoodsQuery): Promise<Sear
     if (!region) return null
     filters.push({ column: REGION_COLUMN[region.level as 1 | 2 | 3], value: region.code })
   }
-  const terms = searchTerms(query.search)
+  const terms = await withCompoundWordsSplit(db, searchTerms(query.search))
   const tokens = [...new Set(terms.flatMap((t) => t.tokens))]
   const checks = terms.filter((t) => t.needsCheck).map((t) => containsPattern(t.word))
   return { filters, tokens, checks }
+}
+
+/** Looks up which pairs of the long words occur in any goods text, one index probe each. */
+async function withCompoundWordsSplit(db: Kysely<Database>, terms: SearchTerm[]): Promise<SearchTerm[]> {
+  const pairs = [...new Set(terms.filter((t) => t.needsCheck).flatMap((t) => t.tokens))]
+  if (!pairs.length) return terms
+  const known = new Set<string>()
+  for (const pair of pairs) {
+    const hit = await db.selectFrom('goods_token').select('token').where('token', '=', pair).limit(1).executeTakeFirst()
+    if (hit) known.add(pair)
+  }
+  return splitAtUnknownPairs(terms, known)
 }
 
 /**

@@ -50,12 +50,35 @@ const MAX_TERM_CHARS = 32
 /** The words of a search text; a goods item matches when it matches every one of them. */
 export function searchTerms(search: string): SearchTerm[] {
   const words = [...new Set(runsOf(search))].slice(0, MAX_TERMS).map((w) => [...w].slice(0, MAX_TERM_CHARS))
-  return words.map((chars) => {
-    const word = chars.join('')
-    if (chars.length <= 2) return { word, tokens: [word], needsCheck: false }
-    const pairs = new Set<string>()
-    for (let i = 0; i + 1 < chars.length; i++) pairs.add(chars[i]! + chars[i + 1]!)
-    return { word, tokens: [...pairs], needsCheck: true }
+  return words.map(termOf)
+}
+
+function termOf(chars: string[]): SearchTerm {
+  const word = chars.join('')
+  if (chars.length <= 2) return { word, tokens: [word], needsCheck: false }
+  const pairs = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i++) pairs.add(chars[i]! + chars[i + 1]!)
+  return { word, tokens: [...pairs], needsCheck: true }
+}
+
+/**
+ * Buyers type words that run across the goods' texts without a blank: "山东苹果" is a province
+ * and a title. A pair of neighbours that no goods text holds cannot be inside any one text, so the
+ * word is split there and each piece (of two characters at least) must match on its own. Words
+ * whose pairs all occur somewhere stay whole: splitting only ever finds goods the whole word could not.
+ */
+export function splitAtUnknownPairs(terms: SearchTerm[], knownPairs: ReadonlySet<string>): SearchTerm[] {
+  return terms.flatMap((term) => {
+    if (!term.needsCheck) return [term]
+    const chars = [...term.word]
+    const pieces: string[][] = [[chars[0]!]]
+    for (let i = 1; i < chars.length; i++) {
+      if (knownPairs.has(chars[i - 1]! + chars[i]!)) pieces[pieces.length - 1]!.push(chars[i]!)
+      else pieces.push([chars[i]!])
+    }
+    // A lone character matches almost anything: such a split is no reading of the word.
+    if (pieces.length === 1 || pieces.some((piece) => piece.length < 2)) return [term]
+    return pieces.map(termOf)
   })
 }
 

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from './db/connect.ts'
+import { purgeExpiredTokens } from './services/sessions.ts'
+
+const HOUR_MS = 60 * 60 * 1000
+
+/**
+ * Expired device tokens are never valid again, only weight: they go once an hour. Several
+ * instances may purge at once; a DELETE of expired rows is the same work whoever does it.
+ */
+export function scheduleHousekeeping(app: FastifyInstance, db: Db, now: () => number = Date.now): void {
+  let timer: ReturnType<typeof setInterval> | undefined
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      purgeExpiredTokens(db.kysely, now())
+        .then((purged) => {
+          if (purged) app.log.info({ purged }, 'expired device tokens purged')
+        })
+        .catch((err: unknown) => app.log.error({ err }, 'purging expired device tokens failed'))
+    }, HOUR_MS)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
+}
