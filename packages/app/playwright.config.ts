@@ -29,6 +29,19 @@ const serve =
 
 const phone = devices['Pixel 7']!
 
+/** The Chromium to drive: CHROMIUM_PATH, else the one on PATH, else Debian's. */
+function chromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`]).toString().trim()
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return '/usr/bin/chromium'
+}
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -44,7 +57,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' },
+    launchOptions: { executablePath: chromium() },
     trace: 'retain-on-failure',
   },
   projects: [{ name: 'android-phone', use: { browserName: 'chromium' } }],
