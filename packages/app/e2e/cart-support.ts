@@ -14,12 +14,12 @@ export interface StockedGoods {
   title: string
   stdNo: number
   stdName: string
-  /** What the cart charges for one piece of the first specification. */
+  /** What the cart charges for one piece of the first variant. */
   price: string
   stock: number
 }
 
-/** On-sale goods of a demo store whose first specification (the one the details screen starts on) has stock. */
+/** On-sale goods of a demo store whose first variant (the one the details screen starts on) has stock. */
 export async function stockedGoodsOf(request: APIRequestContext, sellerNo: string, count: number): Promise<StockedGoods[]> {
   const list = await call<{ listArray: { goodsNo: number }[] }>(request, 'C087', { sellerNo, page: 1, pageNumber: 30 })
   expect(list.resCode).toBe('0000')

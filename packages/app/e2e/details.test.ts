@@ -6,11 +6,11 @@ import {
 
 type Recommended = { goodsNo: number; goodsTitle: string }
 
-test('from the home tab: the second specification, 3 pieces with their freight, into the cart; collect and uncollect', async ({ page, request }, testInfo) => {
+test('from the home tab: the second variant, 3 pieces with their freight, into the cart; collect and uncollect', async ({ page, request }, testInfo) => {
   const { addrDtl } = await loggedInBuyer(page, request)
   const { ops } = await openAsBuyer(page)
 
-  // A recommended item with two specifications in stock whose freight grows with the pieces.
+  // A recommended item with two variants in stock whose freight grows with the pieces.
   const rows = (await ops.answer<PageList<Recommended>>('C003')).answer.data.listArray
   let chosen: { index: number; goods: Goods } | undefined
   for (const [index, row] of rows.entries()) {

@@ -50,7 +50,7 @@ export const operationIndex = {
   C065: { logText: '', gloss: 'update a delivery address' },
   C066: { logText: '', gloss: 'delete an uploaded picture' },
   C067: { logText: '', gloss: "verify the customer's identity before a phone change" },
-  C072: { logText: '', gloss: 'freight for a goods item, specification, quantity and destination' },
+  C072: { logText: '', gloss: 'freight for a goods item, variant, quantity and destination' },
   C073: { logText: '查询是否已经关注卖家', gloss: 'whether the customer follows a store' },
   C074: { logText: '', gloss: 'data for the order confirmation screen' },
   C075: { logText: '短信登陆', gloss: 'log in with an SMS code' },

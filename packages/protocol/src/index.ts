@@ -14,6 +14,7 @@ export * from './envelope-schema.ts'
 export * from './mask.ts'
 export * from './operation.ts'
 export * from './codes.ts'
+export * from './money.ts'
 export { sessionOperations }
 export * from './operations/account.ts'
 export * from './operations/picture.ts'

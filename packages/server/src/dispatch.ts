@@ -7,6 +7,7 @@ import type { Db } from './db/connect.ts'
 import type { Database } from './db/schema.ts'
 import type { Handler, HandlerContext, Reply } from './ops/handler.ts'
 import type { Services } from './services/index.ts'
+import { atomically } from './services/atomic.ts'
 import { readToken } from './services/sessions.ts'
 
 export interface Dispatched {
@@ -45,28 +46,12 @@ export function describeIssue(error: z.ZodError, prefix = ''): string {
   return `字段 ${where || '(data)'} 无效：${issue.message}`
 }
 
-/** Rolls a transaction back while carrying the refusal out of it. */
-class RollbackWith extends Error {
-  constructor(readonly reply: Reply) {
-    super('rollback')
-  }
-}
-
 export function createDispatcher(deps: DispatchDeps) {
   const { db, config } = deps
 
   async function runHandler(handler: Handler, ctxBase: Omit<HandlerContext, 'db'>, data: unknown): Promise<Reply> {
     if (!handler.transactional) return handler.run({ ...ctxBase, db: db.kysely }, data as never)
-    try {
-      return await db.kysely.transaction().execute(async (trx) => {
-        const reply = await handler.run({ ...ctxBase, db: trx }, data as never)
-        if (reply.resCode !== ResultCode.OK && !reply.commit) throw new RollbackWith(reply)
-        return reply
-      })
-    } catch (err) {
-      if (err instanceof RollbackWith) return err.reply
-      throw err
-    }
+    return atomically(ctxBase, (trx) => handler.run({ ...ctxBase, db: trx }, data as never))
   }
 
   return async function dispatch(body: unknown, meta: RequestMeta): Promise<Dispatched> {

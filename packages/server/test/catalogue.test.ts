@@ -37,7 +37,7 @@ describe.each(testDialects())('catalogue operations on the demo marketplace, %s'
     }
   })
 
-  test('the demo has stores from different provinces, and goods with specifications, origins, figures and pictures', async () => {
+  test('the demo has stores from different provinces, and goods with variants, origins, figures and pictures', async () => {
     const db = server.db.kysely
     const sellers = await db.selectFrom('customer').innerJoin('store', 'store.cus_no', 'customer.cus_no').select(['customer.cus_no', 'seller_flag', 'store_name', 'return_addr', 'mobile_no', 'region_code', 'logo_path']).execute()
     expect(sellers.length).toBeGreaterThanOrEqual(10)
@@ -131,7 +131,7 @@ describe.each(testDialects())('catalogue operations on the demo marketplace, %s'
     expect(unknown).toMatchObject({ resCode: '0000', data: { addrFlag: 'true', listArray: [], listSize: 0 } })
   })
 
-  test('C001 rows carry exactly goodsNo, imgNo, goodsTitle and the first specification\'s price as yuan', async () => {
+  test('C001 rows carry exactly goodsNo, imgNo, goodsTitle and the first variant\'s price as yuan', async () => {
     const res = await server.call<Paged<Record<string, unknown>>>('C001', { search: '苹果', goodsAddr: '', goodsType3: '', page: 1, pageNumber: 9 })
     expect(res.resCode).toBe('0000')
     expect(res.data.listArray.length).toBeGreaterThan(0)

@@ -62,7 +62,7 @@ describe.each(testDialects())('checkout on %s', (dialect) => {
   })
   afterAll(() => server.close())
 
-  /** A buyer with a default address and a cart of the given specifications of one store. */
+  /** A buyer with a default address and a cart of the given variants of one store. */
   async function settle(buyer: Buyer, entries: [stdNo: number, qty: number][]) {
     const cartNoList: number[] = []
     for (const [stdNo, qty] of entries) cartNoList.push(await s.cart(buyer, stdNo, qty))
@@ -209,8 +209,8 @@ describe.each(testDialects())('checkout on %s', (dialect) => {
     const cartNoList = await settle(buyer, [[g.stdNos[0]!, 1], [g.stdNos[1]!, 2]])
     const sent = appAmounts([['20.00', 1], ['30.00', 2]], '0', 0.006)
 
-    // The stock is taken last, specification by specification: fail on the second, after the
-    // order, its lines, the cart and the first specification's stock have been written.
+    // The stock is taken last, variant by variant: fail on the second, after the
+    // order, its lines, the cart and the first variant's stock have been written.
     const second = g.stdNos[1]!
     if (dialect === 'sqlite') {
       await sql`create trigger fail_stock before update on goods_std when new.std_no = ${sql.lit(second)} begin select raise(abort, 'disk on fire'); end`.execute(server.db.kysely)

@@ -12,7 +12,7 @@ type Buyer = { cusNo: string; token: string; call: <T = unknown>(code: string, d
 describe.each(testDialects())('goods details, cart, collections and stores on %s', (dialect) => {
   let server: TestServer
   let customers = 0
-  /** A demo goods item with two specifications or more. */
+  /** A demo goods item with two variants or more. */
   let item: { goodsNo: number; sellerNo: string; specs: { std_no: number; stock_amt: number }[] }
   let other: { goodsNo: number; stdNo: number }
 
@@ -103,7 +103,7 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
     expect(await cartOf(buyer.cusNo)).toEqual([])
   })
 
-  test('C011 adds to the entry of the same specification, within the stock', async () => {
+  test('C011 adds to the entry of the same variant, within the stock', async () => {
     const buyer = await customer()
     const [, second] = item.specs
     const add = (itemAmt: string | number, stdNo = second!.std_no) =>
@@ -194,7 +194,7 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
     expect((detail.data as GoodsDetail).checkOpNo).toBe(Number(good.n))
   })
 
-  test('C072 computes the freight for specification, quantity and destination', async () => {
+  test('C072 computes the freight for variant, quantity and destination', async () => {
     const rule = await server.db.kysely.selectFrom('freight_rule').selectAll().where('goods_no', '=', item.goodsNo).executeTakeFirstOrThrow()
     const std = String(item.specs[0]!.std_no)
     const charge = async (stockAmt: string, addrTo = '') => {

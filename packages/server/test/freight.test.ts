@@ -69,7 +69,7 @@ describe.each(testDialects())('freight over goods lines on %s', (dialect) => {
   })
   afterAll(() => server.close())
 
-  test('specifications of one goods item ship together under its rule, at the prices the server holds', async () => {
+  test('variants of one goods item ship together under its rule, at the prices the server holds', async () => {
     // 2 × 20 + 1 × 40 (promotion) = 80 yuan, 3 pieces: 8 + 2 × 3 yuan.
     const lines = [
       { goodsNo: apples.goodsNo, stdNo: apples.small, qty: 2 },
@@ -94,7 +94,7 @@ describe.each(testDialects())('freight over goods lines on %s', (dialect) => {
   })
 
   test.each([
-    ['a specification of another goods item', () => [{ goodsNo: apples.goodsNo, stdNo: tea.std, qty: 1 }]],
+    ['a variant of another goods item', () => [{ goodsNo: apples.goodsNo, stdNo: tea.std, qty: 1 }]],
     ['a goods item that does not exist', () => [{ goodsNo: 999_999, stdNo: tea.std, qty: 1 }]],
     ['a quantity of no pieces', () => [{ goodsNo: tea.goodsNo, stdNo: tea.std, qty: 0 }]],
     ['a fractional quantity', () => [{ goodsNo: tea.goodsNo, stdNo: tea.std, qty: 1.5 }]],

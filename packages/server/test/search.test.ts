@@ -29,7 +29,7 @@ const goods = (no: number, title: string, tags: string[], district: string, type
   description: '',
   carousel: [`pictures/goods/${no}/1.svg`],
   descriptionPictures: [],
-  specifications: [{ name: '1kg', priceFen: 1000 + no, stockAmt: 10 }],
+  variants: [{ name: '1kg', priceFen: 1000 + no, stockAmt: 10 }],
   monthSales: sales,
   viewCount: 0,
   goodReviews: 0,

@@ -3,6 +3,7 @@
  * binary fractions, and shown or sent as yuan text with two decimals. Rounding is half up, the
  * server's rule, so the amounts the confirmation screen sends match the server's own.
  */
+import { fenToYuan } from '@tillory/protocol/wire'
 
 /** Yuan as the server states it ("12.35", "12.5", 12.35, "10") in fen; NaN for anything else. */
 export function fenOf(yuan: string | number): number {
@@ -21,12 +22,7 @@ export function fenOf(yuan: string | number): number {
 }
 
 /** Fen as yuan text with two decimals: 3485 → "34.85", 2000 → "20.00". */
-export function fenText(fen: number): string {
-  if (!Number.isFinite(fen)) return '0.00'
-  const whole = Math.round(fen)
-  const abs = Math.abs(whole)
-  return `${whole < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
+export const fenText = fenToYuan
 
 /** Any amount in yuan as text with two decimals: 20 → "20.00", "45.36" → "45.36". */
 export const twoDecimals = (yuan: string | number): string => fenText(fenOf(yuan))

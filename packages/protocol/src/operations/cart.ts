@@ -19,7 +19,7 @@ export const SentMoney = z.string().regex(/^\d{1,9}(\.\d{1,2})?$/, 'money must b
 export const ON_SALE = '1'
 export const OFF_SHELF = '2'
 
-/** One specification of a goods item in the cart. */
+/** One variant of a goods item in the cart. */
 export const CartGood = z.object({
   cartNo: z.number().int(),
   goodsNo: z.number().int(),

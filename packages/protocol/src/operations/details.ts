@@ -9,7 +9,7 @@ const goodsNo = recordNo('goodsNo')
 const cusNo = z.string().min(1).max(32)
 /** The viewer's own number: the session decides who asks, this is only what the screen sends. */
 const viewerNo = z.string().max(32).optional()
-/** A quantity or specification as typed or chosen; the handler checks it, so a bad one is refused with a reason. */
+/** A quantity or variant as typed or chosen; the handler checks it, so a bad one is refused with a reason. */
 const typedText = textOrNumber.pipe(z.string().max(20))
 
 /** Money as the server shows it: yuan with two decimals, as text. */
@@ -18,7 +18,7 @@ const Yuan = z.string().regex(/^\d+\.\d{2}$/)
 /** What a collection collects: 1 a goods item, 2 a store. */
 export const FavType = { GOODS: 1, STORE: 2 } as const
 
-export const Specification = z.object({
+export const GoodsVariant = z.object({
   stdNo: z.number().int(),
   stdName: z.string(),
   price: Yuan,
@@ -27,7 +27,7 @@ export const Specification = z.object({
   proFlag: z.string(),
   stockAmt: z.number().int().min(0),
 })
-export type Specification = z.infer<typeof Specification>
+export type GoodsVariant = z.infer<typeof GoodsVariant>
 
 /** The goods record of the details screen. */
 export const GoodsDetail = z.object({
@@ -36,7 +36,7 @@ export const GoodsDetail = z.object({
   imgArray: z.array(z.string()),
   imgArrayOt: z.array(z.string()),
   goodsAddr: z.string(),
-  goodsStandardInfoList: z.array(Specification),
+  goodsStandardInfoList: z.array(GoodsVariant),
   /** The platform's fee rate as a fraction (0.03 is shown as 3%). */
   serviceRate: z.number().min(0).max(1),
   /** The asker's collection number of this item; null when not collected (or nobody asks). */
@@ -49,7 +49,7 @@ export const GoodsDetail = z.object({
   checkOpNo: z.number().int(),
   /** Hours within which the seller ships. */
   supplyTime: z.number().int(),
-  /** Freight of one piece of the first specification, no destination known. */
+  /** Freight of one piece of the first variant, no destination known. */
   freight: Yuan,
   goodsDesc: z.string(),
   sellerNo: z.string(),
@@ -68,7 +68,7 @@ export const ReviewRow = z.object({
   goodsMark: z.number().int(),
   /** "YYYY-MM-DD". */
   markTime: z.string(),
-  /** The specification the reviewer bought; empty text when unknown. */
+  /** The variant the reviewer bought; empty text when unknown. */
   stdName: z.string(),
   /** Paths of the reviewer's photos. */
   imgArray: z.array(z.string()),

@@ -3,7 +3,7 @@ import type { DialectName } from '../db/connect.ts'
 import type { Database } from '../db/schema.ts'
 import { writeGoods, type NewGoods } from '../services/goods-writer.ts'
 import { goodsPicture } from './catalogue/pictures.ts'
-import { specificationsFor } from './catalogue/goods.ts'
+import { variantsFor } from './catalogue/goods.ts'
 import { pictureWriter, seedCategories, seedStores } from './catalogue/index.ts'
 import { seededRandom } from './catalogue/rng.ts'
 
@@ -47,7 +47,7 @@ export async function seedLargeCatalogue(db: Kysely<Database>, dialect: DialectN
         description: `${entry.name}，产自${district.name}。`,
         carousel: [covers.get(entry.typeNo)!],
         descriptionPictures: [],
-        specifications: specificationsFor(rng, entry),
+        variants: variantsFor(rng, entry),
         monthSales,
         viewCount: monthSales * 5 + rng.int(0, 500),
         goodReviews: Math.round(monthSales / 3),

@@ -1,10 +1,10 @@
 /**
- * The cart: one entry per customer and specification (cart_entry, unique on cus_no and std_no).
+ * The cart: one entry per customer and variant (cart_entry, unique on cus_no and std_no).
  *
  * `addToCart(db, cusNo, { goodsNo, stdNo, qty })` puts pieces into the cart after the checks a
- * buyer's request needs: the specification is one of the goods item's, the item is on sale and not
+ * buyer's request needs: the variant is one of the goods item's, the item is on sale and not
  * the buyer's own, the quantity is a whole number from 1 to the stock, and what the cart already holds
- * of that specification plus the new pieces stays within the stock (the entry's quantity is raised,
+ * of that variant plus the new pieces stays within the stock (the entry's quantity is raised,
  * never duplicated). It answers the entry or the refusal text the app shows. Run it inside the
  * operation's transaction. The cart reserves nothing: checkout takes the stock.
  */
@@ -21,7 +21,7 @@ export const CartMessages = {
   full: '购物车已满，请先结算或删除部分商品',
 } as const
 
-/** Distinct specifications a cart may hold; a guard against runaway clients, far above real use. */
+/** Distinct variants a cart may hold; a guard against runaway clients, far above real use. */
 export const MAX_CART_ENTRIES = 200
 
 export interface CartAddition {

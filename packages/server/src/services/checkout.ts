@@ -232,7 +232,7 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
     )
     .execute()
   // The conditional update is the stock check: of two buyers of the last piece only one gets a row.
-  // It comes last, so the popular item's row stays locked only until the commit; specifications go
+  // It comes last, so the popular item's row stays locked only until the commit; variants go
   // in one order, so two orders never wait on each other's rows. A refusal rolls back all above.
   for (const line of [...lines].sort((a, b) => a.stdNo - b.stdNo)) {
     const taken = await db

@@ -11,7 +11,7 @@
  *
  * `computeFreightFen(db, lines, destinationDistrict)` is the one entry: the goods details ask it
  * for one line, checkout for the lines of an order. Lines of the same goods item (several of its
- * specifications) are one shipment: their pieces and amounts add up under the item's one rule.
+ * variants) are one shipment: their pieces and amounts add up under the item's one rule.
  * Prices and stock are read here, never taken from the caller.
  */
 import type { Kysely } from 'kysely'
@@ -24,7 +24,7 @@ export interface FreightLine {
   qty: number
 }
 
-/** A line names a goods item or specification that does not exist, or a specification of another item. */
+/** A line names a goods item or variant that does not exist, or a variant of another item. */
 export class FreightError extends Error {}
 
 export type FreightRule = Omit<FreightRuleTable, 'goods_no'>
@@ -77,7 +77,7 @@ export async function computeFreightFen(db: Kysely<Database>, lines: FreightLine
   for (const l of lines) {
     const std = specByNo.get(l.stdNo)
     if (!rules.has(l.goodsNo)) throw new FreightError(`goods ${l.goodsNo} does not exist`)
-    if (!std || std.goods_no !== l.goodsNo) throw new FreightError(`specification ${l.stdNo} is not one of goods ${l.goodsNo}`)
+    if (!std || std.goods_no !== l.goodsNo) throw new FreightError(`variant ${l.stdNo} is not one of goods ${l.goodsNo}`)
     const s = shipments.get(l.goodsNo) ?? { pieces: 0, amountFen: 0 }
     s.pieces += l.qty
     s.amountFen += unitPriceFen(std) * l.qty

@@ -8,8 +8,8 @@ import { isOnSale } from './cart.ts'
 import { computeFreightFen, freightRules, shipmentFreightFen } from './freight.ts'
 import { fenToYuan } from './money.ts'
 
-/** The specifications of a goods item in display order. */
-export function specificationsOf(db: Kysely<Database>, goodsNo: number) {
+/** The variants of a goods item in display order. */
+export function variantsOf(db: Kysely<Database>, goodsNo: number) {
   return db.selectFrom('goods_std').selectAll().where('goods_no', '=', goodsNo).orderBy('sort').orderBy('std_no').execute()
 }
 
@@ -27,13 +27,13 @@ export async function goodsDetail(db: Kysely<Database>, goodsNo: number, asker: 
     .executeTakeFirst()
   if (!goods) return undefined
   const [specs, pictures, favNo, onSale] = await Promise.all([
-    specificationsOf(db, goodsNo),
+    variantsOf(db, goodsNo),
     db.selectFrom('goods_picture').select(['kind', 'path']).where('goods_no', '=', goodsNo).orderBy('kind').orderBy('sort').orderBy('id').execute(),
     asker ? findCollection(db, asker, FAV_GOODS, String(goodsNo)) : Promise.resolve(null),
     isOnSale(db, goodsNo),
   ])
   const first = specs[0]
-  // Until the screen asks with its own choice: one piece of the first specification, destination unknown.
+  // Until the screen asks with its own choice: one piece of the first variant, destination unknown.
   const freightFen = first
     ? await computeFreightFen(db, [{ goodsNo, stdNo: first.std_no, qty: 1 }], null)
     : shipmentFreightFen((await freightRules(db, [goodsNo])).get(goodsNo)!, 1, 0, null)

@@ -229,8 +229,8 @@ export async function recommendedGoods(db: Kysely<Database>, page: number, pageN
 }
 
 /**
- * The price a list shows for a goods item: its first specification's (by sort, then number),
- * promotional when promoted, as the details screen opens on that specification; null without one.
+ * The price a list shows for a goods item: its first variant's (by sort, then number),
+ * promotional when promoted, as the details screen opens on that variant; null without one.
  * Read with the page in one statement, by the goods_std_goods index.
  */
 function listPriceFen(eb: ExpressionBuilder<Database & { g: Database['goods'] }, 'g'>) {

@@ -6,7 +6,7 @@ import { findCategory } from './categories.ts'
 import { districtPaths } from './regions.ts'
 import { searchableText, tokensOf } from './search-text.ts'
 
-export interface NewSpecification {
+export interface NewVariant {
   name: string
   priceFen: number
   /** Absent: no promotion, and the promotional price is the price. */
@@ -26,7 +26,7 @@ export interface NewGoods {
   description: string
   carousel: string[]
   descriptionPictures: string[]
-  specifications: NewSpecification[]
+  variants: NewVariant[]
   monthSales: number
   viewCount: number
   goodReviews: number
@@ -54,7 +54,7 @@ export function goodsSearchParts(title: string, tags: string[], originNames: str
 }
 
 /**
- * Writes new goods with their specifications, pictures and search tokens; the caller holds the
+ * Writes new goods with their variants, pictures and search tokens; the caller holds the
  * transaction. Numbers are given by the caller so a seed is the same on every run.
  */
 export async function writeGoods(db: Kysely<Database>, dialect: DialectName, items: NewGoods[]): Promise<void> {
@@ -75,7 +75,7 @@ export async function writeGoods(db: Kysely<Database>, dialect: DialectName, ite
   for (const g of items) {
     const origin = paths.get(g.originDistrict)
     if (!origin) throw new Error(`goods ${g.goodsNo}: ${g.originDistrict} is not a district`)
-    if (!g.specifications.length) throw new Error(`goods ${g.goodsNo} has no specification`)
+    if (!g.variants.length) throw new Error(`goods ${g.goodsNo} has no variant`)
     const category = categories.get(g.type3No)!
     const originNames = [origin.province.name, origin.city.name, origin.district.name]
     const parts = goodsSearchParts(g.title, g.tags, originNames)
@@ -103,7 +103,7 @@ export async function writeGoods(db: Kysely<Database>, dialect: DialectName, ite
       recommend: g.recommend,
       created_at: g.createdAt,
     })
-    g.specifications.forEach((s, i) => {
+    g.variants.forEach((s, i) => {
       const promoted = s.proPriceFen !== undefined && s.proPriceFen < s.priceFen
       specs.push({
         goods_no: g.goodsNo,

@@ -3,12 +3,7 @@
  * Every conversion between the two goes through here.
  */
 
-/** Fen as the app shows money: yuan with two decimals ("12.50"). */
-export function fenToYuan(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(Math.trunc(fen))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
+export { fenToYuan } from '@tillory/protocol'
 
 /** Yuan text with at most two decimals ("12", "12.5", "12.50") as fen; null for anything else. */
 export function yuanToFen(text: string): number | null {
@@ -17,6 +12,6 @@ export function yuanToFen(text: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
-/** The price a buyer pays for one piece of a specification. */
+/** The price a buyer pays for one piece of a variant. */
 export const unitPriceFen = (std: { price_fen: number; pro_price_fen: number; pro_flag: string }): number =>
   std.pro_flag === '0' ? std.price_fen : std.pro_price_fen

@@ -31,7 +31,7 @@ interface Move {
   effect?: Effect
 }
 
-/** Puts the pieces of an order's lines back into stock, in specification order (the order stock is taken in). */
+/** Puts the pieces of an order's lines back into stock, in variant order (the order stock is taken in). */
 export async function returnStock(db: Kysely<Database>, orderNo: string): Promise<void> {
   const lines = await db.selectFrom('order_line').select(['std_no', 'qty']).where('order_no', '=', orderNo).orderBy('std_no').execute()
   for (const line of lines) {

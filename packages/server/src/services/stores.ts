@@ -16,7 +16,7 @@ export function findStore(db: Kysely<Database>, sellerNo: string) {
     .executeTakeFirst()
 }
 
-/** One page of the goods a store has on sale, newest first, each at its first specification's price. */
+/** One page of the goods a store has on sale, newest first, each at its first variant's price. */
 export async function storeGoodsPage(db: Kysely<Database>, sellerNo: string, page: number, pageNumber: number) {
   const onSale = db
     .selectFrom('goods')

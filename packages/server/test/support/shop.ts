@@ -50,7 +50,7 @@ export function shop(server: TestServer) {
     buyer: () => customer(),
     store: (name: string) => customer(name),
 
-    /** A goods item of a store with its specifications; answers the specification numbers in order. */
+    /** A goods item of a store with its variants; answers the variant numbers in order. */
     async goods(seller: Buyer, title: string, specs: Spec[], freight: Freight = { base_fen: 0 }): Promise<{ goodsNo: number; stdNos: number[] }> {
       const { goods_no: goodsNo } = await db
         .insertInto('goods')
@@ -73,7 +73,7 @@ export function shop(server: TestServer) {
       return { goodsNo: Number(goodsNo), stdNos }
     },
 
-    /** Puts pieces of a specification into a buyer's cart; answers the cart number. */
+    /** Puts pieces of a variant into a buyer's cart; answers the cart number. */
     async cart(buyer: Buyer, stdNo: number, qty: number): Promise<number> {
       const std = await db.selectFrom('goods_std as s').innerJoin('goods as g', 'g.goods_no', 's.goods_no').select(['g.goods_no', 'g.seller_no']).where('s.std_no', '=', stdNo).executeTakeFirstOrThrow()
       const row = await db

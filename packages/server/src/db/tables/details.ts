@@ -23,7 +23,7 @@ export interface FootprintTable {
   viewed_at: number
 }
 
-/** A buyer's review of one goods item (of one specification, when written from an order). */
+/** A buyer's review of one goods item (of one variant, when written from an order). */
 export interface GoodsReviewTable {
   id: Generated<number>
   goods_no: number
@@ -67,7 +67,7 @@ export interface GoodsOffShelfTable {
   since: number
 }
 
-/** One specification in a customer's cart; a customer holds each specification once. */
+/** One variant in a customer's cart; a customer holds each variant once. */
 export interface CartEntryTable {
   id: Generated<number>
   cus_no: string

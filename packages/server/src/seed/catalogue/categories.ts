@@ -1,6 +1,6 @@
 import type { DrawKind } from './pictures.ts'
 
-/** How a kind of goods is sold: the specifications offered, with their price against the first. */
+/** How a kind of goods is sold: the variants offered, with their price against the first. */
 export const PACKS = {
   weight: [['2.5kg装', 1], ['5kg装', 1.9], ['10kg家庭装', 3.6], ['精品礼盒3kg', 2.2]],
   pieces: [['30枚装', 1], ['60枚装', 1.9], ['90枚礼盒', 2.8], ['20枚尝鲜装', 0.7]],
@@ -17,7 +17,7 @@ export interface Level3 {
   name: string
   draw: DrawKind
   pack: PackKind
-  /** Price of the first specification, in fen. */
+  /** Price of the first variant, in fen. */
   basePriceFen: number
   /** Varieties sold, named without a place: a title puts the goods' own place before it. */
   varieties: string[]

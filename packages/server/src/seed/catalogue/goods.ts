@@ -28,8 +28,8 @@ const GENERIC_TAGS = ['农家自产', '产地直发', '包邮', '绿色食品', 
 const SLOGANS = ['新鲜直达', '限时特惠', '产地好货', '农户直供', '当季尝鲜']
 const YEAR_2024 = Date.UTC(2024, 0, 1)
 
-/** Specifications of a goods item: one to four packs, some promoted, some nearly sold out. */
-export function specificationsFor(rng: SeededRandom, entry: Level3) {
+/** Variants of a goods item: one to four packs, some promoted, some nearly sold out. */
+export function variantsFor(rng: SeededRandom, entry: Level3) {
   const packs = PACKS[entry.pack]
   const count = rng.int(1, 4)
   const price = Math.round((entry.basePriceFen * (0.85 + rng.next() * 0.4)) / 10) * 10 - 10
@@ -82,7 +82,7 @@ export function planDemoGoods(level3: Level3Entry[], places: StorePlace[], pictu
           description: `${title}，产自${origin}，${place.store.storeName}${rng.pick(['农户亲手采收', '当天采收当天发货', '坚持传统种养', '从田间直达餐桌'])}。${tags.join('、')}，收到后请尽快食用或冷藏保存。`,
           carousel: Array.from({ length: carouselCount }, (_, i) => picturePath(goodsNo, `${i + 1}.svg`)),
           descriptionPictures: [picturePath(goodsNo, 'd1.svg'), picturePath(goodsNo, 'd2.svg')],
-          specifications: specificationsFor(rng, entry),
+          variants: variantsFor(rng, entry),
           monthSales,
           viewCount: monthSales * rng.int(3, 12) + rng.int(20, 400),
           goodReviews: Math.round(monthSales * (0.2 + rng.next() * 0.5)),

@@ -103,7 +103,7 @@ async function seedAdverts(db: Kysely<Database>, goods: PlannedGoods[], places: 
   const carousel = [...bestByLevel1.values()].slice(0, 5)
   const palette: [string, string][] = [['#e53935', '#ff8a65'], ['#43a047', '#9ccc65'], ['#fb8c00', '#ffd54f'], ['#1e88e5', '#4dd0e1'], ['#8e24aa', '#f06292']]
   const rows = carousel.map((g, i) => {
-    const first = g.specifications[0]!
+    const first = g.variants[0]!
     const price = fenToYuan(first.proPriceFen ?? first.priceFen)
     const img = write(`advert/carousel${i + 1}.svg`, carouselBanner({ kind: g.draw, title: g.title, slogan: `${SLOGANS[i % SLOGANS.length]} · ${g.tags[0] ?? ''}`, price, colors: palette[i % palette.length]! }))
     return { ad_type: ADVERT_CAROUSEL, term_type: PHONE_TERMINAL, target_no: String(g.goodsNo), img_path: img, sort: i }
