@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { z } from 'zod'
-import { ResultCode, type Operation } from '@tillory/protocol'
+import type { Operation } from '@tillory/protocol'
 import type { Config } from '../config.ts'
 import type { DialectName } from '../db/connect.ts'
 import type { Database } from '../db/schema.ts'
@@ -24,22 +24,8 @@ export interface HandlerContext {
   transaction<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T>
 }
 
-export interface Reply<T = unknown> {
-  resCode: string
-  resMsg: string
-  data: T
-  /** Keep the writes of a refused operation (an attempt counter, say); refusals roll back otherwise. */
-  commit?: boolean
-}
-
-export const ok = <T>(data: T, resMsg = '成功'): Reply<T> => ({ resCode: ResultCode.OK, resMsg, data })
-
-export const refused = (resMsg: string, options: { commit?: boolean; data?: unknown } = {}): Reply<never> => ({
-  resCode: ResultCode.REFUSED,
-  resMsg,
-  data: (options.data ?? {}) as never,
-  ...(options.commit ? { commit: true } : {}),
-})
+export { ok, refused, type Reply } from '../reply.ts'
+import type { Reply } from '../reply.ts'
 
 type Answer<O> = O extends Operation<z.ZodType, infer A> ? z.output<A> : never
 type Request<O> = O extends Operation<infer R, z.ZodType> ? z.output<R> : never

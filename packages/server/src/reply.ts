@@ -1,0 +1,44 @@
+import { ResultCode } from '@tillory/protocol'
+
+/**
+ * What an operation answers, shared by handlers and the services they call. A service that can
+ * refuse returns an `Outcome`; `answer()` turns it into a reply in one place.
+ */
+export interface Reply<T = unknown> {
+  resCode: string
+  resMsg: string
+  data: T
+  /** Keep the writes of a refused operation (an attempt counter, say); refusals roll back otherwise. */
+  commit?: boolean
+}
+
+export const ok = <T>(data: T, resMsg = '成功'): Reply<T> => ({ resCode: ResultCode.OK, resMsg, data })
+
+export const refused = (resMsg: string, options: { commit?: boolean; data?: unknown } = {}): Reply<never> => ({
+  resCode: ResultCode.REFUSED,
+  resMsg,
+  data: (options.data ?? {}) as never,
+  ...(options.commit ? { commit: true } : {}),
+})
+
+/**
+ * A service's result: the value, or a refusal the buyer is told about. `keep` keeps the writes
+ * made before the refusal (a counted failed attempt, say); they roll back otherwise.
+ */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string; keep?: boolean }
+
+export const success = <T>(value: T): Outcome<T> => ({ ok: true, value })
+
+export const refusal = (message: string, options: { keep?: boolean } = {}): Outcome<never> => ({
+  ok: false,
+  message,
+  ...(options.keep ? { keep: true } : {}),
+})
+
+/** The reply for an outcome: its value as the answer's data (or mapped), its refusal as "1111". */
+export function answer<T>(outcome: Outcome<T>): Reply<T>
+export function answer<T, D>(outcome: Outcome<T>, data: (value: T) => D): Reply<D>
+export function answer<T, D>(outcome: Outcome<T>, data?: (value: T) => D): Reply<T | D> {
+  if (!outcome.ok) return refused(outcome.message, { commit: outcome.keep })
+  return ok(data ? data(outcome.value) : outcome.value)
+}
