@@ -29,6 +29,13 @@ export interface Config {
   accounts: AccountSettings
   orders: OrderSettings
   payment: PaymentSettings
+  points: PointsSettings
+}
+
+/** The points buyers earn. */
+export interface PointsSettings {
+  /** Points credited per whole yuan paid for an order, once it is finished; taken back on a refund. */
+  perYuan: number
 }
 
 /** Logins, SMS codes and uploaded pictures. */
@@ -203,5 +210,6 @@ export function loadConfig(env: Env = process.env): Config {
     accounts,
     orders,
     payment,
+    points: { perYuan: intSetting(env, 'POINTS_PER_YUAN', 1) },
   }
 }

@@ -11,6 +11,7 @@ import { createDispatcher } from './dispatch.ts'
 import type { Handler } from './ops/handler.ts'
 import { allHandlers } from './ops/index.ts'
 import { createServices, type Services } from './services/index.ts'
+import { usePointsRule } from './services/points.ts'
 import { paymentRoutes } from './payment-routes.ts'
 import { scheduleHousekeeping } from './housekeeping.ts'
 
@@ -54,6 +55,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   const services = options.services ?? createServices(config)
+  usePointsRule(config.points)
   const dispatch = createDispatcher({
     db,
     config,
