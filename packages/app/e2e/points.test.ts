@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { expect, test, type Page } from '@playwright/test'
 import { loggedInBuyer } from './details-support.ts'
-import { openApp, screenOf, toastWith, type Operations, type PageList } from './catalogue.ts'
+import { openApp, screenOf, scrollToEnd, toastWith, type Operations, type PageList } from './catalogue.ts'
+import { swipeLeft } from './cart-support.ts'
 import { call } from './support/account.ts'
 
 const SHOP = 'page/tab/shop'
@@ -60,6 +61,12 @@ test('from the points tab to a placed points order: the balance on the mine tab 
   await expect(cell.locator('.prize-points')).toHaveText(`${eggs.points}积分`)
   await expect(shop.locator('[data-layout="grid"] .prize-cell')).toHaveCount(8)
   await page.screenshot({ path: testInfo.outputPath('shop-ordinary.png') })
+  // The pull-up brings the rest, then the list ends.
+  await scrollToEnd(shop.locator('.paged-list'))
+  await page.clock.fastForward(1500)
+  await ops.answer('C080', (d) => d.page === 2)
+  await expect(shop.locator('[data-layout="grid"] .prize-cell')).toHaveCount(first.listSize)
+  await expect(shop.locator('.van-list__finished-text')).toHaveText('没有积分商品')
 
   // The flash-sale segment: rows, the ended sale marked and deaf to taps.
   await shop.locator('.van-tab', { hasText: '限时抢购' }).tap()
@@ -145,8 +152,10 @@ test('a flash sale that ends while its details are open, and a balance too small
   await page.goBack()
   await expect(gojiDet).toHaveCount(0)
 
-  // The apples' sale ends in about two and a half hours: the line counts down, then says it ended.
-  await shop.locator('.van-tab', { hasText: '限时抢购' }).tap()
+  // A swipe to the left shows the flash sales. The apples' sale ends in about two and a half
+  // hours: the line counts down, then says it ended.
+  await swipeLeft(page, `[data-window="${SHOP}"] .prize-grid`)
+  await expect(shop.locator('.van-tab--active')).toHaveText('限时抢购')
   const apples = (await ops.answer<PageList<Prize>>('C080', (d) => d.exchgMode === 2)).answer.data.listArray.find((p) => p.prizeName === '烟台红富士')!
   await shop.locator(`.prize-row[data-prize-no="${apples.prizeNo}"]`).tap()
   expect(await page.evaluate((id) => window.__tillory!.params(id), String(apples.prizeNo))).toEqual({ goodsType: '2' })

@@ -132,8 +132,9 @@ describe.each(testDialects())('points on %s', (dialect) => {
 
   describe('prizes', () => {
     test('C080 pages the prizes on sale of one mode, ended flash sales included; C081 answers one', async () => {
-      // A fresh server, so the lists hold only this test's prizes.
-      const own = await startTestServer(dialect)
+      // A fresh server, so the lists hold only this test's prizes (with the same points rule: the
+      // rule is the process's, set by the server last built).
+      const own = await startTestServer(dialect, { env: { POINTS_PER_YUAN: '2' } })
       try {
         const add = (values: { name: string; mode: number; offTime?: number; onSale?: number; stock?: number }) =>
           own.db.kysely

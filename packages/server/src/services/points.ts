@@ -8,11 +8,11 @@
  *   balance = Σ entries of the customer
  */
 import { sql, type Kysely } from 'kysely'
+import { OrderSts } from '@tillory/protocol'
 import type { PointsSettings } from '../config.ts'
 import type { DialectName } from '../db/connect.ts'
 import type { Database } from '../db/schema.ts'
 import { lockCustomer } from './addresses.ts'
-import { FINISHED } from './order-lifecycle.ts'
 
 export const PointsReason = {
   /** Earned with a finished goods order. */
@@ -56,7 +56,7 @@ export async function pointsBalance(db: Kysely<Database>, cusNo: string): Promis
  */
 export async function creditOrderPoints(db: Kysely<Database>, orderNo: string, perYuan = rule.perYuan): Promise<number> {
   const order = await db.selectFrom('goods_order').select(['cus_no', 'total_fen', 'status']).where('order_no', '=', orderNo).executeTakeFirst()
-  if (!order || order.status !== FINISHED) return 0
+  if (!order || order.status !== OrderSts.FINISHED) return 0
   const points = pointsEarned(Number(order.total_fen), perYuan)
   if (points <= 0) return 0
   const inserted = await db
