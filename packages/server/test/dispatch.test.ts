@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Writable } from 'node:stream'
 import { z } from 'zod'
-import { buildEnvelope, operation, operations, ResultCode, type Operation } from '@tillory/protocol'
+import { buildEnvelope, operation, operationIndex, operations, ResultCode, type Operation } from '@tillory/protocol'
 import { handlers, ok, refused } from '../src/ops/handler.ts'
 import { allHandlers } from '../src/ops/index.ts'
 import { buildServer } from '../src/http.ts'
@@ -60,7 +60,9 @@ describe.each(testDialects())('dispatcher on %s', (dialect) => {
   })
 
   test('an unknown or not yet answered code gets its own code', async () => {
-    for (const code of ['Z999', 'C095']) {
+    // A code of the index that no handler answers yet, while there is one.
+    const unanswered = Object.keys(operationIndex).filter((code) => !allProbeHandlers[code]).slice(0, 1)
+    for (const code of ['Z999', ...unanswered]) {
       const res = await server.call(code, {})
       expect(res).toMatchObject({ status: 200, resCode: ResultCode.UNKNOWN_OPERATION })
       expect(res.resMsg).toContain(code)
