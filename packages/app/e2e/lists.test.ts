@@ -137,6 +137,8 @@ test('footprints: three goods viewed today show under today\'s header, newest fi
 })
 
 test('notices: an unread notice is marked read with one tap, and stays read', async ({ page, request }, testInfo) => {
+  // Each server command starts a Node process of its own: seconds apiece while the whole suite runs.
+  test.slow()
   const { buyer } = await loggedInBuyer(page, request)
   await serverCommand('send-notice.ts', buyer.cusNo, '订单已发货', '您的订单已由卖家发出，请留意物流。')
   await serverCommand('send-notice.ts', buyer.cusNo, '退款已到账', '退款已原路退回。')
@@ -178,6 +180,7 @@ test('notices: an unread notice is marked read with one tap, and stays read', as
 
 test.describe('about', () => {
   test('the version check: up to date, then a newer release whose address is shown and copied', async ({ page, context }, testInfo) => {
+    test.slow()
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const { ops } = await openAsBuyer(page)
     await fromMine(page, '关于我们')
