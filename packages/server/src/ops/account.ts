@@ -1,4 +1,4 @@
-import { accountOperations, EMPTY_PASSWORD_DIGEST, PHONE_NUMBER } from '@tillory/protocol'
+import { accountOperations, EMPTY_PASSWORD_DIGEST, PHONE_NUMBER, ResultCode } from '@tillory/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { findByCusNo, findByMobile, normaliseBirthday, ownRecord, publicRecord } from '../services/accounts.ts'
@@ -9,7 +9,8 @@ import { avatarOf, picturePathOf } from '../services/pictures.ts'
 import { checkCode, hashCode, newCode, storeCode, voidCode } from '../services/sms-codes.ts'
 import { verificationText } from '../services/sms.ts'
 import { bindToken, readToken, unbindCustomer } from '../services/sessions.ts'
-import { handlers, ok, outsideTransaction, refused, type HandlerContext } from './handler.ts'
+import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
+import { ok, refused } from '../reply.ts'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -114,7 +115,7 @@ export default handlers(accountOperations, {
       if (!byNumber) return refused(Messages.smsTooSoon)
       return ok(await storeCode(db, { mobileNo, codeHash, clientIp: ctx.clientIp }, settings, now))
     })
-    if (stored.resCode !== '0000') return stored
+    if (stored.resCode !== ResultCode.OK) return stored
     try {
       await ctx.services.sms.send({ mobileNo, text: verificationText(code, settings.smsCodeTtlSeconds) }, { db: ctx.db, log: ctx.log, now })
     } catch (err) {
@@ -180,7 +181,7 @@ export default handlers(accountOperations, {
   }),
 
   C063: outsideTransaction(async (ctx, { password, newPswd }) => {
-    const row = await findByCusNo(ctx.db, ctx.customer!)
+    const row = await findByCusNo(ctx.db, ctx.customer)
     if (!row) return refused(Messages.noSuchCustomer)
     if (newPswd === EMPTY_PASSWORD_DIGEST) return refused(Messages.emptyPassword)
     const outcome = await checkPassword(ctx, row.mobile_no, password, row.password_hash)
@@ -202,7 +203,7 @@ export default handlers(accountOperations, {
   },
 
   C052: async (ctx) => {
-    const avatar = await avatarOf(ctx.db, ctx.customer!)
+    const avatar = await avatarOf(ctx.db, ctx.customer)
     return avatar ? ok({ fileName: picturePathOf(ctx.config, avatar.file_path) }) : refused(Messages.noAvatar)
   },
 
@@ -216,7 +217,7 @@ export default handlers(accountOperations, {
     await ctx.db
       .updateTable('customer')
       .set({ nickname, sex: sex === '' ? null : sex, email: mail, birthday })
-      .where('cus_no', '=', ctx.customer!)
+      .where('cus_no', '=', ctx.customer)
       .execute()
     return ok({})
   },

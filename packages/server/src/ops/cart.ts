@@ -4,7 +4,8 @@ import type { Database } from '../db/schema.ts'
 import { offShelfGoods } from '../services/cart.ts'
 import { quoteCheckout } from '../services/checkout.ts'
 import { fenToYuan, unitPriceFen } from '../services/money.ts'
-import { handlers, ok, outsideTransaction, refused } from './handler.ts'
+import { handlers, outsideTransaction } from './handler.ts'
+import { ok, refused } from '../reply.ts'
 
 export const CartOpMessages = {
   // The same answer for an entry of another customer as for none at all.
@@ -63,12 +64,12 @@ async function cartPage(db: Kysely<Database>, cusNo: string, page: number, pageN
 }
 
 export default handlers(cartOperations, {
-  C032: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await cartPage(ctx.db, ctx.customer!, page, pageNumber))),
+  C032: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await cartPage(ctx.db, ctx.customer, page, pageNumber))),
 
   C033: async (ctx, { cartNoList }) => {
     const wanted = [...new Set(cartNoList)]
     if (!wanted.length) return ok({})
-    const done = await ctx.db.deleteFrom('cart_entry').where('cus_no', '=', ctx.customer!).where('id', 'in', wanted).executeTakeFirst()
+    const done = await ctx.db.deleteFrom('cart_entry').where('cus_no', '=', ctx.customer).where('id', 'in', wanted).executeTakeFirst()
     // All or nothing: a list naming someone else's entry deletes none.
     return Number(done.numDeletedRows) === wanted.length ? ok({}) : refused(CartOpMessages.notFound)
   },
@@ -79,7 +80,7 @@ export default handlers(cartOperations, {
       .innerJoin('goods_std as s', 's.std_no', 'c.std_no')
       .select(['c.id', 's.stock_amt'])
       .where('c.id', '=', cartNo)
-      .where('c.cus_no', '=', ctx.customer!)
+      .where('c.cus_no', '=', ctx.customer)
       .executeTakeFirst()
     if (!entry) return refused(CartOpMessages.notFound)
     // Within 1 and the stock, as the quantity box keeps it; checkout takes the stock itself.
@@ -89,7 +90,7 @@ export default handlers(cartOperations, {
   },
 
   C074: outsideTransaction(async (ctx, { cartNoList }) => {
-    const quote = await quoteCheckout(ctx.db, ctx.customer!, cartNoList)
+    const quote = await quoteCheckout(ctx.db, ctx.customer, cartNoList)
     if ('refused' in quote) return refused(quote.refused)
     return ok({
       cusAddressInfo: quote.address,

@@ -7,7 +7,8 @@ import { goodsDetail } from '../services/goods-details.ts'
 import { fenToYuan } from '../services/money.ts'
 import { reviewPage } from '../services/reviews.ts'
 import { findStore, storeGoodsPage, storeInfo, storeRatings } from '../services/stores.ts'
-import { handlers, ok, outsideTransaction, refused } from './handler.ts'
+import { handlers, outsideTransaction } from './handler.ts'
+import { ok, refused } from '../reply.ts'
 
 export const DetailsMessages = {
   noGoods: CartMessages.noGoods,
@@ -37,22 +38,22 @@ export default handlers(detailsOperations, {
   C008: async (ctx, { itemNo }) => {
     const goods = await ctx.db.selectFrom('goods').select('goods_no').where('goods_no', '=', itemNo).executeTakeFirst()
     if (!goods) return refused(DetailsMessages.noGoods)
-    return ok({ favNo: await collect(ctx.db, ctx.customer!, FAV_GOODS, String(itemNo), ctx.services.now()) })
+    return ok({ favNo: await collect(ctx.db, ctx.customer, FAV_GOODS, String(itemNo), ctx.services.now()) })
   },
 
   C009: async (ctx, { itemNo }) => {
     if (!(await findStore(ctx.db, itemNo))) return refused(DetailsMessages.noStore)
     if (itemNo === ctx.customer) return refused(DetailsMessages.ownStore)
-    return ok({ favNo: await collect(ctx.db, ctx.customer!, FAV_STORE, itemNo, ctx.services.now()) })
+    return ok({ favNo: await collect(ctx.db, ctx.customer, FAV_STORE, itemNo, ctx.services.now()) })
   },
 
   // Only the asker's own collections: another customer's number is answered as if it did not exist.
-  C010: async (ctx, { favNo }) => ((await cancelCollection(ctx.db, ctx.customer!, favNo)) ? ok({}) : refused(DetailsMessages.noCollection)),
+  C010: async (ctx, { favNo }) => ((await cancelCollection(ctx.db, ctx.customer, favNo)) ? ok({}) : refused(DetailsMessages.noCollection)),
 
   C011: async (ctx, { goodsNo, itemAmt, stdNo }) => {
     if (!WHOLE_NUMBER.test(stdNo.trim())) return refused(DetailsMessages.noSpec)
     if (!WHOLE_NUMBER.test(itemAmt.trim())) return refused(DetailsMessages.badQuantity)
-    const added = await addToCart(ctx.db, ctx.customer!, { goodsNo, stdNo: Number(stdNo), qty: Number(itemAmt) }, ctx.services.now())
+    const added = await addToCart(ctx.db, ctx.customer, { goodsNo, stdNo: Number(stdNo), qty: Number(itemAmt) }, ctx.services.now())
     return added.ok ? ok({ cartNo: added.cartNo, itemAmt: added.qty }) : refused(added.message)
   },
 
@@ -71,7 +72,7 @@ export default handlers(detailsOperations, {
   }),
 
   C073: outsideTransaction(async (ctx, { itemNo }) => {
-    const favNo = await findCollection(ctx.db, ctx.customer!, FAV_STORE, itemNo)
+    const favNo = await findCollection(ctx.db, ctx.customer, FAV_STORE, itemNo)
     return favNo === null ? refused(DetailsMessages.notFollowed) : ok({ favNo })
   }),
 

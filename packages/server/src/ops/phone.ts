@@ -7,7 +7,8 @@ import { clearPasswordFailures, takeSlot } from '../services/limits.ts'
 import { hashToken, unbindCustomer } from '../services/sessions.ts'
 import { checkCode } from '../services/sms-codes.ts'
 import { checkPassword, Messages } from './account.ts'
-import { handlers, ok, outsideTransaction, refused } from './handler.ts'
+import { handlers, outsideTransaction } from './handler.ts'
+import { ok, refused } from '../reply.ts'
 
 const MINUTE = 60_000
 /** How long a passed identity check allows the phone change that follows it. */
@@ -38,7 +39,7 @@ async function hasGrant(db: Kysely<Database>, cusNo: string, tokenHash: string, 
 export default handlers(phoneOperations, {
   C067: outsideTransaction(async (ctx, { cusId, password, cusName }) => {
     const settings = ctx.config.accounts
-    const row = await findByCusNo(ctx.db, ctx.customer!)
+    const row = await findByCusNo(ctx.db, ctx.customer)
     if (!row) return refused(Messages.noSuchCustomer)
     const now = ctx.services.now()
     // Every check counts, right or wrong, so the ID-card number and name cannot be guessed at leisure.
@@ -61,7 +62,7 @@ export default handlers(phoneOperations, {
   }),
 
   C062: outsideTransaction(async (ctx, { mobileNo, regCode }) => {
-    const cusNo = ctx.customer!
+    const cusNo = ctx.customer
     const tokenHash = hashToken(ctx.token)
     const now = ctx.services.now()
     // The new number alone proves nothing about who holds the account: the identity check must come first.

@@ -2,7 +2,8 @@ import { BUSINESS_PICTURE_KINDS, PictureKind, PICTURES_PER_RECORD, pictureOperat
 import { atomically } from '../services/atomic.ts'
 import { takeSlot } from '../services/limits.ts'
 import { decodePngDataUrl, newImgNo, picturePathOf, removePictureFile, writePictureFile } from '../services/pictures.ts'
-import { handlers, ok, outsideTransaction, refused, type HandlerContext } from './handler.ts'
+import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
+import { ok, refused } from '../reply.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -28,8 +29,8 @@ const BIZ_NO = /^[0-9A-Za-z_-]{1,64}$/
  * Stores one uploaded picture. The file is written first, outside any transaction, and removed
  * again when the row cannot be recorded, so no file is left without its row.
  */
-async function upload(ctx: HandlerContext, { bizType, bizNo, imageStr }: Upload) {
-  const owner = ctx.customer!
+async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageStr }: Upload) {
+  const owner = ctx.customer
   const avatar = bizType === PictureKind.AVATAR
   const { pictureMaxBytes, pictureDailyLimit } = ctx.config.accounts
   const decoded = decodePngDataUrl(imageStr, pictureMaxBytes)
@@ -97,7 +98,7 @@ export default handlers(pictureOperations, {
         .selectFrom('picture')
         .select(['id', 'file_path'])
         .where('img_no', '=', imgNo)
-        .where('owner_cus_no', '=', ctx.customer!)
+        .where('owner_cus_no', '=', ctx.customer)
         .executeTakeFirst()
       if (!picture) return refused(PictureMessages.notFound)
       await db.deleteFrom('picture').where('id', '=', picture.id).execute()

@@ -1,7 +1,8 @@
 import { sessionOperations } from '@tillory/protocol'
 import { takeSlot } from '../services/limits.ts'
 import { issueToken, readToken } from '../services/sessions.ts'
-import { handlers, ok, refused } from './handler.ts'
+import { handlers } from './handler.ts'
+import { ok, refused } from '../reply.ts'
 
 const HOUR_MS = 60 * 60 * 1000
 

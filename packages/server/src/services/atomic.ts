@@ -1,7 +1,7 @@
 import { ResultCode } from '@tillory/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import type { HandlerContext, Reply } from '../ops/handler.ts'
+import type { Reply } from '../reply.ts'
 
 class Rollback extends Error {
   constructor(readonly reply: Reply) {
@@ -13,7 +13,12 @@ class Rollback extends Error {
  * One transaction of a handler that runs outside the dispatcher's: like the dispatcher, a refusal
  * rolls its writes back unless it says `commit`.
  */
-export async function atomically<T>(ctx: Pick<HandlerContext, 'transaction'>, work: (db: Kysely<Database>) => Promise<Reply<T>>): Promise<Reply<T>> {
+/** Anything that can open a transaction of its own: a handler's context, the database wrapper. */
+export interface Transactional {
+  transaction<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T>
+}
+
+export async function atomically<T>(ctx: Transactional, work: (db: Kysely<Database>) => Promise<Reply<T>>): Promise<Reply<T>> {
   try {
     return await ctx.transaction(async (trx) => {
       const reply = await work(trx)
