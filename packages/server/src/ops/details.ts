@@ -3,7 +3,7 @@ import { addToCart, CartMessages } from '../services/cart.ts'
 import { cancelCollection, collect, FAV_GOODS, FAV_STORE, findCollection } from '../services/collections.ts'
 import { countView, recordFootprint } from '../services/footprints.ts'
 import { computeFreightFen, FreightError } from '../services/freight.ts'
-import { goodsDetail } from '../services/goods-details.ts'
+import { goodsDetail, goodsExists } from '../services/goods-details.ts'
 import { fenToYuan } from '../services/money.ts'
 import { reviewPage } from '../services/reviews.ts'
 import { findStore, storeGoodsPage, storeInfo, storeRatings } from '../services/stores.ts'
@@ -26,8 +26,7 @@ const DISTRICT = /^\d{6}$/
 
 export default handlers(detailsOperations, {
   C004: async (ctx, { goodsNo }) => {
-    const exists = await ctx.db.selectFrom('goods').select('goods_no').where('goods_no', '=', goodsNo).executeTakeFirst()
-    if (!exists) return refused(DetailsMessages.noGoods)
+    if (!(await goodsExists(ctx.db, goodsNo))) return refused(DetailsMessages.noGoods)
     await countView(ctx.db, goodsNo)
     if (ctx.customer) await recordFootprint(ctx.db, ctx.customer, goodsNo, ctx.services.now())
     return ok((await goodsDetail(ctx.db, goodsNo, ctx.customer, ctx.config.orders.serviceRateBasisPoints))!)
@@ -36,8 +35,7 @@ export default handlers(detailsOperations, {
   C005: outsideTransaction(async (ctx, { goodsNo, page, pageNumber }) => ok(await reviewPage(ctx.db, ctx.config, goodsNo, page, pageNumber))),
 
   C008: async (ctx, { itemNo }) => {
-    const goods = await ctx.db.selectFrom('goods').select('goods_no').where('goods_no', '=', itemNo).executeTakeFirst()
-    if (!goods) return refused(DetailsMessages.noGoods)
+    if (!(await goodsExists(ctx.db, itemNo))) return refused(DetailsMessages.noGoods)
     return ok({ favNo: await collect(ctx.db, ctx.customer, FAV_GOODS, String(itemNo), ctx.services.now()) })
   },
 

@@ -9,7 +9,9 @@
  * operation's transaction. The cart reserves nothing: checkout takes the stock.
  */
 import { sql, type Kysely } from 'kysely'
+import { OFF_SHELF, ON_SALE, type StoreGroup } from '@tillory/protocol'
 import type { Database } from '../db/schema.ts'
+import { fenToYuan, unitPriceFen } from './money.ts'
 
 export const CartMessages = {
   noGoods: '商品不存在',
@@ -80,4 +82,83 @@ export async function addToCart(
     .executeTakeFirst()
   if (!row) return refuse(CartMessages.understock)
   return { ok: true, cartNo: Number(row.id), qty: Number(row.qty) }
+}
+
+/**
+ * One page of the customer's cart. Pages count store groups, so a group is never split over two
+ * pages: the store most recently added to comes first, its goods newest first.
+ */
+export async function cartPage(db: Kysely<Database>, cusNo: string, page: number, pageNumber: number): Promise<{ listArray: StoreGroup[]; listSize: number }> {
+  const [groups, total] = await Promise.all([
+    db
+      .selectFrom('cart_entry')
+      .select(['seller_no', (eb) => eb.fn.max('id').as('latest')])
+      .where('cus_no', '=', cusNo)
+      .groupBy('seller_no')
+      .orderBy('latest', 'desc')
+      .limit(pageNumber)
+      .offset((page - 1) * pageNumber)
+      .execute(),
+    db.selectFrom('cart_entry').select(sql<number>`count(distinct seller_no)`.as('n')).where('cus_no', '=', cusNo).executeTakeFirstOrThrow(),
+  ])
+  const listSize = total.n
+  const sellers = groups.map((g) => g.seller_no)
+  if (!sellers.length) return { listArray: [], listSize }
+  const [rows, stores] = await Promise.all([
+    db
+      .selectFrom('cart_entry as c')
+      .innerJoin('goods as g', 'g.goods_no', 'c.goods_no')
+      .innerJoin('goods_std as s', 's.std_no', 'c.std_no')
+      .select(['c.id', 'c.seller_no', 'c.goods_no', 'c.qty', 'g.title', 'g.cover_path', 'g.ship_from', 's.name as std_name', 's.price_fen', 's.pro_price_fen', 's.pro_flag', 's.stock_amt'])
+      .where('c.cus_no', '=', cusNo)
+      .where('c.seller_no', 'in', sellers)
+      .orderBy('c.id', 'desc')
+      .execute(),
+    db.selectFrom('customer').select(['cus_no', 'store_name']).where('cus_no', 'in', sellers).execute(),
+  ])
+  const offShelf = await offShelfGoods(db, rows.map((r) => r.goods_no))
+  const storeName = new Map(stores.map((s) => [s.cus_no, s.store_name]))
+  const bySeller = new Map<string, StoreGroup>(sellers.map((sellerNo) => [sellerNo, { sellerNo, storeName: storeName.get(sellerNo) ?? '', orderCartList: [] }]))
+  for (const r of rows) {
+    bySeller.get(r.seller_no)!.orderCartList.push({
+      cartNo: r.id,
+      goodsNo: r.goods_no,
+      imgNo: r.cover_path,
+      goodsTitle: r.title,
+      stdName: r.std_name,
+      goodsAddrDtl: r.ship_from,
+      price: fenToYuan(unitPriceFen(r)),
+      stockAmt: r.stock_amt,
+      itemAmt: r.qty,
+      onsaleSts: offShelf.has(r.goods_no) ? OFF_SHELF : ON_SALE,
+    })
+  }
+  return { listArray: sellers.map((s) => bySeller.get(s)!), listSize }
+}
+
+/** Removes the customer's entries named, all or none: a list naming someone else's entry removes nothing. */
+export async function removeCartEntries(db: Kysely<Database>, cusNo: string, cartNos: number[]): Promise<boolean> {
+  const wanted = [...new Set(cartNos)]
+  if (!wanted.length) return true
+  const done = await db.deleteFrom('cart_entry').where('cus_no', '=', cusNo).where('id', 'in', wanted).executeTakeFirst()
+  // Run inside the operation's transaction, whose refusal rolls a partial removal back.
+  return Number(done.numDeletedRows) === wanted.length
+}
+
+/**
+ * Sets an entry's quantity within 1 and the stock, as the quantity box keeps it (checkout takes
+ * the stock itself); answers the quantity kept, or undefined for an entry not the customer's.
+ */
+export async function setCartQuantity(db: Kysely<Database>, cusNo: string, cartNo: number, qty: number): Promise<number | undefined> {
+  const entry = await db
+    .selectFrom('cart_entry as c')
+    .innerJoin('goods_std as s', 's.std_no', 'c.std_no')
+    .select(['c.id', 's.stock_amt'])
+    .where('c.id', '=', cartNo)
+    .where('c.cus_no', '=', cusNo)
+    .executeTakeFirst()
+  if (!entry) return undefined
+  const kept = Math.max(1, Math.min(qty, entry.stock_amt))
+  await db.updateTable('cart_entry').set({ qty: kept }).where('id', '=', cartNo).execute()
+  return kept
 }
