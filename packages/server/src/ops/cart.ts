@@ -3,7 +3,7 @@ import { cartPage, removeCartEntries, setCartQuantity } from '../services/cart.t
 import { quoteCheckout } from '../services/checkout.ts'
 import { fenToYuan } from '../services/money.ts'
 import { handlers, outsideTransaction } from './handler.ts'
-import { ok, refused } from '../reply.ts'
+import { answer, ok, refused } from '../reply.ts'
 
 export const CartOpMessages = {
   // The same answer for an entry of another customer as for none at all.
@@ -22,11 +22,10 @@ export default handlers(cartOperations, {
 
   C074: outsideTransaction(async (ctx, { cartNoList }) => {
     const quote = await quoteCheckout(ctx.db, ctx.customer, cartNoList)
-    if ('refused' in quote) return refused(quote.refused)
-    return ok({
-      cusAddressInfo: quote.address,
-      freight: fenToYuan(quote.freightFen),
+    return answer(quote, ({ address, freightFen }) => ({
+      cusAddressInfo: address,
+      freight: fenToYuan(freightFen),
       serviceRate: ctx.config.orders.serviceRateBasisPoints / 10_000,
-    })
+    }))
   }),
 })

@@ -2,13 +2,13 @@ import { detailsOperations } from '@tillory/protocol'
 import { addToCart, CartMessages } from '../services/cart.ts'
 import { cancelCollection, collect, FAV_GOODS, FAV_STORE, findCollection } from '../services/collections.ts'
 import { countView, recordFootprint } from '../services/footprints.ts'
-import { computeFreightFen, FreightError } from '../services/freight.ts'
+import { quoteFreightFen } from '../services/freight.ts'
 import { goodsDetail, goodsExists } from '../services/goods-details.ts'
 import { fenToYuan } from '../services/money.ts'
 import { reviewPage } from '../services/reviews.ts'
 import { findStore, storeGoodsPage, storeInfo, storeRatings } from '../services/stores.ts'
 import { handlers, outsideTransaction } from './handler.ts'
-import { ok, refused } from '../reply.ts'
+import { answer, ok, refused } from '../reply.ts'
 
 export const DetailsMessages = {
   noGoods: CartMessages.noGoods,
@@ -52,7 +52,7 @@ export default handlers(detailsOperations, {
     if (!WHOLE_NUMBER.test(stdNo.trim())) return refused(DetailsMessages.noSpec)
     if (!WHOLE_NUMBER.test(itemAmt.trim())) return refused(DetailsMessages.badQuantity)
     const added = await addToCart(ctx.db, ctx.customer, { goodsNo, stdNo: Number(stdNo), qty: Number(itemAmt) }, ctx.services.now())
-    return added.ok ? ok({ cartNo: added.cartNo, itemAmt: added.qty }) : refused(added.message)
+    return answer(added, ({ cartNo, qty }) => ({ cartNo, itemAmt: qty }))
   },
 
   C072: outsideTransaction(async (ctx, { addrTo, goodsNo, stdNo, stockAmt }) => {
@@ -60,13 +60,8 @@ export default handlers(detailsOperations, {
     if (destination && !DISTRICT.test(destination)) return refused(DetailsMessages.badDestination)
     if (!WHOLE_NUMBER.test(stdNo.trim())) return refused(DetailsMessages.noSpec)
     if (!WHOLE_NUMBER.test(stockAmt.trim()) || Number(stockAmt) < 1) return refused(DetailsMessages.badQuantity)
-    try {
-      const fen = await computeFreightFen(ctx.db, [{ goodsNo, stdNo: Number(stdNo), qty: Number(stockAmt) }], destination || null)
-      return ok({ charge: fenToYuan(fen) })
-    } catch (err) {
-      if (err instanceof FreightError) return refused(DetailsMessages.noSpec)
-      throw err
-    }
+    const fen = await quoteFreightFen(ctx.db, [{ goodsNo, stdNo: Number(stdNo), qty: Number(stockAmt) }], destination || null)
+    return answer(fen, (charge) => ({ charge: fenToYuan(charge) }))
   }),
 
   C073: outsideTransaction(async (ctx, { itemNo }) => {

@@ -4,7 +4,7 @@ import { moveOrder } from '../services/order-lifecycle.ts'
 import { orderDetail, ownOrder } from '../services/orders.ts'
 import { checkPaid, PaymentMessages, startPayment, type PaymentDeps } from '../services/payment/payments.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
-import { ok, refused } from '../reply.ts'
+import { answer, ok, refused } from '../reply.ts'
 
 const paymentDeps = (ctx: HandlerContext): PaymentDeps => ({
   db: ctx.db,
@@ -20,8 +20,7 @@ export const OrderOpMessages = {
 
 export default handlers(orderOperations, {
   C041: async (ctx, req) => {
-    const placed = await placeOrder(ctx.db, { ...req, cusNo: ctx.customer }, ctx.config.orders, ctx.services.now())
-    return 'refused' in placed ? refused(placed.refused) : ok(placed)
+    return answer(await placeOrder(ctx.db, { ...req, cusNo: ctx.customer }, ctx.config.orders, ctx.services.now()))
   },
 
   C014: outsideTransaction(async (ctx, { orderNo }) => {
@@ -31,13 +30,11 @@ export default handlers(orderOperations, {
 
   // Both talk to the payment provider, so neither holds a transaction open.
   C020: outsideTransaction(async (ctx, { orderNo, trxamt }) => {
-    const outcome = await startPayment(paymentDeps(ctx), ctx.customer, orderNo, trxamt)
-    return outcome.ok ? ok(outcome.data) : refused(outcome.message)
+    return answer(await startPayment(paymentDeps(ctx), ctx.customer, orderNo, trxamt))
   }),
 
   C043: outsideTransaction(async (ctx, { orderNo }) => {
-    const outcome = await checkPaid(paymentDeps(ctx), ctx.customer, orderNo)
-    return outcome.ok ? ok(outcome.data) : refused(outcome.message)
+    return answer(await checkPaid(paymentDeps(ctx), ctx.customer, orderNo))
   }),
 
   C018: async (ctx, { orderNo }) => {

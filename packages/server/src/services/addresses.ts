@@ -2,12 +2,22 @@ import type { Kysely, Selectable } from 'kysely'
 import type { AddressDetail, AddressRecord } from '@tillory/protocol'
 import type { DialectName } from '../db/connect.ts'
 import type { AddressTable, Database } from '../db/schema.ts'
+import { refusal, success, type Outcome } from '../reply.ts'
 import { NATIONWIDE, REGION_LEVEL } from './regions.ts'
 
 export type AddressRow = Selectable<AddressTable>
 
 /** More than a household needs; it keeps one customer from filling the table. */
 export const MAX_ADDRESSES = 50
+
+export const AddressMessages = {
+  noDefault: '未设置默认收货地址',
+  // The same answer for an address of another customer as for none at all.
+  notFound: '收货地址不存在',
+  missingField: '请填写收货人、联系电话和详细地址',
+  badRegion: '请选择所属地区',
+  tooMany: `收货地址最多保存${MAX_ADDRESSES}个`,
+} as const
 
 export interface AddressFields {
   name: string
@@ -18,8 +28,6 @@ export interface AddressFields {
   district: string
   tag?: string | undefined
 }
-
-export type AddressProblem = 'missing-field' | 'bad-region'
 
 /**
  * Takes the customer's row lock, so two changes of one customer's default cannot cross (the
@@ -46,10 +54,10 @@ export async function isRegionChain(db: Kysely<Database>, province: string, city
 }
 
 /** What is wrong with an address as typed, if anything; the consignee, phone and street are needed to deliver. */
-export async function checkAddress(db: Kysely<Database>, fields: AddressFields): Promise<AddressProblem | null> {
-  if (![fields.name, fields.telNo, fields.addrDtl].every((text) => text.trim())) return 'missing-field'
-  if (!(await isRegionChain(db, fields.province, fields.city, fields.district))) return 'bad-region'
-  return null
+export async function checkAddress(db: Kysely<Database>, fields: AddressFields): Promise<Outcome<AddressFields>> {
+  if (![fields.name, fields.telNo, fields.addrDtl].every((text) => text.trim())) return refusal(AddressMessages.missingField)
+  if (!(await isRegionChain(db, fields.province, fields.city, fields.district))) return refusal(AddressMessages.badRegion)
+  return success(fields)
 }
 
 function record(row: AddressRow): AddressRecord {

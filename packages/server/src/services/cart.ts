@@ -11,6 +11,7 @@
 import { sql, type Kysely } from 'kysely'
 import { OFF_SHELF, ON_SALE, type StoreGroup } from '@tillory/protocol'
 import type { Database } from '../db/schema.ts'
+import { refusal, success, type Outcome } from '../reply.ts'
 import { fenToYuan, unitPriceFen } from './money.ts'
 
 export const CartMessages = {
@@ -32,7 +33,6 @@ export interface CartAddition {
   qty: number
 }
 
-export type AddToCartResult = { ok: true; cartNo: number; qty: number } | { ok: false; message: string }
 
 /** The goods numbers among those given that are off the shelf. */
 export async function offShelfGoods(db: Kysely<Database>, goodsNos: number[]): Promise<Set<number>> {
@@ -51,21 +51,20 @@ export async function addToCart(
   cusNo: string,
   { goodsNo, stdNo, qty }: CartAddition,
   now: number = Date.now(),
-): Promise<AddToCartResult> {
-  const refuse = (message: string): AddToCartResult => ({ ok: false, message })
-  if (!Number.isSafeInteger(qty) || qty < 1) return refuse(CartMessages.badQuantity)
+): Promise<Outcome<{ cartNo: number; qty: number }>> {
+  if (!Number.isSafeInteger(qty) || qty < 1) return refusal(CartMessages.badQuantity)
   const goods = await db.selectFrom('goods').select(['goods_no', 'seller_no']).where('goods_no', '=', goodsNo).executeTakeFirst()
-  if (!goods) return refuse(CartMessages.noGoods)
-  if (!(await isOnSale(db, goodsNo))) return refuse(CartMessages.offShelf)
-  if (goods.seller_no === cusNo) return refuse(CartMessages.ownGoods)
+  if (!goods) return refusal(CartMessages.noGoods)
+  if (!(await isOnSale(db, goodsNo))) return refusal(CartMessages.offShelf)
+  if (goods.seller_no === cusNo) return refusal(CartMessages.ownGoods)
   const std = await db.selectFrom('goods_std').select(['std_no', 'stock_amt']).where('std_no', '=', stdNo).where('goods_no', '=', goodsNo).executeTakeFirst()
-  if (!std) return refuse(CartMessages.noSpec)
-  if (qty > std.stock_amt) return refuse(CartMessages.understock)
+  if (!std) return refusal(CartMessages.noSpec)
+  if (qty > std.stock_amt) return refusal(CartMessages.understock)
 
   const held = await db.selectFrom('cart_entry').select(['id']).where('cus_no', '=', cusNo).where('std_no', '=', stdNo).executeTakeFirst()
   if (!held) {
     const count = await db.selectFrom('cart_entry').select((eb) => eb.fn.countAll<number>().as('n')).where('cus_no', '=', cusNo).executeTakeFirstOrThrow()
-    if (Number(count.n) >= MAX_CART_ENTRIES) return refuse(CartMessages.full)
+    if (Number(count.n) >= MAX_CART_ENTRIES) return refusal(CartMessages.full)
   }
 
   // One statement adds or merges, so two quick taps can neither duplicate the entry nor pass the stock.
@@ -80,8 +79,8 @@ export async function addToCart(
     )
     .returning(['id', 'qty'])
     .executeTakeFirst()
-  if (!row) return refuse(CartMessages.understock)
-  return { ok: true, cartNo: Number(row.id), qty: Number(row.qty) }
+  if (!row) return refusal(CartMessages.understock)
+  return success({ cartNo: row.id, qty: row.qty })
 }
 
 /**
