@@ -49,7 +49,7 @@ export async function startPayment(deps: PaymentDeps, cusNo: string, orderNo: st
 
   let prepayId: string
   try {
-    prepayId = await provider.createPayment(db, {
+    prepayId = await provider.createPayment({
       orderNo,
       amountFen: Number(order.total_fen),
       description: await describe(db, orderNo),
@@ -127,7 +127,7 @@ export async function checkPaid(deps: PaymentDeps, cusNo: string, orderNo: strin
   if (!asked) return refusal(PaymentMessages.notDone)
   let state
   try {
-    state = await provider.queryPayment(db, orderNo)
+    state = await provider.queryPayment(orderNo)
   } catch (err) {
     if (!(err instanceof ProviderError)) throw err
     deps.log?.warn({ err: err.message, orderNo }, 'payment provider could not be asked')
