@@ -32,6 +32,9 @@ export type AnswerOf<O> = O extends Operation<z.ZodType, infer A> ? z.output<A> 
 /** A text field that the app sends sometimes as text and sometimes as a number; read as text. */
 export const textOrNumber = z.union([z.string(), z.number()]).transform((v) => String(v))
 
+/** A customer's number as a request names it (a seller's or store's number is one too). */
+export const cusNo = z.string().min(1).max(32)
+
 /** The paging fields every paged list sends. */
 export const paging = {
   page: z.number().int().min(1),

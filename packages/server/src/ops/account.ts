@@ -10,10 +10,7 @@ import { verificationText } from '../services/sms.ts'
 import { bindToken, readToken } from '../services/sessions.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 import { ok, refused } from '../reply.ts'
-
-const MINUTE = 60_000
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
+import { DAY, HOUR, MINUTE, SECOND } from '../services/time.ts'
 
 export const Messages = {
   badToken: '登录凭证无效或已过期，请重新登录',
@@ -110,7 +107,7 @@ export default handlers(accountOperations, {
       const byClient = await takeSlot(db, `sms:client:${ctx.clientIp}`, { limit: settings.smsPerClientHourly, windowMs: HOUR }, now)
       const byNumber =
         byClient &&
-        (await takeSlot(db, `sms:number:${mobileNo}`, { limit: settings.smsPerNumberDaily, windowMs: DAY, minIntervalMs: settings.smsMinIntervalSeconds * 1000 }, now))
+        (await takeSlot(db, `sms:number:${mobileNo}`, { limit: settings.smsPerNumberDaily, windowMs: DAY, minIntervalMs: settings.smsMinIntervalSeconds * SECOND }, now))
       if (!byNumber) return refused(Messages.smsTooSoon)
       return ok(await storeCode(db, { mobileNo, codeHash, clientIp: ctx.clientIp }, settings, now))
     })

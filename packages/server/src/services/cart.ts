@@ -9,7 +9,7 @@
  * operation's transaction. The cart reserves nothing: checkout takes the stock.
  */
 import { sql, type Kysely } from 'kysely'
-import { OFF_SHELF, ON_SALE, type StoreGroup } from '@tillory/protocol'
+import { MAX_CART_ENTRIES, OFF_SHELF, ON_SALE, type StoreGroup } from '@tillory/protocol'
 import type { Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { fenToYuan, unitPriceFen } from './money.ts'
@@ -23,9 +23,6 @@ export const CartMessages = {
   ownGoods: '不能购买自己店铺的商品',
   full: '购物车已满，请先结算或删除部分商品',
 } as const
-
-/** Distinct variants a cart may hold; a guard against runaway clients, far above real use. */
-export const MAX_CART_ENTRIES = 200
 
 export interface CartAddition {
   goodsNo: number
@@ -64,7 +61,7 @@ export async function addToCart(
   const held = await db.selectFrom('cart_entry').select(['id']).where('cus_no', '=', cusNo).where('std_no', '=', stdNo).executeTakeFirst()
   if (!held) {
     const count = await db.selectFrom('cart_entry').select((eb) => eb.fn.countAll<number>().as('n')).where('cus_no', '=', cusNo).executeTakeFirstOrThrow()
-    if (Number(count.n) >= MAX_CART_ENTRIES) return refusal(CartMessages.full)
+    if (count.n >= MAX_CART_ENTRIES) return refusal(CartMessages.full)
   }
 
   // One statement adds or merges, so two quick taps can neither duplicate the entry nor pass the stock.

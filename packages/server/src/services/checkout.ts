@@ -22,6 +22,7 @@ import { unitPriceFen, yuanToFen } from './money.ts'
 import { newOrderNo } from './order-numbers.ts'
 import { UNPAID } from './order-lifecycle.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
+import { MINUTE } from './time.ts'
 
 export const CheckoutMessages = {
   noEntries: '购物车商品不存在，请刷新购物车',
@@ -58,7 +59,6 @@ export interface Amounts {
   serviceFen: number
   totalFen: number
 }
-
 
 /** The service fee on a goods amount: rounded half up to a fen. */
 export function serviceFeeFen(goodsFen: number, rateBasisPoints: number): number {
@@ -211,7 +211,7 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
       addr_city_name: address.cityVal,
       addr_district_name: address.districtVal,
       created_at: now,
-      pay_deadline: now + settings.unpaidOrderMinutes * 60_000,
+      pay_deadline: now + settings.unpaidOrderMinutes * MINUTE,
       pay_time: null,
       ship_time: null,
       finish_time: null,

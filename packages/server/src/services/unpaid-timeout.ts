@@ -7,6 +7,7 @@
  */
 import { confirmAndLog, type PaymentDeps } from './payment/payments.ts'
 import { moveOrder, UNPAID } from './order-lifecycle.ts'
+import { SECOND } from './time.ts'
 
 export interface SweepResult {
   cancelled: number
@@ -63,7 +64,7 @@ export function scheduleUnpaidSweep(deps: PaymentDeps, seconds: number): { stop(
       .finally(() => {
         running = false
       })
-  }, seconds * 1000)
+  }, seconds * SECOND)
   timer.unref()
   return { stop: () => clearInterval(timer) }
 }
