@@ -62,7 +62,7 @@ export async function checkAddress(db: Kysely<Database>, fields: AddressFields):
 
 function record(row: AddressRow): AddressRecord {
   return {
-    addrNo: Number(row.addr_no),
+    addrNo: row.addr_no,
     cusNo: row.cus_no,
     name: row.name,
     telNo: row.tel_no,
@@ -70,7 +70,7 @@ function record(row: AddressRow): AddressRecord {
     province: row.province,
     city: row.city,
     district: row.district,
-    defaultFlg: Number(row.is_default) === 1 ? '1' : '0',
+    defaultFlg: row.is_default === 1 ? '1' : '0',
     tag: row.tag,
   }
 }
@@ -105,7 +105,7 @@ export async function listAddresses(db: Kysely<Database>, cusNo: string, page: n
 
 export async function countAddresses(db: Kysely<Database>, cusNo: string): Promise<number> {
   const row = await db.selectFrom('address').select((eb) => eb.fn.countAll<number>().as('n')).where('cus_no', '=', cusNo).executeTakeFirstOrThrow()
-  return Number(row.n)
+  return row.n
 }
 
 /** The address, with its region names, only when it is this customer's. */
@@ -157,7 +157,7 @@ export async function addAddress(
     .values({ ...columns(fields), cus_no: cusNo, is_default: 0, created_at: now })
     .returning('addr_no')
     .executeTakeFirstOrThrow()
-  const addrNo = Number(row.addr_no)
+  const addrNo = row.addr_no
   if (asDefault) await makeDefault(db, dialect, cusNo, addrNo)
   return addrNo
 }

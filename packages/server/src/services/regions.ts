@@ -24,7 +24,7 @@ export async function regionsBelow(db: Kysely<Database>, parentCode: string, pag
       .execute(),
     db.selectFrom('region').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_code', '=', parentCode).executeTakeFirstOrThrow(),
   ])
-  return { rows, total: Number(total.n) }
+  return { rows, total: total.n }
 }
 
 export interface RegionPath {

@@ -34,7 +34,7 @@ export async function storeCode(
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return { id: Number(row.id) }
+  return { id: row.id }
 }
 
 /** A code that was never delivered must not be usable. */

@@ -44,16 +44,16 @@ export async function startPayment(deps: PaymentDeps, cusNo: string, orderNo: st
   const order = await ownOrder(db, cusNo, orderNo)
   if (!order) return refusal(PaymentMessages.notFound)
   if (order.status !== UNPAID) return refusal(PaymentMessages.notPayable)
-  if (Number(order.pay_deadline) <= deps.now()) return refusal(PaymentMessages.expired)
-  if (yuanToFen(trxamt) !== Number(order.total_fen)) return refusal(PaymentMessages.wrongAmount)
+  if (order.pay_deadline <= deps.now()) return refusal(PaymentMessages.expired)
+  if (yuanToFen(trxamt) !== order.total_fen) return refusal(PaymentMessages.wrongAmount)
 
   let prepayId: string
   try {
     prepayId = await provider.createPayment({
       orderNo,
-      amountFen: Number(order.total_fen),
+      amountFen: order.total_fen,
       description: await describe(db, orderNo),
-      payDeadline: Number(order.pay_deadline),
+      payDeadline: order.pay_deadline,
     })
   } catch (err) {
     if (!(err instanceof ProviderError)) throw err
@@ -62,7 +62,7 @@ export async function startPayment(deps: PaymentDeps, cusNo: string, orderNo: st
   }
   await db
     .insertInto('order_payment')
-    .values({ order_no: orderNo, provider: provider.name, amount_fen: Number(order.total_fen), prepay_id: prepayId, state: 'pending', transaction_id: '', created_at: deps.now(), paid_at: null })
+    .values({ order_no: orderNo, provider: provider.name, amount_fen: order.total_fen, prepay_id: prepayId, state: 'pending', transaction_id: '', created_at: deps.now(), paid_at: null })
     .onConflict((oc) => oc.columns(['order_no', 'provider']).doUpdateSet({ prepay_id: prepayId }).where('order_payment.state', '=', 'pending'))
     .execute()
   return success({ payinfo: provider.payinfo(prepayId) })
@@ -86,7 +86,7 @@ export type Confirmation = 'paid' | 'repeat' | 'late' | 'mismatch' | 'unknown'
 export async function confirmPaid(db: Kysely<Database>, providerName: string, evidence: PaidEvidence, now: number): Promise<Confirmation> {
   const order = await db.selectFrom('goods_order').select(['status', 'total_fen', 'pay_time']).where('order_no', '=', evidence.orderNo).executeTakeFirst()
   if (!order) return 'unknown'
-  if (evidence.amountFen !== Number(order.total_fen)) return 'mismatch'
+  if (evidence.amountFen !== order.total_fen) return 'mismatch'
   await db
     .insertInto('order_payment')
     .values({ order_no: evidence.orderNo, provider: providerName, amount_fen: evidence.amountFen, prepay_id: '', state: 'paid', transaction_id: evidence.transactionId, created_at: now, paid_at: evidence.paidAt })
