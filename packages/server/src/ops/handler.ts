@@ -5,6 +5,7 @@ import type { ActsFor, Operation } from '@tillory/protocol'
 import type { Config } from '../config.ts'
 import type { DialectName } from '../db/connect.ts'
 import type { Database } from '../db/schema.ts'
+import type { Reply } from '../reply.ts'
 import type { Services } from '../services/index.ts'
 
 /** Who the dispatcher has let in, by the operation's `actsFor`: a customer's operations always have one. */
@@ -26,8 +27,6 @@ export interface HandlerContext<A extends ActsFor = ActsFor> {
   /** Runs fn in a transaction of its own; for handlers that talk to the network outside one. */
   transaction<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T>
 }
-
-import type { Reply } from '../reply.ts'
 
 type Answer<O> = O extends Operation<z.ZodType, infer A> ? z.output<A> : never
 type Request<O> = O extends Operation<infer R, z.ZodType> ? z.output<R> : never
