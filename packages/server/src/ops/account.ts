@@ -8,9 +8,9 @@ import { avatarOf, picturePathOf } from '../services/pictures.ts'
 import { checkCode, hashCode, newCode, storeCode, voidCode } from '../services/sms-codes.ts'
 import { verificationText } from '../services/sms.ts'
 import { bindToken, readToken } from '../services/sessions.ts'
-import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
-import { ok, refused } from '../reply.ts'
 import { DAY, HOUR, MINUTE, SECOND } from '../services/time.ts'
+import { ok, refused } from '../reply.ts'
+import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 
 export const Messages = {
   badToken: '登录凭证无效或已过期，请重新登录',

@@ -2,8 +2,8 @@ import { cartOperations } from '@tillory/protocol'
 import { cartPage, removeCartEntries, setCartQuantity } from '../services/cart.ts'
 import { quoteCheckout } from '../services/checkout.ts'
 import { fenToYuan } from '../services/money.ts'
-import { handlers, outsideTransaction } from './handler.ts'
 import { answer, ok, refused } from '../reply.ts'
+import { handlers, outsideTransaction } from './handler.ts'
 
 export const CartOpMessages = {
   // The same answer for an entry of another customer as for none at all.

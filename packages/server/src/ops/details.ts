@@ -7,8 +7,8 @@ import { goodsDetail, goodsExists } from '../services/goods-details.ts'
 import { fenToYuan } from '../services/money.ts'
 import { reviewPage } from '../services/reviews.ts'
 import { findStore, storeGoodsPage, storeInfo, storeRatings } from '../services/stores.ts'
-import { handlers, outsideTransaction } from './handler.ts'
 import { answer, ok, refused } from '../reply.ts'
+import { handlers, outsideTransaction } from './handler.ts'
 
 export const DetailsMessages = {
   noGoods: CartMessages.noGoods,

@@ -5,8 +5,8 @@ import type { ActsFor, Operation } from '@tillory/protocol'
 import type { Config } from '../config.ts'
 import type { DialectName } from '../db/connect.ts'
 import type { Database } from '../db/schema.ts'
-import type { Reply } from '../reply.ts'
 import type { Services } from '../services/index.ts'
+import type { Reply } from '../reply.ts'
 
 /** Who the dispatcher has let in, by the operation's `actsFor`: a customer's operations always have one. */
 export type CustomerFor<A extends ActsFor> = A extends 'customer' ? string : A extends 'viewer' ? string | null : null

@@ -3,8 +3,8 @@ import { placeOrder } from '../services/checkout.ts'
 import { moveOrder } from '../services/order-lifecycle.ts'
 import { orderDetail, ownOrder } from '../services/orders.ts'
 import { checkPaid, PaymentMessages, startPayment, type PaymentDeps } from '../services/payment/payments.ts'
-import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 import { answer, ok, refused } from '../reply.ts'
+import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 
 const paymentDeps = (ctx: HandlerContext): PaymentDeps => ({
   db: ctx.db,

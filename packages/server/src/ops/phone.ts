@@ -6,9 +6,9 @@ import { grantPhoneChange, hasPhoneChangeGrant, spendPhoneChangeGrant } from '..
 import { hashToken } from '../services/sessions.ts'
 import { checkCode } from '../services/sms-codes.ts'
 import { MINUTE } from '../services/time.ts'
+import { ok, refused } from '../reply.ts'
 import { checkPassword, Messages } from './account.ts'
 import { handlers, outsideTransaction } from './handler.ts'
-import { ok, refused } from '../reply.ts'
 
 
 export const PhoneMessages = {

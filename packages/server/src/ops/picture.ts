@@ -1,8 +1,8 @@
 import { BUSINESS_PICTURE_KINDS, PictureKind, pictureOperations, ResultCode } from '@tillory/protocol'
 import { atomically } from '../services/atomic.ts'
 import { decodePngDataUrl, deleteOwnPicture, PictureMessages, picturePathOf, recordPicture, removePictureFile, writePictureFile } from '../services/pictures.ts'
-import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 import { answer, ok, refused } from '../reply.ts'
+import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 
 interface Upload {
   bizType: number

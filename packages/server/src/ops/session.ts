@@ -1,9 +1,9 @@
 import { sessionOperations } from '@tillory/protocol'
 import { takeSlot } from '../services/limits.ts'
 import { issueToken, readToken } from '../services/sessions.ts'
-import { handlers } from './handler.ts'
-import { ok, refused } from '../reply.ts'
 import { HOUR } from '../services/time.ts'
+import { ok, refused } from '../reply.ts'
+import { handlers } from './handler.ts'
 
 export default handlers(sessionOperations, {
   // Tokens are free to ask for but each is a row: one client may not grow the table at will.
