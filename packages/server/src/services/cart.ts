@@ -5,7 +5,7 @@
  * buyer's request needs: the variant is one of the goods item's, the item is on sale and not
  * the buyer's own, the quantity is a whole number from 1 to the stock, and what the cart already holds
  * of that variant plus the new pieces stays within the stock (the entry's quantity is raised,
- * never duplicated). It answers the entry or the refusal text the app shows. Run it inside the
+ * never duplicated). It answers the entry, or a refusal with the text the app shows. Run it inside the
  * operation's transaction. The cart reserves nothing: checkout takes the stock.
  */
 import { sql, type Kysely } from 'kysely'
