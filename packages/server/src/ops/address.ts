@@ -7,6 +7,7 @@ import {
   listAddresses,
   makeDefault,
   MAX_ADDRESSES,
+  missingDefaultMessage,
   ownAddress,
   updateAddress,
   type AddressProblem,
@@ -15,7 +16,6 @@ import { regionsBelow } from '../services/regions.ts'
 import { handlers, ok, outsideTransaction, refused } from './handler.ts'
 
 export const AddressMessages = {
-  noDefault: '未设置默认收货地址',
   // The same answer for an address of another customer as for none at all.
   notFound: '收货地址不存在',
   missingField: '请填写收货人、联系电话和详细地址',
@@ -28,12 +28,13 @@ const problemMessage = (problem: AddressProblem) => (problem === 'bad-region' ? 
 export default handlers(addressOperations, {
   C035: outsideTransaction(async (ctx) => {
     const address = await defaultAddress(ctx.db, ctx.customer!)
-    return address ? ok(address) : refused(AddressMessages.noDefault)
+    // The refusal tells "no address yet" from "none chosen as the default".
+    return address ? ok(address) : refused(await missingDefaultMessage(ctx.db, ctx.customer!))
   }),
 
   C036: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await listAddresses(ctx.db, ctx.customer!, page, pageNumber))),
 
-  C037: async (ctx, { addrNo }) => ((await deleteAddress(ctx.db, ctx.customer!, addrNo)) ? ok({}) : refused(AddressMessages.notFound)),
+  C037: async (ctx, { addrNo }) => ((await deleteAddress(ctx.db, ctx.dialect, ctx.customer!, addrNo)) ? ok({}) : refused(AddressMessages.notFound)),
 
   C038: async (ctx, { defaultFlg, ...fields }) => {
     const problem = await checkAddress(ctx.db, fields)
