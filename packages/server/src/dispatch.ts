@@ -28,6 +28,8 @@ export interface RequestMeta {
   requestId: string
   clientIp: string
   log: FastifyBaseLogger
+  /** Set by the dispatcher once the envelope names it, for the request's log line. */
+  reqCode?: string
 }
 
 const answer = (status: number, resCode: string, resMsg: string, data: unknown = {}): Dispatched => ({
@@ -70,6 +72,7 @@ export function createDispatcher(deps: DispatchDeps) {
     if (!envelope.success) return answer(400, ResultCode.MALFORMED_REQUEST, `请求格式错误：${describeInvalid(envelope.error, parsedJson)}`)
 
     const { reqCode, data, access_token: token } = envelope.data
+    meta.reqCode = reqCode
     const operation = deps.operations[reqCode]
     const handler = deps.handlers[reqCode]
     if (!operation || !handler) return answer(200, ResultCode.UNKNOWN_OPERATION, `未知的操作：${reqCode}`)
