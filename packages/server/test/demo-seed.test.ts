@@ -37,6 +37,12 @@ describe.each(testDialects())('the demo marketplace on %s', (dialect) => {
     }
   })
 
+  test('same-day shipping is promised only by goods that ship within a day', async () => {
+    const sameDay = await server.db.kysely.selectFrom('goods').select(['goods_no', 'supply_hours']).where('description', 'like', '%当天发货%').execute()
+    expect(sameDay.length).toBeGreaterThan(0)
+    expect(sameDay.filter((g) => g.supply_hours > 24)).toEqual([])
+  })
+
   test('reviews under five stars do not say five stars', async () => {
     const praise = await server.db.kysely.selectFrom('goods_review').select(['goods_mark', 'content']).where('content', 'like', '%五星%').execute()
     expect(praise.filter((r) => r.goods_mark !== 5)).toEqual([])

@@ -79,8 +79,14 @@ export function planDemoGoods(level3: Level3Entry[], places: StorePlace[], pictu
         const origin = [...new Set([place.provinceName, place.cityName, district.name])].join(' ')
         const carouselCount = rng.int(2, 3)
         const monthSales = Math.round(rng.next() ** 2 * 3000)
-        const care = rng.pick(['农户亲手采收', '当天采收当天发货', '坚持传统种养', '从田间直达餐桌'])
+        const picked = rng.pick(['农户亲手采收', '当天采收当天发货', '坚持传统种养', '从田间直达餐桌'])
         const variants = variantsFor(rng, entry)
+        // Drawn in the order the demo has always drawn them, so the rest of it stays as it was.
+        const viewCount = monthSales * rng.int(3, 12) + rng.int(20, 400)
+        const goodReviews = Math.round(monthSales * (0.2 + rng.next() * 0.5))
+        const supplyHours = rng.pick([24, 48, 72])
+        // Same-day shipping only where the goods do ship within a day.
+        const care = picked === '当天采收当天发货' && supplyHours > 24 ? '采收后及时发货' : picked
         const giftBox = variants.some((v) => v.name.includes('礼盒'))
         const tags = drawn.map((t) => (t === GIFT_TAG && !giftBox ? GIFT_TAG_STANDIN : t)).filter((t, i, all) => all.indexOf(t) === i)
         out.push({
@@ -95,9 +101,9 @@ export function planDemoGoods(level3: Level3Entry[], places: StorePlace[], pictu
           descriptionPictures: [picturePath(goodsNo, 'd1.svg'), picturePath(goodsNo, 'd2.svg')],
           variants,
           monthSales,
-          viewCount: monthSales * rng.int(3, 12) + rng.int(20, 400),
-          goodReviews: Math.round(monthSales * (0.2 + rng.next() * 0.5)),
-          supplyHours: rng.pick([24, 48, 72]),
+          viewCount,
+          goodReviews,
+          supplyHours,
           freightFen: rng.pick([0, 0, 0, 600, 800, 1000]),
           recommend: rng.chance(0.7) ? rng.int(1, 100) : 0,
           createdAt: YEAR_2024 + goodsNo * 3_600_000,
