@@ -3,11 +3,10 @@ import { ExchgMode, POINTS_FREIGHT_FEN, type PointsOrderDetail, type PrizeRecord
 import { formatChinaTime } from '../src/services/accounts.ts'
 import { FINISHED, REFUNDED, TO_EVALUATE } from '../src/services/order-lifecycle.ts'
 import { creditOrderPoints, grantPoints, pointsBalance, pointsEarned, revokeOrderPoints } from '../src/services/points.ts'
+import { HOUR } from '../src/services/time.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 import { DONGCHENG, shop, TIANHE, type Buyer, type Shop } from './support/shop.ts'
-
-const HOUR = 3_600_000
 
 describe('points earned per order', () => {
   test.each([
@@ -217,9 +216,9 @@ describe.each(testDialects())('points on %s', (dialect) => {
     })
 
     test('without a default address, or for an unknown prize, nothing is placed', async () => {
+      // A buyer's first address becomes the default: without one, the buyer has no address at all.
       const buyer = await s.buyer()
       await grantPoints(db(), buyer.cusNo, 100, '测试积分', Date.now())
-      await s.address(buyer, DONGCHENG, false)
       const prizeNo = await prize()
       expect(await exchange(buyer, prizeNo)).toMatchObject({ resCode: '1111', resMsg: '请先设置默认收货地址' })
       expect(await exchange(buyer, 987_654)).toMatchObject({ resCode: '1111', resMsg: '积分商品不存在' })

@@ -10,9 +10,9 @@ export default handlers(pointsOperations, {
   C081: outsideTransaction(async ({ db }, { prizeNo }) => answer(await onePrize(db, prizeNo))),
 
   C083: async (ctx, { prizeNo, addrNo, points, cnt }) =>
-    answer(await placePointsOrder(ctx.db, ctx.dialect, { cusNo: ctx.customer!, prizeNo, district: addrNo, points, cnt }, ctx.services.now())),
+    answer(await placePointsOrder(ctx.db, ctx.dialect, { cusNo: ctx.customer, prizeNo, district: addrNo, points, cnt }, ctx.services.now())),
 
-  C086: outsideTransaction(async (ctx, { exchgNo }) => answer(await pointsOrderDetail(ctx.db, ctx.customer!, exchgNo))),
+  C086: outsideTransaction(async (ctx, { exchgNo }) => answer(await pointsOrderDetail(ctx.db, ctx.customer, exchgNo))),
 
-  T017: outsideTransaction(async (ctx) => ok({ points: await pointsBalance(ctx.db, ctx.customer!) })),
+  T017: outsideTransaction(async (ctx) => ok({ points: await pointsBalance(ctx.db, ctx.customer) })),
 })

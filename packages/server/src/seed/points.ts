@@ -2,10 +2,9 @@ import { ExchgMode } from '@tillory/protocol'
 import { goodsPicture, type DrawKind } from './catalogue/pictures.ts'
 import { pictureWriter } from './catalogue/index.ts'
 import { grantPoints } from '../services/points.ts'
+import { HOUR } from '../services/time.ts'
 import { DEMO_BUYERS } from './accounts.ts'
 import type { SeedStep } from './index.ts'
-
-const HOUR = 3_600_000
 
 interface DemoPrize {
   name: string
