@@ -19,6 +19,9 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
   const migrator = new Migrator({
     db: db.kysely,
     provider: new CodeMigrations(db),
+    // Numbers are handed out to domains ahead of time and land in any order, so a database that
+    // already ran a later number must still take an earlier one that arrives after it.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
   const { error, results } = await migrator.migrateToLatest()
