@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { Kysely } from 'kysely'
 import { ExchgMode, POINTS_FREIGHT_FEN, type PointsOrderDetail, type PrizeRecord } from '@tillory/protocol'
+import type { Database } from '../src/db/schema.ts'
 import { formatChinaTime } from '../src/services/accounts.ts'
 import { FINISHED, REFUNDED, TO_EVALUATE } from '../src/services/order-lifecycle.ts'
 import { creditOrderPoints, grantPoints, pointsBalance, pointsEarned, revokeOrderPoints } from '../src/services/points.ts'
@@ -7,6 +9,9 @@ import { HOUR } from '../src/services/time.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 import { DONGCHENG, shop, TIANHE, type Buyer, type Shop } from './support/shop.ts'
+
+/** What the order lifecycle runs when a move is made. */
+type Effect = (db: Kysely<Database>, orderNo: string) => Promise<void>
 
 describe('points earned per order', () => {
   test.each([
@@ -32,6 +37,9 @@ describe.each(testDialects())('points on %s', (dialect) => {
   afterAll(() => server.close())
 
   const db = () => server.db.kysely
+  // Called as the order lifecycle calls a move's effect.
+  const credit: Effect = creditOrderPoints
+  const revoke: Effect = revokeOrderPoints
   const balance = (cusNo: string) => pointsBalance(db(), cusNo)
 
   /** A goods order of the buyer in a state, paid with the given total. */
@@ -76,22 +84,19 @@ describe.each(testDialects())('points on %s', (dialect) => {
       const buyer = await richBuyer(0)
       const finished = await goodsOrder(buyer, FINISHED, 3485) // 34.85 yuan at 2 per yuan
       const open = await goodsOrder(buyer, TO_EVALUATE, 10_000)
-
-      expect(await creditOrderPoints(db(), finished)).toBe(69)
-      expect(await creditOrderPoints(db(), finished)).toBe(0)
-      expect(await creditOrderPoints(db(), open)).toBe(0)
-      expect(await creditOrderPoints(db(), 'no-such-order')).toBe(0)
+      for (const orderNo of [finished, finished, open, 'no-such-order']) await credit(db(), orderNo)
       expect(await balance(buyer.cusNo)).toBe(69)
       expect((await buyer.call('T017', { cusNo: buyer.cusNo })).data).toEqual({ points: 69 })
 
-      // The open order is finished later and earns then; the first is refunded.
+      // The open order is finished later and earns then; the first is refunded, twice over.
       await setStatus(open, FINISHED)
-      expect(await creditOrderPoints(db(), open)).toBe(200)
+      await credit(db(), open)
+      expect(await balance(buyer.cusNo)).toBe(269)
       await setStatus(finished, REFUNDED)
-      expect(await revokeOrderPoints(db(), finished)).toBe(69)
-      expect(await revokeOrderPoints(db(), finished)).toBe(0)
+      await revoke(db(), finished)
+      await revoke(db(), finished)
       // A refunded order is never credited again, not even by a repeated move.
-      expect(await creditOrderPoints(db(), finished)).toBe(0)
+      await credit(db(), finished)
       expect(await balance(buyer.cusNo)).toBe(200)
 
       const entries = await db().selectFrom('points_entry').select(['points', 'reason', 'order_no']).where('cus_no', '=', buyer.cusNo).orderBy('id').execute()
@@ -105,15 +110,16 @@ describe.each(testDialects())('points on %s', (dialect) => {
     test('an order that earned nothing has nothing to take back', async () => {
       const buyer = await richBuyer(0)
       const small = await goodsOrder(buyer, FINISHED, 40) // 0.40 yuan: 0.8 points
-      expect(await creditOrderPoints(db(), small)).toBe(0)
-      expect(await revokeOrderPoints(db(), small)).toBe(0)
+      await credit(db(), small)
+      await revoke(db(), small)
       expect(await balance(buyer.cusNo)).toBe(0)
+      expect(await db().selectFrom('points_entry').select('id').where('order_no', '=', small).execute()).toEqual([])
     })
 
     test('points spent on a points order are a debit with its order; the refund of spent points leaves a debt that blocks spending', async () => {
       const buyer = await richBuyer(0)
       const earned = await goodsOrder(buyer, FINISHED, 10_000) // 200 points
-      await creditOrderPoints(db(), earned)
+      await credit(db(), earned)
       const prizeNo = await prize({ points: 50 })
       const placed = await exchange(buyer, prizeNo, { cnt: '3' })
       expect(placed.resCode).toBe('0000')
@@ -122,7 +128,7 @@ describe.each(testDialects())('points on %s', (dialect) => {
       expect([Number(debit.points), Number(debit.exchg_no)]).toEqual([-150, placed.data.exchgNo])
 
       await setStatus(earned, REFUNDED)
-      expect(await revokeOrderPoints(db(), earned)).toBe(200)
+      await revoke(db(), earned)
       expect(await balance(buyer.cusNo)).toBe(-150)
       expect(await exchange(buyer, prizeNo)).toMatchObject({ resCode: '1111', resMsg: '积分不足' })
       expect((await buyer.call('T017', { cusNo: buyer.cusNo })).data).toEqual({ points: -150 })

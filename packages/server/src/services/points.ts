@@ -50,44 +50,41 @@ export async function pointsBalance(db: Kysely<Database>, cusNo: string): Promis
 }
 
 /**
- * Credits the points of a finished goods order to its buyer; answers the points credited (0 when
- * the order is not finished, earns nothing, or was credited before). Call it in the transaction
- * that moves the order to "已完成", after the move: once per order whatever calls it again.
+ * Credits the points of a finished goods order to its buyer: nothing when the order is not
+ * finished, earns nothing, or was credited before. Call it in the transaction that moves the order
+ * to "已完成", after the move (it fits a move's `effect`): once per order whatever calls it again.
  */
-export async function creditOrderPoints(db: Kysely<Database>, orderNo: string, perYuan = rule.perYuan): Promise<number> {
+export async function creditOrderPoints(db: Kysely<Database>, orderNo: string, perYuan = rule.perYuan): Promise<void> {
   const order = await db.selectFrom('goods_order').select(['cus_no', 'total_fen', 'status']).where('order_no', '=', orderNo).executeTakeFirst()
-  if (!order || order.status !== OrderSts.FINISHED) return 0
+  if (!order || order.status !== OrderSts.FINISHED) return
   const points = pointsEarned(Number(order.total_fen), perYuan)
-  if (points <= 0) return 0
-  const inserted = await db
+  if (points <= 0) return
+  await db
     .insertInto('points_entry')
     .values({ cus_no: order.cus_no, points, reason: PointsReason.ORDER, order_no: orderNo, exchg_no: null, created_at: Date.now() })
     .onConflict((oc) => oc.columns(['reason', 'order_no']).doNothing())
-    .executeTakeFirst()
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1 ? points : 0
+    .execute()
 }
 
 /**
- * Takes back the points a refunded order earned; answers the points taken (0 when it earned none
- * or they were taken before). Call it in the transaction of the refund. The whole credit is taken
- * even when the buyer has spent some of it: the balance may then stand below zero until new
+ * Takes back the points a refunded order earned: nothing when it earned none or they were taken
+ * before. Call it in the transaction of the refund (it fits a move's `effect`). The whole credit is
+ * taken even when the buyer has spent some of it: the balance may then stand below zero until new
  * points cover it, and nothing can be spent meanwhile.
  */
-export async function revokeOrderPoints(db: Kysely<Database>, orderNo: string): Promise<number> {
+export async function revokeOrderPoints(db: Kysely<Database>, orderNo: string): Promise<void> {
   const earned = await db
     .selectFrom('points_entry')
     .select(['cus_no', 'points'])
     .where('reason', '=', PointsReason.ORDER)
     .where('order_no', '=', orderNo)
     .executeTakeFirst()
-  if (!earned) return 0
-  const points = Number(earned.points)
-  const inserted = await db
+  if (!earned) return
+  await db
     .insertInto('points_entry')
-    .values({ cus_no: earned.cus_no, points: -points, reason: PointsReason.REFUND, order_no: orderNo, exchg_no: null, created_at: Date.now() })
+    .values({ cus_no: earned.cus_no, points: -Number(earned.points), reason: PointsReason.REFUND, order_no: orderNo, exchg_no: null, created_at: Date.now() })
     .onConflict((oc) => oc.columns(['reason', 'order_no']).doNothing())
-    .executeTakeFirst()
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1 ? points : 0
+    .execute()
 }
 
 /**
