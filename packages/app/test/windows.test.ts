@@ -27,7 +27,7 @@ const Probe = defineComponent({
   setup() {
     const { post, id, instance, on, params } = useScreen<{ ask?: boolean }>()
     on('ping', (data) => seen.push(`${id}#${instance} ping ${String(data.n)}`))
-    onMounted(() => params.ask && post('C003', { page: 1 }, (a) => seen.push(`${id}#${instance} ${a.resCode}`), () => seen.push(`${id}#${instance} failed`)))
+    onMounted(() => params.ask && post('C003', { page: 1, pageNumber: 8 }, (a) => seen.push(`${id}#${instance} ${a.resCode}`), () => seen.push(`${id}#${instance} failed`)))
     return () => h('p', { class: 'probe' }, `${id}#${instance}`)
   },
 })

@@ -4,6 +4,7 @@ import { api_url } from '../common/settings.ts'
 import { error as defaultFailure, postMui, usualFailure, type Failure, type Success } from '../common/request.ts'
 import { SCREEN_CONTEXT, type EventData, type EventListener, type ScreenContext } from './context.ts'
 import type { OpenOptions, Params, ScreenWindow } from './windows.ts'
+import type { AnswerFor, Code, RequestFor } from './calls.ts'
 
 /**
  * What a screen needs from the window manager, bound to the running instance of the screen:
@@ -56,12 +57,13 @@ export function useScreen<P extends Params = Params>() {
     overlay,
     /** The usual failure handler of this screen: lifts its overlay and alerts. */
     fail: usualFailure(overlay),
-    post<T = unknown>(code: string, data: Record<string, unknown>, success: Success<T>, failure: Failure = defaultFailure): void {
-      postMui<T>(
+    /** Sends the operation `code`, typed by its declaration in protocol. */
+    post<C extends Code>(code: C, data: RequestFor<C>, success: Success<AnswerFor<C>>, failure: Failure = defaultFailure): void {
+      postMui<AnswerFor<C>>(
         code,
         api_url,
-        data,
-        (answer: Answer<T>) => {
+        data as Record<string, unknown>,
+        (answer: Answer<AnswerFor<C>>) => {
           if (ctx.alive()) success(answer)
         },
         (request, kind, e) => {
