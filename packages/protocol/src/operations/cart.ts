@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { ON_SALE, OFF_SHELF } from '../constants.ts'
 import { operation, pagedList, paging, textOrNumber } from '../operation.ts'
 
 const cusNo = z.string().min(1).max(32)
@@ -15,9 +16,7 @@ export const MoneyText = z.string().regex(/^\d+\.\d{2}$/)
 /** Money the app computed and sends: yuan as text, two decimals ("34.85"). */
 export const SentMoney = z.string().regex(/^\d{1,9}(\.\d{1,2})?$/, 'money must be yuan with at most two decimals')
 
-/** `onsaleSts` of a cart good: "1" on sale, "2" off the shelf. */
-export const ON_SALE = '1'
-export const OFF_SHELF = '2'
+export { ON_SALE, OFF_SHELF }
 
 /** One variant of a goods item in the cart. */
 export const CartGood = z.object({
