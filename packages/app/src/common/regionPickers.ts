@@ -1,9 +1,9 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { TOP_REGION } from '@tillory/protocol/wire'
 import type { RegionChoice } from '@tillory/protocol'
-import { checkNetwork } from '../../common/request.ts'
-import { toast } from '../../platform/dialogs.ts'
-import type { Screen } from '../../platform/screen.ts'
+import { checkNetwork } from './request.ts'
+import { toast } from '../platform/dialogs.ts'
+import type { Screen } from '../platform/screen.ts'
 
 export type RegionLevel = 'province' | 'city' | 'district'
 export const REGION_LEVELS: readonly RegionLevel[] = ['province', 'city', 'district']
