@@ -14,7 +14,6 @@ export type LoginKind = 'password' | 'sms'
 
 type CustomerRecord = AnswerFor<'C044'>
 
-export const SMS_LOGIN_PAGE = 'page/user/login'
 export const PERSONAL_INFO_PAGE = 'page/mine/perInfor'
 
 /**

@@ -5,7 +5,7 @@ import 'vant/es/button/style'
 import 'vant/es/icon/style'
 import { SANDBOX_PAY_PATH } from '@tillory/protocol/wire'
 import { SandboxConfirmed, SandboxPayment, type PayInfo } from '@tillory/protocol'
-import { base_url } from '../common/settings.ts'
+import { base_url } from './settings.ts'
 import { PAYMENT_CANCELLED, PAYMENT_FAILED, type PaymentError } from './payment.ts'
 
 /**

@@ -1,7 +1,7 @@
 import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
 import type { Answer } from '@tillory/protocol'
-import { api_url } from '../common/settings.ts'
-import { error as defaultFailure, postMui, usualFailure, type Failure, type Success } from '../common/request.ts'
+import { alert } from './dialogs.ts'
+import { operationSender, type Failure, type Success } from './sender.ts'
 import { SCREEN_CONTEXT, type EventData, type EventListener, type ScreenContext } from './context.ts'
 import type { OpenOptions, Params, ScreenWindow } from './windows.ts'
 import type { AnswerFor, Code, RequestFor } from './calls.ts'
@@ -58,16 +58,17 @@ export function useScreen<P extends Params = Params>() {
     /** The usual failure handler of this screen: lifts its overlay and alerts. */
     fail: usualFailure(overlay),
     /** Sends the operation `code`, typed by its declaration in protocol. */
-    post<C extends Code>(code: C, data: RequestFor<C>, success: Success<AnswerFor<C>>, failure: Failure = defaultFailure): void {
-      postMui<AnswerFor<C>>(
+    post<C extends Code>(code: C, data: RequestFor<C>, success: Success<AnswerFor<C>>, failure?: Failure): void {
+      const sender = operationSender()
+      const failed = failure ?? sender.defaultFailure
+      sender.send(
         code,
-        api_url,
         data as Record<string, unknown>,
-        (answer: Answer<AnswerFor<C>>) => {
-          if (ctx.alive()) success(answer)
+        (answer) => {
+          if (ctx.alive()) success(answer as Answer<AnswerFor<C>>)
         },
         (request, kind, e) => {
-          if (ctx.alive()) failure(request, kind, e)
+          if (ctx.alive()) failed(request, kind, e)
         },
         self,
       )
@@ -76,3 +77,11 @@ export function useScreen<P extends Params = Params>() {
 }
 
 export type Screen = ReturnType<typeof useScreen>
+
+/** The usual screen failure handler: lift the dimming overlay and tell the user. */
+export function usualFailure(overlay?: { close(): void }): Failure {
+  return () => {
+    overlay?.close()
+    alert('网络处理异常，请重试！', '提示')
+  }
+}
