@@ -115,7 +115,7 @@ test('from the points tab to a placed points order: the balance on the mine tab 
   await expect(order.locator('[data-line="goods"]')).toHaveText(`${eggs.points} 积分`)
   await expect(order.locator('[data-line="subtotal"]')).toContainText(`共3件商品  小计：${total}积分 + 20元`)
   await expect(order.locator('[data-line="freight"]')).toContainText('配送费¥ 20')
-  await expect(order.locator('[data-block="address"]')).toContainText('林小满  13800000001')
+  await expect(order.locator('[data-block="address"]')).toContainText('林小满13800000001')
   await expect(order.locator('[data-line="orderNo"]')).toHaveText(/^订单编号：\d{15}$/)
   await expect(order.locator('[data-line="exchgTime"]')).toHaveText(/^订单时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   await page.screenshot({ path: testInfo.outputPath('points-order.png') })

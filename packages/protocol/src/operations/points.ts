@@ -1,15 +1,11 @@
 import { z } from 'zod'
 import { operation, pagedList, paging, textOrNumber } from '../operation.ts'
 import { MoneyText } from './cart.ts'
+import { ExchgMode } from '../constants.ts'
 
 const cusNo = z.string().min(1).max(32)
 
-/** `exchgMode` of a prize. */
-export const ExchgMode = { ORDINARY: 1, FLASH_SALE: 2 } as const
-export type ExchgMode = (typeof ExchgMode)[keyof typeof ExchgMode]
-
-/** The fixed freight of every points order, in fen: the screens write it as "20元". */
-export const POINTS_FREIGHT_FEN = 2000
+export { ExchgMode, POINTS_FREIGHT_FEN } from '../constants.ts'
 
 /** A record number that screens hand on as text (a window identifier) or as a number. */
 const recordNo = (name: string) => textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, `${name} must be a number`)).transform(Number)
