@@ -34,7 +34,7 @@ export async function paymentRoutes(app: FastifyInstance, { db, config, services
   if (config.orders.unpaidSweepSeconds > 0) {
     let sweep: { stop(): void } | undefined
     app.addHook('onReady', async () => {
-      sweep = scheduleUnpaidSweep(deps(app.log), config.orders.unpaidSweepSeconds)
+      sweep = scheduleUnpaidSweep({ ...deps(app.log), dialect: db.dialect }, config.orders.unpaidSweepSeconds)
     })
     app.addHook('onClose', async () => sweep?.stop())
   }
