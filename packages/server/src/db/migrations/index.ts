@@ -10,6 +10,7 @@ import { m0007_orders } from './0007_orders.ts'
 import { m0010_points } from './0010_points.ts'
 import { m0011_lists } from './0011_lists.ts'
 import { m0012_search_categories } from './0012_search_categories.ts'
+import { m0016_sweep_claims } from './0016_sweep_claims.ts'
 
 /** Migrations in the order they run; names sort in that order too. Never edit a landed one. */
 export const migrations: Record<string, (dialect: DialectName) => Migration> = {
@@ -23,4 +24,5 @@ export const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0010_points': m0010_points,
   '0011_lists': m0011_lists,
   '0012_search_categories': m0012_search_categories,
+  '0016_sweep_claims': m0016_sweep_claims,
 }
