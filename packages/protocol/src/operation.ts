@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { operationIndex, type OperationCode } from './codes.ts'
+import { indexEntry, type OperationCode } from './codes.ts'
 
 /**
  * Who an operation acts for:
@@ -44,10 +44,31 @@ export function pagedList<Row extends z.ZodType>(row: Row) {
 }
 
 
+/**
+ * Control characters other than tab and line breaks: no one types them, PostgreSQL refuses NUL
+ * in text outright, and the rest only ever arrive to break logs, screens or files downstream.
+ */
+export const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
+
+/** Refuses a control character in any text of a request, keys included, naming where it is. */
+function refuseControlCharacters(value: unknown, ctx: z.RefinementCtx): void {
+  const walk = (v: unknown, path: (string | number)[], depth: number): void => {
+    if (typeof v === 'string') {
+      if (CONTROL_CHARACTER.test(v)) ctx.addIssue({ code: 'custom', message: 'must not contain control characters', path })
+    } else if (v && typeof v === 'object' && depth < 32) {
+      for (const [k, inner] of Object.entries(v)) {
+        if (CONTROL_CHARACTER.test(k)) ctx.addIssue({ code: 'custom', message: 'must not contain control characters', path })
+        else walk(inner, [...path, Array.isArray(v) ? Number(k) : k], depth + 1)
+      }
+    }
+  }
+  walk(value, [], 0)
+}
+
 /** Declares an operation once, for both sides: its session rule and the schemas of its data. */
 export function operation<Req extends z.ZodType, Ans extends z.ZodType>(
   spec: OperationSpec<Req, Ans> & { code: OperationCode },
 ): Operation<Req, Ans> {
-  const entry = operationIndex[spec.code]
-  return { ...spec, purpose: entry.logText || entry.gloss, logText: entry.logText }
+  const entry = indexEntry(spec.code)
+  return { ...spec, request: spec.request.superRefine(refuseControlCharacters), purpose: entry.logText || entry.gloss, logText: entry.logText }
 }

@@ -11,7 +11,8 @@ import { LOGIN_PAGE, StorageKey } from './storageKeys.ts'
 
 export type LoginKind = 'password' | 'sms'
 
-type CustomerRecord = AnswerOf<typeof operations.C044>
+type LoginAnswer = AnswerOf<typeof operations.C044>
+type CustomerRecord = Omit<LoginAnswer, 'tokenId'>
 
 export const SMS_LOGIN_PAGE = 'page/user/login'
 export const PERSONAL_INFO_PAGE = 'page/mine/perInfor'
@@ -67,21 +68,23 @@ export function useLoginExchange(screen: Screen, kind: LoginKind) {
   function sendLogin(mobileNo: string, secret: string): void {
     overlay.show()
     if (!checkNetwork()) return
-    const done = (answer: { resCode: string; data: CustomerRecord }) => {
+    const done = (answer: { resCode: string; data: LoginAnswer }) => {
       overlay.close()
       if (answer.resCode === '0000' && answer.data && typeof answer.data === 'object') loggedIn(answer.data)
       else toast(talkative ? '账号或密码错误' : '账号或验证码错误')
     }
     if (kind === 'password') {
       const data: RequestOf<typeof operations.C044> = { mobileNo, password: getMd5(secret) }
-      post<CustomerRecord>('C044', data, done)
+      post<LoginAnswer>('C044', data, done)
     } else {
       const data: RequestOf<typeof operations.C075> = { mobileNo, regCode: secret }
-      post<CustomerRecord>('C075', data, done)
+      post<LoginAnswer>('C075', data, done)
     }
   }
 
-  function loggedIn(record: CustomerRecord): void {
+  function loggedIn({ tokenId, ...record }: LoginAnswer): void {
+    // The login's own session: the token held before the login no longer counts for anything.
+    if (tokenId) setItem(StorageKey.tokenId, String(tokenId))
     setItem(StorageKey.cusNo, String(record.cusNo))
     setItem(StorageKey.nickname, String(record.nickname ?? ''))
     setItem(StorageKey.cusInfo, JSON.stringify(record))
