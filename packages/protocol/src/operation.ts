@@ -16,6 +16,8 @@ export interface OperationSpec<Req extends z.ZodType, Ans extends z.ZodType> {
   actsFor: ActsFor
   request: Req
   answer: Ans
+  /** The request carries a whole picture: only these may send a body beyond the usual small limit. */
+  carriesPicture?: boolean
 }
 
 export interface Operation<Req extends z.ZodType = z.ZodType, Ans extends z.ZodType = z.ZodType> extends OperationSpec<Req, Ans> {

@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import { randomUUID } from 'node:crypto'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { OPERATION_PATH, ResultCode, operations as declaredOperations, type Operation } from '@tillory/protocol'
 import type { Config } from './config.ts'
@@ -13,6 +12,8 @@ import { allHandlers } from './ops/index.ts'
 import { createServices, type Services } from './services/index.ts'
 import { paymentRoutes } from './payment-routes.ts'
 import { scheduleHousekeeping } from './housekeeping.ts'
+import { formBodyParser } from './form-body.ts'
+import { readToken } from './services/sessions.ts'
 
 /** Paths the logger must never print: credentials, codes, tokens and picture data. */
 export const REDACTED_LOG_PATHS = [
@@ -40,6 +41,12 @@ export interface ServerOptions {
   loggerInstance?: FastifyServerOptions['loggerInstance']
 }
 
+/** Fastify's form of the setting: a hop count is trust in the nearest hops alone. */
+function trustedProxies(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting
+  return setting
+}
+
 const HASHED_ASSET = /[/\\]assets[/\\]/
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -48,9 +55,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
       : { logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_LOG_PATHS, censor: '******' } } }),
-    bodyLimit: config.bodyLimitBytes,
+    // Every body but a picture upload's is small; the form parser below lets those through alone.
+    bodyLimit: config.operationBodyLimitBytes,
     genReqId: () => randomUUID(),
-    trustProxy: config.production,
+    trustProxy: trustedProxies(config.trustProxy),
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    // Node arms the request timeout only when the server is made with it, and checks for overdue
+    // requests every 30 s by default: a shorter timeout is checked more often.
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(config.requestTimeoutMs / 4) || 30_000)),
+    },
   })
 
   const services = options.services ?? createServices(config)
@@ -62,13 +78,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     handlers: options.handlers ?? allHandlers,
   })
 
+  const operationsDeclared = options.operations ?? declaredOperations
   await app.register(async (api) => {
-    await api.register(formbody, { bodyLimit: config.bodyLimitBytes })
+    api.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      formBodyParser({
+        smallBytes: config.operationBodyLimitBytes,
+        largeBytes: config.bodyLimitBytes,
+        largeOperations: new Set(Object.values(operationsDeclared).filter((op) => op.carriesPicture).map((op) => op.code)),
+        isSession: async (token) => token !== '' && (await readToken(db.kysely, token, services.now())).cusNo !== null,
+      }),
+    )
     // Anything but a form, or a body the parser refuses, is answered in the answer record's own shape.
     api.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
       const status = err.statusCode ?? 500
       if (status >= 500) request.log.error({ err }, 'request failed')
       const tooLarge = status === 413
+      // The rest of an oversized body is not waited for.
+      if (tooLarge) reply.header('connection', 'close')
       return reply
         .status(tooLarge ? 413 : status >= 500 ? 500 : 400)
         .send({
@@ -81,7 +108,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (!request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
         return reply.status(400).send({ resCode: ResultCode.MALFORMED_REQUEST, resMsg: '请求格式错误：需要 URL 编码的表单', data: {} })
       }
-      const result = await dispatch(request.body, { requestId: request.id, clientIp: request.ip, log: request.log })
+      const result = await dispatch(request.body, { requestId: request.id, clientIp: request.ip, log: request.log, largeBodyClaim: request.largeBodyClaim })
       return reply.status(result.status).header('cache-control', 'no-store').send(result.answer)
     })
   })
