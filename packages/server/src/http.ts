@@ -13,6 +13,7 @@ import { createServices, type Services } from './services/index.ts'
 import { paymentRoutes } from './payment-routes.ts'
 import { scheduleHousekeeping } from './housekeeping.ts'
 import { formBodyParser } from './form-body.ts'
+import { isPrivatePicturePath, privatePictureRoutes } from './picture-routes.ts'
 import { readToken } from './services/sessions.ts'
 
 /** Paths the logger must never print: credentials, codes, tokens and picture data. */
@@ -118,6 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   scheduleHousekeeping(app, db, services.now)
 
   fs.mkdirSync(config.pictureDir, { recursive: true })
+  await app.register(privatePictureRoutes, { db, config, services })
   await app.register(fastifyStatic, {
     root: config.pictureDir,
     prefix: `${config.picturePath}/`,
@@ -125,8 +127,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     index: false,
     dotfiles: 'deny',
     cacheControl: false,
-    // Picture names are made by the server and never reused, so a picture never changes.
-    setHeaders: (res) => res.header('cache-control', 'public, max-age=604800'),
+    // Private pictures are reached only through their signed links (picture-routes.ts).
+    allowedPath: (pathName) => !isPrivatePicturePath(pathName),
+    setHeaders: (res) => {
+      // Picture names are made by the server and never reused, so a picture never changes.
+      res.header('cache-control', 'public, max-age=604800')
+      res.header('x-content-type-options', 'nosniff')
+    },
   })
 
   const indexFile = path.join(config.appDist, 'index.html')

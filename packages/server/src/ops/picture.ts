@@ -1,13 +1,15 @@
 import { BUSINESS_PICTURE_KINDS, PictureKind, PICTURES_PER_RECORD, pictureOperations, ResultCode } from '@tillory/protocol'
 import { atomically } from '../services/atomic.ts'
 import { takeSlot } from '../services/limits.ts'
-import { decodePngDataUrl, newImgNo, picturePathOf, removePictureFile, writePictureFile } from '../services/pictures.ts'
+import { isPrivateKind } from '../services/picture-access.ts'
+import { decodePngDataUrl, newImgNo, picturePathFor, removePictureFile, writePictureFile } from '../services/pictures.ts'
 import { handlers, ok, outsideTransaction, refused, type HandlerContext } from './handler.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 
 export const PictureMessages = {
   notPng: '只能上传 PNG 图片',
+  tooManyPixels: (width: number, height: number) => `图片尺寸过大，最大 ${width} x ${height} 像素`,
   tooLarge: (maxBytes: number) => `图片过大，最大 ${maxBytes >= 1024 * 1024 ? `${Math.floor(maxBytes / (1024 * 1024))} MB` : `${Math.floor(maxBytes / 1024)} KB`}`,
   badKind: '图片类型无效',
   badBizNo: '业务编号无效',
@@ -32,10 +34,15 @@ async function upload(ctx: HandlerContext, { bizType, bizNo, imageStr }: Upload)
   const owner = ctx.customer!
   const avatar = bizType === PictureKind.AVATAR
   const { pictureMaxBytes, pictureDailyLimit } = ctx.config.accounts
-  const decoded = decodePngDataUrl(imageStr, pictureMaxBytes)
-  if (!decoded.ok) return refused(decoded.reason === 'too-large' ? PictureMessages.tooLarge(pictureMaxBytes) : PictureMessages.notPng)
+  const pixels = ctx.config.pictures
+  const decoded = decodePngDataUrl(imageStr, pictureMaxBytes, pixels)
+  if (!decoded.ok) {
+    if (decoded.reason === 'too-large') return refused(PictureMessages.tooLarge(pictureMaxBytes))
+    if (decoded.reason === 'too-many-pixels') return refused(PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))
+    return refused(PictureMessages.notPng)
+  }
 
-  const filePath = await writePictureFile(ctx.config, decoded.bytes)
+  const filePath = await writePictureFile(ctx.config, decoded.bytes, isPrivateKind(bizType) ? 'private' : 'public')
   let replaced: string[] = []
   const stored = await atomically(ctx, async (db) => {
     const now = ctx.services.now()
@@ -55,7 +62,7 @@ async function upload(ctx: HandlerContext, { bizType, bizNo, imageStr }: Upload)
       .values({ img_no: imgNo, owner_cus_no: owner, biz_type: bizType, biz_no: bizNo, file_path: filePath, byte_size: decoded.bytes.length, created_at: now })
       .execute()
     replaced = avatar ? earlier.map((p) => p.file_path) : []
-    return ok({ fileName: picturePathOf(ctx.config, filePath), imgNo })
+    return ok({ fileName: await picturePathFor(db, ctx.config, filePath, now), imgNo })
   }).catch(async (err: unknown) => {
     await removePictureFile(ctx.config, filePath)
     throw err
