@@ -120,6 +120,8 @@ test('a new user registers, logs in, keeps a profile with an avatar and changes 
   await expect(tile).toHaveCount(1)
   await expect.poll(() => tile.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([48, 32])
   await expect(screen(page, INFO).getByRole('button', { name: '添加图片' })).toHaveCount(0)
+  // Picked, previewed (blob: and data: pictures) and uploaded under the content security policy.
+  expect(await launch.cspViolations()).toEqual([])
 
   // Its preview is 95 % of the width, in the picture's proportions, and a tap beside it closes it.
   await tile.tap()

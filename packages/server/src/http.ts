@@ -13,6 +13,7 @@ import { createServices, type Services } from './services/index.ts'
 import { paymentRoutes } from './payment-routes.ts'
 import { scheduleHousekeeping } from './housekeeping.ts'
 import { formBodyParser } from './form-body.ts'
+import { securityHeaders } from './security-headers.ts'
 import { isPrivatePicturePath, privatePictureRoutes } from './picture-routes.ts'
 import { readToken } from './services/sessions.ts'
 
@@ -70,6 +71,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   })
 
+  await securityHeaders(app, config)
   const services = options.services ?? createServices(config)
   const dispatch = createDispatcher({
     db,

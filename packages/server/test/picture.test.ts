@@ -65,7 +65,8 @@ function declaring(width: number, height: number, extra: Buffer[] = []): Buffer 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 const withBadCrc = (bytes: Buffer) => {
   const copy = Buffer.from(bytes)
-  copy[8 + 8 + 13 + 3] ^= 0xff // the last byte of the header chunk's CRC
+  const at = 8 + 8 + 13 + 3 // the last byte of the header chunk's CRC
+  copy.writeUInt8(copy.readUInt8(at) ^ 0xff, at)
   return copy
 }
 
