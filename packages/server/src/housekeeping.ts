@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db/connect.ts'
+import { purgeSubmissions } from './services/order-submissions.ts'
 import { purgeExpiredTokens } from './services/sessions.ts'
 
 const HOUR_MS = 60 * 60 * 1000
@@ -17,6 +18,8 @@ export function scheduleHousekeeping(app: FastifyInstance, db: Db, now: () => nu
           if (purged) app.log.info({ purged }, 'expired device tokens purged')
         })
         .catch((err: unknown) => app.log.error({ err }, 'purging expired device tokens failed'))
+      // A submission is retried within minutes; a week covers any unpaid-order setting in use.
+      purgeSubmissions(db.kysely, now() - 7 * 24 * HOUR_MS).catch((err: unknown) => app.log.error({ err }, 'purging order submissions failed'))
     }, HOUR_MS)
     timer.unref()
   })

@@ -21,6 +21,7 @@ import { computeFreightFen } from './freight.ts'
 import { unitPriceFen, yuanToFen } from './money.ts'
 import { newOrderNo } from './order-numbers.ts'
 import { UNPAID } from './order-lifecycle.ts'
+import { earlierSubmission, recordSubmission } from './order-submissions.ts'
 
 export const CheckoutMessages = {
   noEntries: '购物车商品不存在，请刷新购物车',
@@ -163,8 +164,12 @@ export interface CheckoutSettings {
  * Every check, the stock, the cart and the order are one change; a failure leaves none of it.
  */
 export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settings: CheckoutSettings, now: number): Promise<{ orderNo: string } | Refusal> {
+  const retried = () => earlierSubmission(db, req.cusNo, req.cartNoList, now, settings.unpaidOrderMinutes * 60_000)
   const lines = await cartLines(db, req.cusNo, req.cartNoList)
-  if ('refused' in lines) return lines
+  if ('refused' in lines) {
+    const orderNo = lines.refused === CheckoutMessages.noEntries ? await retried() : null
+    return orderNo ? { orderNo } : lines
+  }
   if (lines[0]!.sellerNo !== req.sellerNo) return refusal(CheckoutMessages.wrongStore)
   if (req.sellerNo === req.cusNo) return refusal(CheckoutMessages.ownGoods)
   const offShelf = await offShelfGoods(db, lines.map((l) => l.goodsNo))
@@ -182,7 +187,11 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
   // Taking the entries out of the cart claims them: of two submissions of the same entries at once
   // (a double tap, two phones) the second finds them gone, once the first commits, and places nothing.
   const claimed = await db.deleteFrom('cart_entry').where('cus_no', '=', req.cusNo).where('id', 'in', lines.map((l) => l.cartNo)).executeTakeFirst()
-  if (Number(claimed.numDeletedRows) !== lines.length) return refusal(CheckoutMessages.noEntries)
+  if (Number(claimed.numDeletedRows) !== lines.length) {
+    // Claimed by a submission of the same entries that committed meanwhile: that is this order.
+    const orderNo = await retried()
+    return orderNo ? { orderNo } : refusal(CheckoutMessages.noEntries)
+  }
 
   const orderNo = await newOrderNo(db, now)
   await db
@@ -243,6 +252,7 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) return refusal(CheckoutMessages.understock(line.title))
   }
+  await recordSubmission(db, req.cusNo, req.cartNoList, orderNo, now)
 
   return { orderNo }
 }
