@@ -32,6 +32,27 @@ export const REDACTED_LOG_PATHS = [
   '*.apiparam',
 ]
 
+/** A logged URL without its query: a signed picture link is a key to the picture. */
+const withoutQuery = (url: string | undefined) => (url ?? '').split('?', 1)[0]
+
+/** The server's logger: secrets redacted, URLs logged without their queries. */
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream) {
+  return {
+    level,
+    redact: { paths: REDACTED_LOG_PATHS, censor: '******' },
+    serializers: {
+      req: (req: { method?: string; url?: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+        method: req.method,
+        url: withoutQuery(req.url),
+        host: req.host,
+        remoteAddress: req.ip,
+        remotePort: req.socket?.remotePort,
+      }),
+    },
+    ...(stream ? { stream } : {}),
+  }
+}
+
 export interface ServerOptions {
   config: Config
   db: Db
@@ -56,7 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
-      : { logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_LOG_PATHS, censor: '******' } } }),
+      : { logger: options.logger ?? loggerOptions(config.logLevel) }),
     // Every body but a picture upload's is small; the form parser below lets those through alone.
     bodyLimit: config.operationBodyLimitBytes,
     genReqId: () => randomUUID(),

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { buildEnvelope, OPERATION_PATH, type Answer, type Operation } from '@tillory/protocol'
 import type { Config } from '../../src/config.ts'
 import type { DialectName } from '../../src/db/connect.ts'
@@ -20,6 +20,8 @@ export interface TestServerOptions {
   env?: Record<string, string>
   operations?: Record<string, Operation>
   handlers?: Record<string, Handler>
+  /** The server's logger; none by default. */
+  logger?: FastifyServerOptions['logger']
   /** Replace services, or parts of them (a fake clock, a recording sender), built from the test's config. */
   services?: (config: Config) => Services
 }
@@ -29,7 +31,7 @@ export async function startTestServer(dialect: DialectName, options: TestServerO
   const app = await buildServer({
     config: testDb.config,
     db: testDb.db,
-    logger: false,
+    logger: options.logger ?? false,
     ...(options.services ? { services: options.services(testDb.config) } : {}),
     ...(options.operations ? { operations: options.operations } : {}),
     ...(options.handlers ? { handlers: options.handlers } : {}),
