@@ -52,11 +52,19 @@ export function pagedList<Row extends z.ZodType>(row: Row) {
  */
 export const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
 
-/** Refuses a control character in any text of a request, keys included, naming where it is. */
-function refuseControlCharacters(value: unknown, ctx: z.RefinementCtx): void {
+/** The largest number a request may carry: the databases' integer columns hold no more. */
+export const LARGEST_REQUEST_NUMBER = 2 ** 31 - 1
+
+/**
+ * Refuses what no request of the app carries and what breaks a database downstream: a control
+ * character in any text (keys included), a number beyond a 32-bit integer column. Names where.
+ */
+function refuseHostileValues(value: unknown, ctx: z.RefinementCtx): void {
   const walk = (v: unknown, path: (string | number)[], depth: number): void => {
     if (typeof v === 'string') {
       if (CONTROL_CHARACTER.test(v)) ctx.addIssue({ code: 'custom', message: 'must not contain control characters', path })
+    } else if (typeof v === 'number') {
+      if (Math.abs(v) > LARGEST_REQUEST_NUMBER) ctx.addIssue({ code: 'custom', message: `must be between -${LARGEST_REQUEST_NUMBER} and ${LARGEST_REQUEST_NUMBER}`, path })
     } else if (v && typeof v === 'object' && depth < 32) {
       for (const [k, inner] of Object.entries(v)) {
         if (CONTROL_CHARACTER.test(k)) ctx.addIssue({ code: 'custom', message: 'must not contain control characters', path })
@@ -72,5 +80,5 @@ export function operation<Req extends z.ZodType, Ans extends z.ZodType>(
   spec: OperationSpec<Req, Ans> & { code: OperationCode },
 ): Operation<Req, Ans> {
   const entry = indexEntry(spec.code)
-  return { ...spec, request: spec.request.superRefine(refuseControlCharacters), purpose: entry.logText || entry.gloss, logText: entry.logText }
+  return { ...spec, request: spec.request.superRefine(refuseHostileValues), purpose: entry.logText || entry.gloss, logText: entry.logText }
 }

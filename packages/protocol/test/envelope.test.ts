@@ -49,6 +49,15 @@ test.each([
   expect(operations.C038.request.safeParse({ cusNo: 'C1', name: '王', telNo: '13800000000', addrDtl: text, province: '1', city: '2', district: '3', defaultFlg: '0' }).success).toBe(accepted)
 })
 
+test.each([
+  [2 ** 31 - 1, true],
+  [-(2 ** 31 - 1), true],
+  [2 ** 31, false],
+  [Number.MAX_SAFE_INTEGER, false],
+])('a number %d in a request is accepted: %s', (n, accepted) => {
+  expect(operations.C096.request.safeParse({ adType: n, termType: 1 }).success).toBe(accepted)
+})
+
 test('a control character in a key is refused too, and the issue names where it is', () => {
   const parsed = operations.C053.request.safeParse({ cusNo: 'C1', nickName: 'a\u0000', sex: '', email: '', birthDay: '' })
   expect(parsed.success).toBe(false)

@@ -116,6 +116,13 @@ describe.each(testDialects())('fuzzed requests on %s', (dialect) => {
     expect(res.resMsg).toContain('control characters')
   })
 
+  test.each([
+    ['C096', { adType: Number.MAX_SAFE_INTEGER, termType: 1 }],
+    ['C001', { search: '', page: 2 ** 40, pageNumber: 10 }],
+  ])('a number beyond an integer column in %s is refused as invalid data', async (code, data) => {
+    expect(await server.call(code, data)).toMatchObject({ status: 200, resCode: '9422' })
+  })
+
   test('the server answers normally afterwards', async () => {
     expect((await server.call('C003', { page: 1, pageNumber: 5 })).resCode).toBe('0000')
     expect((await server.call('C035', { cusNo: w.stranger.cusNo }, { token: w.stranger.token })).status).toBe(200)
