@@ -26,7 +26,7 @@ describe.each(testDialects())('the authorization matrix on %s', (dialect) => {
   let before: Awaited<ReturnType<World['holdings']>>
   const tokens: Record<string, string> = {}
   beforeAll(async () => {
-    server = await startTestServer(dialect)
+    server = await startTestServer(dialect, { poolSize: 6 })
     w = await buildWorld(server)
     tokens.none = ''
     tokens.unknown = 'never-issued-token'

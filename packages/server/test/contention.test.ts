@@ -49,7 +49,7 @@ function expectCleanRush(answers: { status: number; resCode: string; resMsg: str
 describe.each(testDialects())('a rush for the last pieces on %s', (dialect) => {
   let server: TestServer
   beforeAll(async () => {
-    server = await startTestServer(dialect, { env: { UNPAID_SWEEP_SECONDS: '0' } })
+    server = await startTestServer(dialect, { env: { UNPAID_SWEEP_SECONDS: '0' }, poolSize: 8 })
   })
   afterAll(() => server.close())
 
@@ -67,10 +67,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two server instances on one Postg
   let server: TestServer
   let second: { app: FastifyInstance; db: Db }
   beforeAll(async () => {
-    server = await startTestServer('postgres', { env: { UNPAID_SWEEP_SECONDS: '0' } })
+    server = await startTestServer('postgres', { env: { UNPAID_SWEEP_SECONDS: '0' }, poolSize: 8 })
     const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(server.db.kysely)).rows[0]!.s
     // Its own pool and services, as another process would have: only the database is shared.
-    const db = connect(server.config.database, { pgSchema: schema, poolSize: 30 })
+    const db = connect(server.config.database, { pgSchema: schema, poolSize: 8 })
     second = { db, app: await buildServer({ config: server.config, db, logger: false }) }
   })
   afterAll(async () => {

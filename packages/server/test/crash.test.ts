@@ -50,7 +50,7 @@ describe.each(testDialects())('SIGKILL in the middle of placing orders on %s', (
   })
 
   test(`${KILLS} kills under load, then a restart: no half order, no stock lost, retries answered with their orders`, async () => {
-    const setup = await startTestServer(dialect, { env: { UNPAID_SWEEP_SECONDS: '0' } })
+    const setup = await startTestServer(dialect, { env: { UNPAID_SWEEP_SECONDS: '0' }, poolSize: 4 })
     const s = shop(setup)
     const store = await s.store('断电店')
     const stock = BUYERS + 10

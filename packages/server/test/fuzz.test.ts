@@ -54,7 +54,7 @@ describe.each(testDialects())('fuzzed requests on %s', (dialect) => {
   const figures = { tried: 0, status500: 0, refused: 0, answered: 0, byStatus: {} as Record<number, number> }
   const failures: string[] = []
   beforeAll(async () => {
-    server = await startTestServer(dialect, { env: { PASSWORD_HASH_COST: '10' } })
+    server = await startTestServer(dialect, { env: { PASSWORD_HASH_COST: '10' }, poolSize: 6 })
     w = await buildWorld(server)
   }, 120_000)
   afterAll(async () => {

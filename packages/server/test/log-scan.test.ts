@@ -18,7 +18,7 @@ describe.each(testDialects())('the log of a run of every operation on %s', (dial
   beforeAll(async () => {
     const stream = new Writable({ write: (chunk, _encoding, done) => (lines.push(String(chunk)), done()) })
     // The logger as the server makes it, at debug level, so every operation's lines are written.
-    server = await startTestServer(dialect, { env: { PASSWORD_HASH_COST: '10', SMS_MIN_INTERVAL_SECONDS: '0' }, logger: loggerOptions('debug', stream) })
+    server = await startTestServer(dialect, { env: { PASSWORD_HASH_COST: '10', SMS_MIN_INTERVAL_SECONDS: '0' }, logger: loggerOptions('debug', stream), poolSize: 6 })
     w = await buildWorld(server)
   }, 120_000)
   afterAll(() => server.close())

@@ -20,6 +20,8 @@ export interface TestServerOptions {
   env?: Record<string, string>
   operations?: Record<string, Operation>
   handlers?: Record<string, Handler>
+  /** PostgreSQL connections of the server's pool (30 by default); the heavy suites take few, as many files run at once. */
+  poolSize?: number
   /** The server's logger; none by default. */
   logger?: FastifyServerOptions['logger']
   /** Replace services, or parts of them (a fake clock, a recording sender), built from the test's config. */
@@ -27,7 +29,7 @@ export interface TestServerOptions {
 }
 
 export async function startTestServer(dialect: DialectName, options: TestServerOptions = {}): Promise<TestServer> {
-  const testDb = await freshDatabase(dialect, options.env)
+  const testDb = await freshDatabase(dialect, options.env, { poolSize: options.poolSize })
   const app = await buildServer({
     config: testDb.config,
     db: testDb.db,
