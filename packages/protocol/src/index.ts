@@ -1,3 +1,4 @@
+import './jitless.ts'
 import type { Operation } from './operation.ts'
 import { sessionOperations } from './operations/session.ts'
 import { accountOperations } from './operations/account.ts'
