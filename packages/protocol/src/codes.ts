@@ -70,6 +70,7 @@ export const operationIndex = {
   C100: { logText: '获取token', gloss: 'obtain a login token' },
   C101: { logText: '', gloss: 'check a stored login token' },
   S040: { logText: '取主键', gloss: 'obtain a new key number for a record about to be written' },
+  T020: { logText: '再次购买', gloss: 'put the goods of an earlier order into the cart again' },
 } as const satisfies Record<string, { logText: string; gloss: string }>
 
 export type OperationCode = keyof typeof operationIndex

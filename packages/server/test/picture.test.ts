@@ -137,20 +137,24 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
     expect((await avatar({ cusNo: a.cusNo, token: '' }, dataUrl(png(3, 3)))).resCode).toBe(ResultCode.INVALID_SESSION)
   })
 
+  /** A number of the server's giving for the customer's evaluation photos. */
+  const key = async (who: { token: string }) => (await server.call<string>('S040', { bizType: 4 }, { token: who.token })).data
+
   test('a business record holds five pictures; deleting one makes room again', async () => {
+    const [first, second] = [await key(b), await key(b)]
     const five = []
-    for (let i = 0; i < 5; i++) five.push(await evaluation(b, 'ORDER1STD2', 10 + i))
+    for (let i = 0; i < 5; i++) five.push(await evaluation(b, first, 10 + i))
     expect(five.every((r) => r.resCode === '0000')).toBe(true)
     const before = filesOnDisk()
-    expect(await evaluation(b, 'ORDER1STD2', 20)).toMatchObject({ resCode: '1111', resMsg: '每条记录最多上传 5 张图片' })
+    expect(await evaluation(b, first, 20)).toMatchObject({ resCode: '1111', resMsg: '每条记录最多上传 5 张图片' })
     expect(filesOnDisk()).toBe(before)
-    expect((await evaluation(b, 'ORDER9STD9', 21)).resCode).toBe('0000')
+    expect((await evaluation(b, second, 21)).resCode).toBe('0000')
     expect((await server.call('C066', { imgNo: five[0]!.data.imgNo }, { token: b.token })).resCode).toBe('0000')
-    expect((await evaluation(b, 'ORDER1STD2', 22)).resCode).toBe('0000')
+    expect((await evaluation(b, first, 22)).resCode).toBe('0000')
   })
 
   test("C066 deletes only the asker's own picture", async () => {
-    const mine = await evaluation(b, 'COMPLAINT7', 30)
+    const mine = await evaluation(b, await key(b), 30)
     const file = fileOf(mine.data.fileName)
     for (const imgNo of [mine.data.imgNo, Number(mine.data.imgNo)]) {
       expect(await server.call('C066', { imgNo }, { token: a.token })).toMatchObject({ resCode: '1111', resMsg: '图片不存在' })

@@ -1,6 +1,7 @@
 import { BUSINESS_PICTURE_KINDS, PictureKind, PICTURES_PER_RECORD, pictureOperations, ResultCode } from '@tillory/protocol'
 import { atomically } from '../services/atomic.ts'
 import { takeSlot } from '../services/limits.ts'
+import { mayFilePicturesUnder } from '../services/business-keys.ts'
 import { decodePngDataUrl, newImgNo, picturePathOf, removePictureFile, writePictureFile } from '../services/pictures.ts'
 import { handlers, ok, outsideTransaction, refused, type HandlerContext } from './handler.ts'
 
@@ -34,6 +35,8 @@ async function upload(ctx: HandlerContext, { bizType, bizNo, imageStr }: Upload)
   const { pictureMaxBytes, pictureDailyLimit } = ctx.config.accounts
   const decoded = decodePngDataUrl(imageStr, pictureMaxBytes)
   if (!decoded.ok) return refused(decoded.reason === 'too-large' ? PictureMessages.tooLarge(pictureMaxBytes) : PictureMessages.notPng)
+  // A business record's pictures go up under a number the asker was given (or its own order's line).
+  if (!avatar && !(await mayFilePicturesUnder(ctx.db, owner, bizType, bizNo))) return refused(PictureMessages.badBizNo)
 
   const filePath = await writePictureFile(ctx.config, decoded.bytes)
   let replaced: string[] = []

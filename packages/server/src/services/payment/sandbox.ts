@@ -7,7 +7,7 @@ import { createHmac, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { PayInfo } from '@tillory/protocol'
 import type { Database } from '../../db/schema.ts'
-import { ForgedNotice, ProviderError, type PaymentNotice, type PaymentProvider, type PaymentRequest, type ProviderState } from './provider.ts'
+import { ForgedNotice, ProviderError, type PaymentNotice, type PaymentProvider, type PaymentRequest, type ProviderState, type RefundNotice, type RefundRequest, type RefundState } from './provider.ts'
 
 export const SANDBOX = 'sandbox'
 
@@ -50,6 +50,21 @@ export function createSandboxProvider(key: string): PaymentProvider {
     },
     readNotice(): PaymentNotice {
       // The sandbox endpoint confirms directly; nothing outside may claim to be the sandbox.
+      throw new ForgedNotice('the sandbox takes no notifications')
+    },
+    // The sandbox refunds at once what it was paid, and only that.
+    async refund(db: Kysely<Database>, request: RefundRequest): Promise<RefundState> {
+      const payment = await row(db, request.orderNo)
+      if (payment?.state !== 'paid') return { state: 'failed', reason: 'the sandbox holds no payment of this order' }
+      if (request.amountFen > Number(payment.amount_fen)) return { state: 'failed', reason: 'refund larger than the payment' }
+      return { state: 'done', refundId: `sbxr${createHmac('sha256', key).update(request.outRefundNo).digest('hex').slice(0, 24)}` }
+    },
+    async queryRefund(db: Kysely<Database>, outRefundNo: string): Promise<RefundState> {
+      const refund = await db.selectFrom('order_refund').select(['state', 'provider_refund_id']).where('out_refund_no', '=', outRefundNo).executeTakeFirst()
+      if (!refund) return { state: 'failed', reason: 'unknown refund' }
+      return refund.state === 'done' ? { state: 'done', refundId: refund.provider_refund_id } : { state: 'failed', reason: 'the sandbox refunds at once or not at all' }
+    },
+    readRefundNotice(): RefundNotice {
       throw new ForgedNotice('the sandbox takes no notifications')
     },
   }
