@@ -31,5 +31,5 @@ test('every declared operation is in the index under its own code', () => {
     expect(op.code).toBe(code)
     expect(Object.keys(operationIndex)).toContain(code)
   }
-  expect(Object.keys(operationIndex)).toHaveLength(67)
+  expect(Object.keys(operationIndex)).toHaveLength(68)
 })

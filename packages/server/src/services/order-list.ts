@@ -5,8 +5,8 @@ import type { Database } from '../db/schema.ts'
 import { fenToYuan } from './money.ts'
 
 export async function orderPage(db: Kysely<Database>, cusNo: string, orderSts: number | '', page: number, pageNumber: number): Promise<{ listArray: OrderCard[]; listSize: number }> {
-  let mine = db.selectFrom('goods_order').where('cus_no', '=', cusNo)
-  if (orderSts !== '') mine = mine.where('status', '=', orderSts)
+  let mine = db.selectFrom('goods_order').where('goods_order.cus_no', '=', cusNo)
+  if (orderSts !== '') mine = mine.where('goods_order.status', '=', orderSts)
   const [orders, total] = await Promise.all([
     mine
       .leftJoin('customer as store', 'store.cus_no', 'goods_order.seller_no')
