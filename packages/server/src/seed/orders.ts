@@ -2,9 +2,11 @@
  * Demo orders: every demo buyer gets an order in each status, with its lines, payment, history and
  * what the status implies (a refund, an after-sale request, an evaluation, a cancellation), so
  * every tab and button of the order screens shows on a fresh start. The demo buyers also get a
- * default delivery address, which the order detail shows. Stock is left as seeded: these orders
- * stand for sales made before today's stock was counted.
+ * default delivery address, which the order detail shows. Every order but the cancelled one
+ * holds its pieces, taken from the stock as checkout takes them, so a cancellation that returns
+ * them leaves the stock exact.
  */
+import { sql } from 'kysely'
 import { PictureKind } from '@tillory/protocol'
 import { orderAmounts } from '../services/checkout.ts'
 import { computeFreightFen } from '../services/freight.ts'
@@ -53,7 +55,7 @@ export const demoOrdersStep: SeedStep = {
       .innerJoin('goods_std as s', 's.goods_no', 'g.goods_no')
       .select(['g.goods_no', 'g.seller_no', 'g.title', 'g.cover_path', 's.std_no', 's.name as std_name', 's.price_fen', 's.pro_price_fen', 's.pro_flag', 's.sort'])
       .where('g.seller_no', 'in', sellers)
-      .where('s.stock_amt', '>', 5)
+      .where('s.stock_amt', '>=', 60)
       .orderBy('g.goods_no')
       .orderBy('s.sort')
       .orderBy('s.std_no')
@@ -120,6 +122,9 @@ export const demoOrdersStep: SeedStep = {
             .insertInto('order_line')
             .values(priced.map((g) => ({ order_no: orderNo, goods_no: g.goods_no, std_no: g.std_no, goods_title: g.title, std_name: g.std_name, picture_path: g.cover_path, price_fen: g.priceFen, qty: g.qty, sum_fen: g.priceFen * g.qty })))
             .execute()
+          if (status !== CANCELLED) {
+            for (const g of priced) await trx.updateTable('goods_std').set({ stock_amt: sql<number>`stock_amt - ${g.qty}` }).where('std_no', '=', g.std_no).execute()
+          }
           let from = 1
           for (const [i, move] of path.entries()) {
             const to = orderMoves[move].to
