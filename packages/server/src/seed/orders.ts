@@ -74,7 +74,8 @@ export const demoOrdersStep: SeedStep = {
             .values({ cus_no: buyer.cusNo, name: buyer.realName, tel_no: buyer.mobileNo, addr_dtl: `北京市东城区安定门内大街${12 + b}号`, province: HOME.province, city: HOME.city, district: HOME.district, tag: '1', is_default: 1, created_at: now })
             .execute()
         }
-        for (let status = 1; status <= 10; status++) {
+        // Oldest first, so the numbering follows the time: the fresh unpaid order comes last.
+        for (const status of [2, 3, 4, 5, 6, 7, 8, 9, 10, 1]) {
           // One or two lines of one store, different goods for every order.
           const first = unique[(b * 10 + status) % unique.length]!
           const lines = [first, ...unique.filter((g) => g.seller_no === first.seller_no && g.goods_no !== first.goods_no).slice(0, status % 3 === 0 ? 1 : 0)]
