@@ -280,3 +280,17 @@ test('a complaint is filed from the order detail', async ({ page, request }, tes
   expect(sent.data).toMatchObject({ orderNo: order!.orderNo, sellerNo: order!.sellerNo, cusNo: BUYER.cusNo, compType: 1, mobileNo: '13800000004', compCont: '发货太慢，客服不回消息' })
   await expect(detail).toBeVisible()
 })
+
+test('buying a finished order again puts its goods into the cart and shows the cart tab', async ({ page, request }) => {
+  const { token, launch } = await start(page, request)
+  const [finished] = await inStatus(request, token, 6)
+  const orders = await openOrders(page, launch)
+  await loadAll(orders)
+  await orders.locator(`[data-order-no="${finished!.orderNo}"]`).getByRole('button', { name: '再次购买' }).tap()
+  await launch.expectActive('page/tab/cart')
+  await expect(screenOf(page, ORDERS)).toHaveCount(0)
+  for (const line of finished!.orderItemInfoList) await expect(screenOf(page, 'page/tab/cart').locator('.good', { hasText: line.goodsTitle })).toHaveCount(1)
+  const cart = await call<{ listArray: { orderCartList: { goodsNo: number; itemAmt: number }[] }[] }>(request, 'C032', { cusNo: BUYER.cusNo, page: 1, pageNumber: 8 }, token)
+  const held = cart.data.listArray.flatMap((g) => g.orderCartList)
+  for (const line of finished!.orderItemInfoList) expect(held.find((g) => g.goodsNo === line.goodsNo)?.itemAmt).toBe(line.itemAmt)
+})
