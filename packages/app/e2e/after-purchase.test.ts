@@ -123,6 +123,8 @@ test('the five tabs show the seeded orders of every status with their buttons', 
     await expect(cards(orders)).toHaveCount(1)
     await expect(cards(orders).locator('.card-status')).toHaveText(status)
     expect(await buttonsOf(cards(orders)).allTextContents()).toEqual(buttons)
+    // The tab's page has slid into place.
+    await expect.poll(async () => (await cards(orders).boundingBox())?.x).toBeLessThan(20)
     await page.screenshot({ path: testInfo.outputPath(`orders-${tab}.png`) })
   }
 })

@@ -283,6 +283,22 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
     })
   })
 
+  test('two evaluations or two after-sale requests of one order at once: one is taken, the other refused', async () => {
+    const m = await market('并发评价')
+    const buyer = await s.buyer()
+    const [first, second] = [await received(buyer, m), await received(buyer, m)]
+    const markArray = [{ goodsNo: m.a.goodsNo, stdNo: m.a.stdNos[0], goodsMark: 5, markType: 1, markCont: '好' }]
+    const evaluations = await Promise.all([1, 2].map(() => buyer.call('C023', { orderNo: first, expMark: 5, descMark: 5, servMark: 5, markArray })))
+    expect(evaluations.map((r) => r.resCode).sort()).toEqual(['0000', '1111'])
+    expect(await db().selectFrom('goods_review').select('id').where('order_no', '=', first).execute()).toHaveLength(1)
+
+    const returnNo = ((await buyer.call<AfterSaleOfOrder>('C089', { orderNo: second })).data as { returnKey: string }).returnKey
+    const requests = await Promise.all(['1', '2'].map((servType) => buyer.call('C022', { returnNo, orderNo: second, sellerNo: m.store.cusNo, servType, cusNo: buyer.cusNo, servDesc: '坏了' })))
+    expect(requests.map((r) => r.resCode).sort()).toEqual(['0000', '1111'])
+    expect(await db().selectFrom('after_sale').select('id').where('order_no', '=', second).execute()).toHaveLength(1)
+    expect((await history(second)).filter(([event]) => event === 'requestAfterSale')).toHaveLength(1)
+  })
+
   describe('after-sale requests', () => {
     test('one per order: a reserved number, photos under it, the request shown again, and the seller settles it by exchange', async () => {
       const m = await market('换货')
