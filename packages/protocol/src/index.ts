@@ -9,6 +9,7 @@ import { detailsOperations } from './operations/details.ts'
 import { cartOperations } from './operations/cart.ts'
 import { orderOperations } from './operations/order.ts'
 import { aftersaleOperations } from './operations/aftersale.ts'
+import { listsOperations } from './operations/lists.ts'
 
 export * from './envelope.ts'
 export * from './envelope-schema.ts'
@@ -26,6 +27,7 @@ export * from './operations/details.ts'
 export * from './operations/cart.ts'
 export * from './operations/order.ts'
 export * from './operations/aftersale.ts'
+export * from './operations/lists.ts'
 
 /** Every operation whose fields are declared, by code. */
 export const operations = {
@@ -39,10 +41,7 @@ export const operations = {
   ...cartOperations,
   ...orderOperations,
   ...aftersaleOperations,
+  ...listsOperations,
 } satisfies Record<string, Operation>
 
 export type DeclaredCode = keyof typeof operations
-
-export function findOperation(code: string): Operation | undefined {
-  return Object.prototype.hasOwnProperty.call(operations, code) ? (operations as Record<string, Operation>)[code] : undefined
-}

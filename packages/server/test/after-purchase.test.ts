@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import type { AfterSaleOfOrder, OrderCard, OrderDetail, PayInfo, ReviewRow, StoreRatings } from '@tillory/protocol'
 import type { Config } from '../src/config.ts'
+import type { Db } from '../src/db/connect.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
 import { DEMO_BUYERS } from '../src/seed/accounts.ts'
 import { settleAfterSale } from '../src/services/after-sale.ts'
@@ -31,7 +32,7 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
   beforeAll(async () => {
     server = await startTestServer(dialect, {
       env: { UNPAID_SWEEP_SECONDS: '0', PAYMENT_PROVIDER: 'sandbox', SANDBOX_PAY_KEY: 'k', AUTO_CONFIRM_DAYS: '7' },
-      services: (config: Config) => (services = { ...createServices(config), now: () => Date.now() + offset }),
+      services: (config: Config, db: Db) => (services = { ...createServices(config, db), now: () => Date.now() + offset }),
     })
     s = shop(server)
   })
@@ -189,7 +190,7 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       try {
         expect(await cancel(buyer, orderNo)).toMatchObject({ resCode: '0000' })
         expect(refund).toHaveBeenCalledTimes(1)
-        expect(refund.mock.calls[0]![1]).toMatchObject({ orderNo, amountFen: 5030, totalFen: 5030 })
+        expect(refund.mock.calls[0]![0]).toMatchObject({ orderNo, amountFen: 5030, totalFen: 5030 })
       } finally {
         refund.mockRestore()
       }
@@ -231,7 +232,7 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
         expect(await s.stock(m.a.stdNos[0]!)).toBe(8)
         expect(await cancel(buyer, orderNo)).toMatchObject({ resCode: '0000' })
         expect(refund).toHaveBeenCalledTimes(2)
-        expect(refund.mock.calls[0]![1].outRefundNo).toBe(refund.mock.calls[1]![1].outRefundNo)
+        expect(refund.mock.calls[0]![0].outRefundNo).toBe(refund.mock.calls[1]![0].outRefundNo)
       } finally {
         refund.mockRestore()
       }

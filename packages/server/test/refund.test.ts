@@ -2,6 +2,7 @@ import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { OrderDetail, PayInfo } from '@tillory/protocol'
 import type { Config } from '../src/config.ts'
+import type { Db } from '../src/db/connect.ts'
 import { createServices, type Services } from '../src/services/index.ts'
 import type { PaymentDeps } from '../src/services/payment/payments.ts'
 import { sweepPendingRefunds } from '../src/services/refunds.ts'
@@ -21,7 +22,7 @@ describe.each(testDialects())('WeChat Pay refunds on %s, against a fake of its A
     fake = await startFakeWechatPay()
     server = await startTestServer(dialect, {
       env: { UNPAID_SWEEP_SECONDS: '0', SERVICE_RATE: '0.006', ...fake.env },
-      services: (config: Config) => (services = createServices(config)),
+      services: (config: Config, db: Db) => (services = createServices(config, db)),
     })
     s = shop(server)
     store = await s.store('退款测试店')

@@ -9,6 +9,7 @@ import details from './details.ts'
 import cart from './cart.ts'
 import order from './order.ts'
 import aftersale from './aftersale.ts'
+import lists from './lists.ts'
 
 /** Every operation the server answers, by code. */
 export const allHandlers: Record<string, Handler> = {
@@ -22,4 +23,5 @@ export const allHandlers: Record<string, Handler> = {
   ...cart,
   ...order,
   ...aftersale,
+  ...lists,
 }

@@ -4,6 +4,7 @@ import { catalogueSeedStep } from './catalogue/index.ts'
 import { demoBuyersStep } from './accounts.ts'
 import { detailsSeedStep } from './details.ts'
 import { demoOrdersStep } from './orders.ts'
+import { listsSeedStep } from './lists.ts'
 
 export interface SeedContext {
   db: Db
@@ -16,7 +17,7 @@ export interface SeedStep {
 }
 
 /** The demo marketplace, step by step; each domain adds its own step. */
-export const demoSeedSteps: SeedStep[] = [catalogueSeedStep, detailsSeedStep, demoBuyersStep, demoOrdersStep]
+export const demoSeedSteps: SeedStep[] = [catalogueSeedStep, detailsSeedStep, demoBuyersStep, demoOrdersStep, listsSeedStep]
 
 const SEEDED_KEY = 'demo_seeded_at'
 

@@ -15,12 +15,11 @@ import { CANCELLED, orderMoves, type OrderMove } from '../services/order-lifecyc
 import { newOrderNo } from '../services/order-numbers.ts'
 import { outRefundNoOf } from '../services/refunds.ts'
 import { SANDBOX } from '../services/payment/sandbox.ts'
+import { DAY, HOUR } from '../services/time.ts'
 import { DEMO_BUYERS } from './accounts.ts'
 import { DEMO_STORES } from './catalogue/stores.ts'
 import type { SeedContext, SeedStep } from './index.ts'
 
-const HOUR = 3600_000
-const DAY = 24 * HOUR
 
 /** Where the demo buyers live: 北京市 东城区. */
 const HOME = { province: '110000', city: '110100', district: '110101', provinceVal: '北京市', cityVal: '北京市', districtVal: '东城区' }

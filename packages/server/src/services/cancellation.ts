@@ -60,13 +60,13 @@ export async function cancelOrder(deps: PaymentDeps, cusNo: string, req: CancelR
     const asked = await db.selectFrom('order_payment').select('id').where('order_no', '=', req.orderNo).where('provider', '=', provider.name).executeTakeFirst()
     if (asked) {
       try {
-        const state = await provider.queryPayment(db, req.orderNo)
+        const state = await provider.queryPayment(req.orderNo)
         if (state.state === 'paid') await confirmAndLog(deps, { orderNo: req.orderNo, transactionId: state.transactionId, amountFen: state.amountFen, paidAt: state.paidAt })
-        else if (state.state !== 'closed') await provider.closePayment(db, req.orderNo)
+        else if (state.state !== 'closed') await provider.closePayment(req.orderNo)
       } catch (err) {
         if (!(err instanceof ProviderError)) throw err
         // Closing fails when it was paid meanwhile: the order is then asked about again below.
-        const again = await provider.queryPayment(db, req.orderNo).catch(() => null)
+        const again = await provider.queryPayment(req.orderNo).catch(() => null)
         if (again?.state === 'paid') await confirmAndLog(deps, { orderNo: req.orderNo, transactionId: again.transactionId, amountFen: again.amountFen, paidAt: again.paidAt })
         else return refusal(CancelMessages.providerDown)
       }

@@ -21,6 +21,7 @@ import { ORDER_STATUS_TEXTS, OrderSts } from '@tillory/protocol'
 import type { Database, GoodsOrderTable, OrderActor } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import type { OrderRow } from './orders.ts'
+import { DAY } from './time.ts'
 
 export const {
   UNPAID,
@@ -36,8 +37,6 @@ export const {
 } = OrderSts
 
 export type { OrderActor }
-
-const DAY_MS = 24 * 60 * 60 * 1000
 
 type Stamp = keyof Pick<GoodsOrderTable, 'pay_time' | 'ship_time' | 'finish_time' | 'cancel_time'>
 
@@ -119,7 +118,7 @@ const noOpenRefund: Guard = async ({ db, order }) => {
 
 const shippedLongEnough: Guard = async ({ order, now, settings }) => {
   const days = settings.autoConfirmDays ?? 7
-  return order.ship_time !== null && Number(order.ship_time) + days * DAY_MS <= now ? null : LifecycleMessages.notShippedLongEnough
+  return order.ship_time !== null && Number(order.ship_time) + days * DAY <= now ? null : LifecycleMessages.notShippedLongEnough
 }
 
 export const orderMoves = {

@@ -5,8 +5,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { tryMove, TO_RECEIVE } from './order-lifecycle.ts'
-
-const DAY_MS = 24 * 60 * 60 * 1000
+import { DAY } from './time.ts'
 
 export interface ReceiptSweepDeps {
   db: Kysely<Database>
@@ -20,7 +19,7 @@ export async function confirmOverdueReceipts(deps: ReceiptSweepDeps, autoConfirm
     .selectFrom('goods_order')
     .select('order_no')
     .where('status', '=', TO_RECEIVE)
-    .where('ship_time', '<=', now - autoConfirmDays * DAY_MS)
+    .where('ship_time', '<=', now - autoConfirmDays * DAY)
     .orderBy('ship_time')
     .limit(batch)
     .execute()

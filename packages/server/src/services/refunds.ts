@@ -93,7 +93,7 @@ export async function refundOrder(deps: PaymentDeps, ask: RefundAsk): Promise<Ou
 
   let result: RefundState
   try {
-    result = await provider.refund(deps.db, { orderNo: ask.orderNo, outRefundNo: claimed.value.outRefundNo, amountFen: claimed.value.totalFen, totalFen: claimed.value.totalFen, reason: ask.reason })
+    result = await provider.refund({ orderNo: ask.orderNo, outRefundNo: claimed.value.outRefundNo, amountFen: claimed.value.totalFen, totalFen: claimed.value.totalFen, reason: ask.reason })
   } catch (err) {
     if (!(err instanceof ProviderError)) throw err
     result = { state: 'failed', reason: err.message }
@@ -170,7 +170,7 @@ export async function sweepPendingRefunds(deps: PaymentDeps, batch = 100): Promi
   for (const refund of pending) {
     let state: RefundState
     try {
-      state = await deps.provider.queryRefund(deps.db, refund.out_refund_no)
+      state = await deps.provider.queryRefund(refund.out_refund_no)
     } catch (err) {
       deps.log?.warn({ err: err instanceof Error ? err.message : String(err), orderNo: refund.order_no }, 'refund left for the next sweep')
       counts.pending++

@@ -4,13 +4,15 @@ import { PictureKind, type ReviewRow } from '@tillory/protocol'
 import type { Config } from '../config.ts'
 import type { Database } from '../db/schema.ts'
 import { picturePathOf } from './pictures.ts'
+import { HOUR } from './time.ts'
 
 /** 4 or 5 stars are a good review, 2 or 3 medium, 1 poor. */
 export const markTypeOf = (goodsMark: number): 1 | 2 | 3 => (goodsMark >= 4 ? 1 : goodsMark >= 2 ? 2 : 3)
 
 export const ANONYMOUS_REVIEWER = '匿名买家'
 
-const dayOf = (epochMs: number) => new Date(epochMs + 8 * 3600_000).toISOString().slice(0, 10)
+// Days as the buyers count them, in China time.
+const dayOf = (epochMs: number) => new Date(epochMs + 8 * HOUR).toISOString().slice(0, 10)
 
 /** One page of a goods item's reviews, newest first, with each reviewer's current nickname and avatar. */
 export async function reviewPage(db: Kysely<Database>, config: Config, goodsNo: number, page: number, pageNumber: number) {
@@ -28,7 +30,7 @@ export async function reviewPage(db: Kysely<Database>, config: Config, goodsNo: 
       .execute(),
     db.selectFrom('goods_review').select((eb) => eb.fn.countAll<number>().as('n')).where('goods_no', '=', goodsNo).executeTakeFirstOrThrow(),
   ])
-  if (!rows.length) return { listArray: [] as ReviewRow[], listSize: Number(total.n) }
+  if (!rows.length) return { listArray: [] as ReviewRow[], listSize: total.n }
   const reviewers = [...new Set(rows.map((r) => r.cus_no))]
   const [avatars, photos] = await Promise.all([
     db
@@ -39,7 +41,7 @@ export async function reviewPage(db: Kysely<Database>, config: Config, goodsNo: 
       .whereRef('biz_no', '=', 'owner_cus_no')
       .orderBy('id', 'asc')
       .execute(),
-    db.selectFrom('goods_review_picture').select(['review_id', 'path']).where('review_id', 'in', rows.map((r) => Number(r.id))).orderBy('review_id').orderBy('sort').execute(),
+    db.selectFrom('goods_review_picture').select(['review_id', 'path']).where('review_id', 'in', rows.map((r) => r.id)).orderBy('review_id').orderBy('sort').execute(),
   ])
   // Ascending by id: the latest avatar of each reviewer is the one left in the map.
   const avatarOf = new Map(avatars.map((a) => [a.owner_cus_no, picturePathOf(config, a.file_path)]))
@@ -50,9 +52,9 @@ export async function reviewPage(db: Kysely<Database>, config: Config, goodsNo: 
     goodsMark: r.goods_mark,
     markTime: dayOf(r.created_at),
     stdName: r.std_name ?? '',
-    imgArray: photos.filter((p) => Number(p.review_id) === Number(r.id)).map((p) => p.path),
+    imgArray: photos.filter((p) => p.review_id === r.id).map((p) => p.path),
   }))
-  return { listArray, listSize: Number(total.n) }
+  return { listArray, listSize: total.n }
 }
 
 export interface NewReview {

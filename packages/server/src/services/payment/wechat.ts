@@ -113,7 +113,7 @@ export function createWechatPayProvider({ settings, merchantKey, platform, timeo
   return {
     name: WECHAT,
 
-    async createPayment(_db, request: PaymentRequest): Promise<string> {
+    async createPayment(request: PaymentRequest): Promise<string> {
       const { status, json } = await call('POST', '/v3/pay/transactions/app', {
         appid: settings.appId,
         mchid: settings.mchId,
@@ -141,7 +141,7 @@ export function createWechatPayProvider({ settings, merchantKey, platform, timeo
       }
     },
 
-    async queryPayment(_db, orderNo: string): Promise<ProviderState> {
+    async queryPayment(orderNo: string): Promise<ProviderState> {
       const { status, json } = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}?mchid=${encodeURIComponent(settings.mchId)}`)
       if (status === 404) return { state: 'pending' }
       if (status !== 200) throw new ProviderError(`WeChat Pay query refused: ${status} ${String(json.code ?? '')}`)
@@ -153,7 +153,7 @@ export function createWechatPayProvider({ settings, merchantKey, platform, timeo
       return t.trade_state === 'CLOSED' || t.trade_state === 'REVOKED' ? { state: 'closed' } : { state: 'pending' }
     },
 
-    async closePayment(_db, orderNo: string): Promise<void> {
+    async closePayment(orderNo: string): Promise<void> {
       const { status, json } = await call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`, { mchid: settings.mchId })
       // Closing an order never prepaid, or closed already, leaves it as unpayable as we want it.
       if (status === 204 || status === 200 || json.code === 'ORDER_NOT_EXIST' || json.code === 'ORDER_CLOSED') return
@@ -161,7 +161,7 @@ export function createWechatPayProvider({ settings, merchantKey, platform, timeo
     },
 
     // The domestic refund, signed as every request is; the same out_refund_no again is the same refund.
-    async refund(_db, request: RefundRequest): Promise<RefundState> {
+    async refund(request: RefundRequest): Promise<RefundState> {
       const { status, json } = await call('POST', '/v3/refund/domestic/refunds', {
         out_trade_no: request.orderNo,
         out_refund_no: request.outRefundNo,
@@ -179,7 +179,7 @@ export function createWechatPayProvider({ settings, merchantKey, platform, timeo
       return refundState(r)
     },
 
-    async queryRefund(_db, outRefundNo: string): Promise<RefundState> {
+    async queryRefund(outRefundNo: string): Promise<RefundState> {
       const { status, json } = await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`)
       if (status === 404) return { state: 'failed', reason: 'WeChat Pay knows no such refund' }
       if (status !== 200) throw new ProviderError(`WeChat Pay refund query refused: ${status} ${String(json.code ?? '')}`)
