@@ -6,7 +6,7 @@ import { seedIfEmpty } from '../src/seed/index.ts'
 import { DEMO_BUYERS } from '../src/seed/accounts.ts'
 import { settleAfterSale } from '../src/services/after-sale.ts'
 import { createServices, type Services } from '../src/services/index.ts'
-import { AFTER_SALE, CANCELLED, EXCHANGED, FINISHED, orderHistory, REFUNDED, TO_EVALUATE, TO_RECEIVE, tryMove, type OrderMove } from '../src/services/order-lifecycle.ts'
+import { AFTER_SALE, CANCELLED, EXCHANGED, FINISHED, onOrderMove, orderHistory, REFUNDED, TO_EVALUATE, TO_RECEIVE, tryMove, type OrderMove } from '../src/services/order-lifecycle.ts'
 import type { PaymentDeps } from '../src/services/payment/payments.ts'
 import { ProviderError } from '../src/services/payment/provider.ts'
 import { confirmOverdueReceipts } from '../src/services/receipt-timeout.ts'
@@ -129,6 +129,26 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       const made = await db().transaction().execute((trx) => tryMove(trx, orderNo, move, services.now(), { actor, settings: { autoConfirmDays: 7 } }))
       expect(made).toEqual({ ok: false, message })
       expect([await status(orderNo), await history(orderNo)]).toEqual([sts, moves])
+    })
+
+    test('hooks of other domains see every move inside its transaction; one that throws undoes the move', async () => {
+      const m = await market('钩子')
+      const buyer = await s.buyer()
+      const orderNo = await placed(buyer, m)
+      const seen: [string, number, number][] = []
+      const off = onOrderMove(async (trx, move) => {
+        seen.push([move.event, move.from, move.to])
+        if (move.event === 'accept') throw new Error('points service down')
+        expect(Number((await trx.selectFrom('goods_order').select('status').where('order_no', '=', move.orderNo).executeTakeFirstOrThrow()).status)).toBe(move.to)
+      })
+      try {
+        await walk(orderNo, ['pay'])
+        await expect(db().transaction().execute((trx) => tryMove(trx, orderNo, 'accept', services.now()))).rejects.toThrow('points service down')
+      } finally {
+        off()
+      }
+      expect(seen).toEqual([['pay', 1, 2], ['accept', 2, 3]])
+      expect([await status(orderNo), (await history(orderNo)).map(([event]) => event)]).toEqual([2, ['pay']])
     })
 
     test('an order left waiting for receipt is confirmed once, after AUTO_CONFIRM_DAYS, by one of several sweeps', async () => {

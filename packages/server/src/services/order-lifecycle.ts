@@ -145,9 +145,12 @@ export type OrderMove = keyof typeof orderMoves
 
 /**
  * Runs after every move, inside its transaction, after the move's own effect. This is where
- * other domains attach what an order's progress means to them (points when an order reaches
- * FINISHED or is refunded, a notice to the buyer): `onOrderMove(hook)` registers one and answers
- * the function that removes it. A hook that throws undoes the move.
+ * other domains attach what an order's progress means to them, looking at the move's event and
+ * status: points when an order reaches FINISHED (evaluate) or is refunded (refundCancel,
+ * refundAfterSale); a notice to the buyer through notices.ts's sendNotice when it is shipped,
+ * refunded, exchanged or confirmed by the timer. `onOrderMove(hook)` registers one and answers the
+ * function that removes it; register at module load, once per process, not per server. A hook
+ * that throws undoes the move.
  */
 export type OrderMoveHook = (db: Kysely<Database>, move: MadeMove) => Promise<void>
 const hooks = new Set<OrderMoveHook>()
