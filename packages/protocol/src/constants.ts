@@ -10,6 +10,9 @@ export const PictureKind = {
   STORE_CERTIFICATE: 11,
 } as const
 
+/** Pictures one business record may hold (an evaluation, a complaint, an after-sale request). */
+export const PICTURES_PER_RECORD = 5
+
 /**
  * Picture kinds that only their owner (and the marketplace's staff) may see: a complaint's or an
  * after-sale request's photos can show an address, a face, a parcel label. Evaluation photos
@@ -22,3 +25,46 @@ export const ORDER_STATUS_TEXTS = ['', '未支付', '待接单', '待发货', '�
 
 /** The region above the provinces, as the address pickers ask for it. */
 export const TOP_REGION = 0
+
+/** `orderSts` codes. */
+export const OrderSts = {
+  UNPAID: 1,
+  AWAITING_SELLER: 2,
+  TO_SHIP: 3,
+  TO_RECEIVE: 4,
+  TO_EVALUATE: 5,
+  FINISHED: 6,
+  AFTER_SALE: 7,
+  REFUNDED: 8,
+  CANCELLED: 9,
+  EXCHANGED: 10,
+} as const
+export type OrderSts = (typeof OrderSts)[keyof typeof OrderSts]
+
+/** The refusal message of C043 while the order's payment is not confirmed. */
+export const PAYMENT_NOT_DONE = '支付未完成'
+
+/** Where the development payment sandbox answers (see SandboxPayment in operations/order.ts). */
+export const SANDBOX_PAY_PATH = '/pay/sandbox'
+
+/** `onsaleSts` of a cart good: "1" on sale, "2" off the shelf. */
+export const ON_SALE = '1'
+export const OFF_SHELF = '2'
+
+/** `favType`: what a collection entry is. */
+export const FavType = { GOODS: 1, STORE: 2 } as const
+
+/** `readFlag` of a notice. */
+export const NoticeReadFlag = { UNREAD: '0', READ: '1' } as const
+
+/** The option list of cancellation reasons (C088's `keyName`). */
+export const CANCEL_TYPE = 'CANCEL_TYPE'
+
+/** C021's message while a paid order's refund is still with the provider. */
+export const REFUND_PROCESSING = '退款处理中，到账后订单将自动取消'
+
+/** What S040 reserves a number for. */
+export const KeyBizType = { EVALUATION: 4, COMPLAINT: 5 } as const
+
+/** `servType` of an after-sale request. */
+export const ServType = { RETURN: '1', EXCHANGE: '2' } as const

@@ -1,4 +1,4 @@
-import type { AnswerOf, orderOperations, RequestOf } from '@tillory/protocol'
+import { ResultCode } from '@tillory/protocol/wire'
 import { toast } from '../platform/dialogs.ts'
 import type { Screen } from '../platform/screen.ts'
 import { checkNetwork, error } from './request.ts'
@@ -12,12 +12,11 @@ const CART_TAB = 'page/tab/cart'
  */
 export function buyAgain(screen: Pick<Screen, 'post' | 'launcher' | 'fire' | 'find' | 'reload' | 'all' | 'close' | 'window'>, orderNo: string | number): void {
   if (!checkNetwork()) return
-  const data: RequestOf<typeof orderOperations.T020> = { orderNo }
-  screen.post<AnswerOf<typeof orderOperations.T020>>(
+  screen.post(
     'T020',
-    data,
+    { orderNo },
     (answer) => {
-      if (answer.resCode !== '0000') {
+      if (answer.resCode !== ResultCode.OK) {
         if (answer.resMsg) toast(answer.resMsg)
         return
       }

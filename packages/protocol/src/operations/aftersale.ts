@@ -2,7 +2,9 @@ import { z } from 'zod'
 import { operation, textOrNumber } from '../operation.ts'
 import { OrderNoField } from './order.ts'
 
-export { ORDER_STATUS_TEXTS, PRIVATE_PICTURE_KINDS } from '../constants.ts'
+import { KeyBizType, ServType } from '../constants.ts'
+
+export { KeyBizType, ORDER_STATUS_TEXTS, PRIVATE_PICTURE_KINDS, ServType } from '../constants.ts'
 
 const cusNo = z.string().min(1).max(32)
 
@@ -11,12 +13,6 @@ export const Mark = z.number().int().min(1).max(5)
 
 /** A number the server reserved for a record (S040, C089): digits, kept as text. */
 export const KeyNo = textOrNumber.pipe(z.string().regex(/^\d{1,32}$/, 'the number must be one the server gave'))
-
-/** What S040 reserves a number for. */
-export const KeyBizType = { EVALUATION: 4, COMPLAINT: 5 } as const
-
-/** `servType` of an after-sale request. */
-export const ServType = { RETURN: '1', EXCHANGE: '2' } as const
 
 /** An existing after-sale request, as its screen shows it again. */
 export const ServiceReturnInfo = z.object({

@@ -1,24 +1,13 @@
 import { z } from 'zod'
 import { cusNo, operation, pagedList, paging, textOrNumber } from '../operation.ts'
 import { CartNoList, MoneyText, SentMoney } from './cart.ts'
+import { CANCEL_TYPE, OrderSts, PAYMENT_NOT_DONE, REFUND_PROCESSING, SANDBOX_PAY_PATH } from '../constants.ts'
+
+export { CANCEL_TYPE, OrderSts, PAYMENT_NOT_DONE, REFUND_PROCESSING, SANDBOX_PAY_PATH }
 
 /** An order number: digits as text; screens hand it on as they got it. */
 export const OrderNoField = textOrNumber.pipe(z.string().regex(/^\d{1,32}$/, 'orderNo must be an order number'))
 
-/** `orderSts` codes. */
-export const OrderSts = {
-  UNPAID: 1,
-  AWAITING_SELLER: 2,
-  TO_SHIP: 3,
-  TO_RECEIVE: 4,
-  TO_EVALUATE: 5,
-  FINISHED: 6,
-  AFTER_SALE: 7,
-  REFUNDED: 8,
-  CANCELLED: 9,
-  EXCHANGED: 10,
-} as const
-export type OrderSts = (typeof OrderSts)[keyof typeof OrderSts]
 
 /** A date-time as the order shows it, "YYYY-MM-DD HH:mm:ss" in China time; empty text while it has not happened. */
 const DateTimeText = z.string()
@@ -84,8 +73,6 @@ export const PayInfo = z.object({
 })
 export type PayInfo = z.infer<typeof PayInfo>
 
-export const PAYMENT_NOT_DONE = '支付未完成'
-
 /** One order as the order list draws its card. */
 export const OrderCard = z.object({
   orderNo: z.string(),
@@ -97,8 +84,7 @@ export const OrderCard = z.object({
 })
 export type OrderCard = z.infer<typeof OrderCard>
 
-/** The option list C088 answers for `keyName` CANCEL_TYPE: the reasons a buyer may give. */
-export const CANCEL_TYPE = 'CANCEL_TYPE'
+/** An entry of the option list C088 answers, such as a cancellation reason. */
 export const OptionItem = z.object({ opt_code: z.string(), opt_name: z.string() })
 export type OptionItem = z.infer<typeof OptionItem>
 
@@ -115,7 +101,6 @@ export const OrderListFilter = z.union([z.literal(''), z.number().int().min(1).m
  *   paid (cancelled, overdue, or its payment closed);
  * - either path, for a prepay id the sandbox does not know: 404 with SandboxRefusal { message: SANDBOX_UNKNOWN }.
  */
-export const SANDBOX_PAY_PATH = '/pay/sandbox'
 export const SandboxPayment = z.object({ orderNo: z.string(), amount: MoneyText, paid: z.boolean() })
 export type SandboxPayment = z.infer<typeof SandboxPayment>
 export const SandboxConfirmed = z.object({ ok: z.literal(true) })
@@ -220,4 +205,3 @@ export const orderOperations = {
   }),
 }
 
-export const REFUND_PROCESSING = '退款处理中，到账后订单将自动取消'

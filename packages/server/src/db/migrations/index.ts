@@ -9,6 +9,7 @@ import { m0006_details } from './0006_details.ts'
 import { m0007_orders } from './0007_orders.ts'
 import { m0009_after_purchase } from './0009_after_purchase.ts'
 import { m0011_lists } from './0011_lists.ts'
+import { m0012_search_categories } from './0012_search_categories.ts'
 
 /** Migrations in the order they run; names sort in that order too. Never edit a landed one. */
 export const migrations: Record<string, (dialect: DialectName) => Migration> = {
@@ -21,4 +22,5 @@ export const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0007_orders': m0007_orders,
   '0009_after_purchase': m0009_after_purchase,
   '0011_lists': m0011_lists,
+  '0012_search_categories': m0012_search_categories,
 }
