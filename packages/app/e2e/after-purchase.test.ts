@@ -48,6 +48,7 @@ async function addPhoto(page: Page, screen: Locator, shade: number) {
   await page.locator('.van-action-sheet__item', { hasText: '选取现有的' }).tap()
   await (await chooser).setFiles({ name: `photo${shade}.png`, mimeType: 'image/png', buffer: pngFile(shade) })
   await expect(toastWith(page, '上传成功!')).toBeVisible()
+  await expect(page.locator('.van-action-sheet')).toBeHidden()
 }
 
 async function ordersOf(request: APIRequestContext, token: string): Promise<Card[]> {
