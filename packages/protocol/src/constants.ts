@@ -68,3 +68,10 @@ export const KeyBizType = { EVALUATION: 4, COMPLAINT: 5 } as const
 
 /** `servType` of an after-sale request. */
 export const ServType = { RETURN: '1', EXCHANGE: '2' } as const
+
+/** `exchgMode` of a prize. */
+export const ExchgMode = { ORDINARY: 1, FLASH_SALE: 2 } as const
+export type ExchgMode = (typeof ExchgMode)[keyof typeof ExchgMode]
+
+/** The fixed freight of every points order, in fen: the screens write it as "20元". */
+export const POINTS_FREIGHT_FEN = 2000

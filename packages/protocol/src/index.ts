@@ -10,6 +10,7 @@ import { cartOperations } from './operations/cart.ts'
 import { orderOperations } from './operations/order.ts'
 import { aftersaleOperations } from './operations/aftersale.ts'
 import { listsOperations } from './operations/lists.ts'
+import { pointsOperations } from './operations/points.ts'
 
 export * from './envelope.ts'
 export * from './envelope-schema.ts'
@@ -28,6 +29,7 @@ export * from './operations/cart.ts'
 export * from './operations/order.ts'
 export * from './operations/aftersale.ts'
 export * from './operations/lists.ts'
+export * from './operations/points.ts'
 
 /** Every operation whose fields are declared, by code. */
 export const operations = {
@@ -42,6 +44,7 @@ export const operations = {
   ...orderOperations,
   ...aftersaleOperations,
   ...listsOperations,
+  ...pointsOperations,
 } satisfies Record<string, Operation>
 
 export type DeclaredCode = keyof typeof operations

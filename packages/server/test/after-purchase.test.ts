@@ -10,6 +10,7 @@ import { AFTER_SALE, CANCELLED, EXCHANGED, FINISHED, onOrderMove, orderHistory, 
 import type { PaymentDeps } from '../src/services/payment/payments.ts'
 import { ProviderError } from '../src/services/payment/provider.ts'
 import { confirmOverdueReceipts } from '../src/services/receipt-timeout.ts'
+import { pointsBalance } from '../src/services/points.ts'
 import { RefundMessages } from '../src/services/refunds.ts'
 import { freshDatabase, testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
@@ -68,7 +69,8 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
     const total = (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo.orderMoney
     const payment = await buyer.call<{ payinfo: PayInfo }>('C020', { trxamt: total, orderNo })
     expect(payment.resCode).toBe('0000')
-    const confirmed = await server.app.inject({ method: 'POST', url: `/pay/sandbox/${payment.data.payinfo.prepayid}/confirm` })
+    const { prepayid, timestamp, noncestr, sign } = payment.data.payinfo
+    const confirmed = await server.app.inject({ method: 'POST', url: `/pay/sandbox/${prepayid}/confirm`, payload: { timestamp, noncestr, sign } })
     expect(confirmed.statusCode).toBe(200)
   }
 
@@ -196,7 +198,8 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       const total = (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo.orderMoney
       const payment = await buyer.call<{ payinfo: PayInfo }>('C020', { trxamt: total, orderNo })
       expect(await cancel(buyer, orderNo)).toMatchObject({ resCode: '0000' })
-      const late = await server.app.inject({ method: 'POST', url: `/pay/sandbox/${payment.data.payinfo.prepayid}/confirm` })
+      const { prepayid, timestamp, noncestr, sign } = payment.data.payinfo
+      const late = await server.app.inject({ method: 'POST', url: `/pay/sandbox/${prepayid}/confirm`, payload: { timestamp, noncestr, sign } })
       expect(late.statusCode).toBe(409)
       expect(await status(orderNo)).toBe(CANCELLED)
     })
@@ -292,6 +295,8 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       expect(await evaluate([mark(m.a.goodsNo, stdA, 5, '甜'), mark(m.a.goodsNo, stdA, 4, '脆')])).toMatchObject({ resCode: '1111' })
       expect(await evaluate([mark(m.a.goodsNo, stdA, 5, '很甜'), mark(m.b.goodsNo, stdB, 2, '')])).toMatchObject({ resCode: '0000' })
       expect(await status(orderNo)).toBe(FINISHED)
+      // 35.21 paid: 35 points at one point per whole yuan, credited with the move.
+      expect(await pointsBalance(db(), buyer.cusNo)).toBe(35)
       expect(await evaluate([mark(m.a.goodsNo, stdA, 5, '又来'), mark(m.b.goodsNo, stdB, 5, '')])).toMatchObject({ resCode: '1111', resMsg: '订单状态为“已完成”，不能评价' })
 
       const reviews = async (goodsNo: number) => (await buyer.call<{ listArray: ReviewRow[] }>('C005', { goodsNo, cusNo: buyer.cusNo, page: 1, pageNumber: 8 })).data.listArray

@@ -7,6 +7,7 @@ import type { DetailsTables } from './tables/details.ts'
 import type { OrderTables } from './tables/order.ts'
 import type { AfterPurchaseTables } from './tables/after-purchase.ts'
 import type { ListsTables } from './tables/lists.ts'
+import type { PointsTables } from './tables/points.ts'
 
 export type * from './tables/foundation.ts'
 export type * from './tables/customer.ts'
@@ -17,6 +18,7 @@ export type * from './tables/details.ts'
 export type * from './tables/order.ts'
 export type * from './tables/after-purchase.ts'
 export type * from './tables/lists.ts'
+export type * from './tables/points.ts'
 
 /** Every table of the marketplace; each domain brings its own interface under tables/. */
-export interface Database extends FoundationTables, CustomerTables, CatalogueTables, AccountTables, AddressTables, DetailsTables, OrderTables, AfterPurchaseTables, ListsTables {}
+export interface Database extends FoundationTables, CustomerTables, CatalogueTables, AccountTables, AddressTables, DetailsTables, OrderTables, AfterPurchaseTables, ListsTables, PointsTables {}

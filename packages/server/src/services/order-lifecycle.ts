@@ -21,6 +21,7 @@ import { ORDER_STATUS_TEXTS, OrderSts } from '@tillory/protocol'
 import type { Database, GoodsOrderTable, OrderActor } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import type { OrderRow } from './orders.ts'
+import { creditOrderPoints, revokeOrderPoints } from './points.ts'
 import { DAY } from './time.ts'
 
 export const {
@@ -104,6 +105,17 @@ export async function returnStock(db: Kysely<Database>, orderNo: string): Promis
   }
 }
 
+/** Runs effects one after the other, in the move's transaction. */
+const effects =
+  (...all: Effect[]): Effect =>
+  async (db, orderNo, move) => {
+    for (const effect of all) await effect(db, orderNo, move)
+  }
+
+/** The buyer earns the order's points when it is finished, and loses them when its money goes back. */
+const creditPoints: Effect = (db, orderNo) => creditOrderPoints(db, orderNo)
+const revokePoints: Effect = (db, orderNo) => revokeOrderPoints(db, orderNo)
+
 const refundState = (db: Kysely<Database>, orderNo: string) =>
   db.selectFrom('order_refund').select('state').where('order_no', '=', orderNo).executeTakeFirst()
 
@@ -129,15 +141,15 @@ export const orderMoves = {
   /** The buyer cancels before paying. */
   cancel: { from: [UNPAID], to: CANCELLED, label: '取消订单', who: ['buyer'], stamp: 'cancel_time', effect: returnStock },
   /** The buyer cancelled a paid order and the refund is done. */
-  refundCancel: { from: [AWAITING_SELLER], to: CANCELLED, label: '取消订单', who: ['buyer'], guard: refundDone, stamp: 'cancel_time', effect: returnStock },
+  refundCancel: { from: [AWAITING_SELLER], to: CANCELLED, label: '取消订单', who: ['buyer'], guard: refundDone, stamp: 'cancel_time', effect: effects(returnStock, revokePoints) },
   accept: { from: [AWAITING_SELLER], to: TO_SHIP, label: '接单', who: ['seller'], guard: noOpenRefund },
   ship: { from: [TO_SHIP], to: TO_RECEIVE, label: '发货', who: ['seller'], stamp: 'ship_time' },
   confirmReceipt: { from: [TO_RECEIVE], to: TO_EVALUATE, label: '确认收货', who: ['buyer'], stamp: 'finish_time' },
   autoConfirm: { from: [TO_RECEIVE], to: TO_EVALUATE, label: '自动确认收货', who: ['timer'], guard: shippedLongEnough, stamp: 'finish_time' },
-  evaluate: { from: [TO_EVALUATE], to: FINISHED, label: '评价', who: ['buyer'] },
+  evaluate: { from: [TO_EVALUATE], to: FINISHED, label: '评价', who: ['buyer'], effect: creditPoints },
   requestAfterSale: { from: [TO_EVALUATE], to: AFTER_SALE, label: '申请售后', who: ['buyer'] },
   /** A return settled by refunding the buyer; the refund is done. */
-  refundAfterSale: { from: [AFTER_SALE], to: REFUNDED, label: '退款', who: ['seller', 'operator'], guard: refundDone },
+  refundAfterSale: { from: [AFTER_SALE], to: REFUNDED, label: '退款', who: ['seller', 'operator'], guard: refundDone, effect: revokePoints },
   exchange: { from: [AFTER_SALE], to: EXCHANGED, label: '换货', who: ['seller', 'operator'] },
 } as const satisfies Record<string, Move>
 
@@ -146,9 +158,8 @@ export type OrderMove = keyof typeof orderMoves
 /**
  * Runs after every move, inside its transaction, after the move's own effect. This is where
  * other domains attach what an order's progress means to them, looking at the move's event and
- * status: points when an order reaches FINISHED (evaluate) or is refunded (refundCancel,
- * refundAfterSale); a notice to the buyer through notices.ts's sendNotice when it is shipped,
- * refunded, exchanged or confirmed by the timer. `onOrderMove(hook)` registers one and answers the
+ * status (the points are the moves' own effects in the table above): a notice to the buyer
+ * through notices.ts's sendNotice when it is shipped, refunded, exchanged or confirmed by the timer. `onOrderMove(hook)` registers one and answers the
  * function that removes it; register at module load, once per process, not per server. A hook
  * that throws undoes the move.
  */
