@@ -14,7 +14,7 @@ const SYSTEM: ShareTarget = { id: 'system', caption: '系统分享' }
 const COPY: ShareTarget = { id: 'copy', caption: '复制链接' }
 const content = { title: 'Tillory', text: '红富士苹果(https://tillory.example/app)', url: 'https://tillory.example/app', pictureUrl: 'https://img.example/goods/1.png' }
 
-const nav = navigator as Navigator & { share?: unknown; canShare?: unknown }
+const nav = navigator as unknown as { share?: unknown; canShare?: unknown }
 const shared = vi.fn(async (_data: ShareData) => undefined)
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
