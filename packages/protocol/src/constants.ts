@@ -10,6 +10,12 @@ export const PictureKind = {
   STORE_CERTIFICATE: 11,
 } as const
 
+/**
+ * How the refusal of a picture that is too large begins: the one picture refusal the app tells the
+ * buyer of, since only another picture helps.
+ */
+export const PICTURE_TOO_LARGE = '图片过大'
+
 /** The region above the provinces, as the address pickers ask for it. */
 export const TOP_REGION = 0
 

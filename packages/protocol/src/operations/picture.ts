@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { cusNo, operation, textOrNumber } from '../operation.ts'
 import { PictureKind } from '../constants.ts'
 
-export { PictureKind }
+export { PictureKind, PICTURE_TOO_LARGE } from '../constants.ts'
 
 /** The kinds C024 takes; the avatar goes up with C054. */
 export const BUSINESS_PICTURE_KINDS = [PictureKind.EVALUATION, PictureKind.COMPLAINT, PictureKind.AFTER_SALE] as const
