@@ -30,10 +30,20 @@ export interface Config {
   dbPoolSize: number
   /** How long a stop waits for requests in flight before it ends them. */
   shutdownGraceSeconds: number
+  metrics: MetricsSettings
   accounts: AccountSettings
   orders: OrderSettings
   payment: PaymentSettings
   points: PointsSettings
+}
+
+/** Where Prometheus scrapes /metrics: off unless a port or a token is set. */
+export interface MetricsSettings {
+  /** A port of its own for /metrics (0: none), on `host`, which only the monitoring network should reach. */
+  port: number
+  host: string
+  /** When set, /metrics also answers on the public port, to requests with this bearer token. */
+  token: string
 }
 
 /** The points buyers earn. */
@@ -182,6 +192,13 @@ function intSetting(env: Env, name: string, fallback: number): number {
   return value
 }
 
+function metricsSettings(env: Env): MetricsSettings {
+  const token = env.METRICS_TOKEN ?? ''
+  // A guessable token would publish the figures to anyone who tries a few.
+  if (token && token.length < 24) throw new Error('METRICS_TOKEN must be at least 24 characters (a random value: openssl rand -hex 16)')
+  return { port: intSetting(env, 'METRICS_PORT', 0), host: env.METRICS_HOST || '127.0.0.1', token }
+}
+
 export function parseDatabaseUrl(raw: string): DatabaseSetting {
   if (raw.startsWith('postgres://') || raw.startsWith('postgresql://')) return { kind: 'postgres', url: raw }
   if (raw.startsWith('sqlite:')) {
@@ -213,6 +230,7 @@ export function loadConfig(env: Env = process.env): Config {
     checkAnswers: env.CHECK_ANSWERS ? env.CHECK_ANSWERS === '1' : !production,
     dbPoolSize: Math.max(1, intSetting(env, 'DB_POOL_SIZE', 10)),
     shutdownGraceSeconds: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10),
+    metrics: metricsSettings(env),
     accounts,
     orders,
     payment,

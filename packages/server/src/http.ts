@@ -16,6 +16,7 @@ import { usePointsRule } from './services/points.ts'
 import { paymentRoutes } from './payment-routes.ts'
 import { scheduleHousekeeping } from './housekeeping.ts'
 import { OPERATION_LINE, readableLog } from './log.ts'
+import { publicMetricsRoute } from './metrics.ts'
 
 /** Paths the logger must never print: credentials, codes, tokens and picture data. */
 export const REDACTED_LOG_PATHS = [
@@ -83,8 +84,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     handlers: options.handlers ?? allHandlers,
   })
 
-  /** The operation's one line: code, result, time taken and request id (the id of the log's child logger). */
+  const operations = options.operations ?? declaredOperations
+  /**
+   * Counts and times the answer; in development also writes the operation's one line: code,
+   * result, time taken and request id (the id of the log's child logger).
+   */
   const logOperation = (request: FastifyRequest, reply: FastifyReply, op: string | undefined, answer: { resCode: string; resMsg: string }) => {
+    // Only declared codes become labels: a client sending made-up codes must not grow the series.
+    const opLabel = op === undefined ? '-' : Object.hasOwn(operations, op) ? op : 'unknown'
+    services.metrics.operationSeconds.observe({ op: opLabel, resCode: answer.resCode }, reply.elapsedTime / 1000)
     if (!operationLines) return
     const refusal = answer.resCode === ResultCode.OK ? {} : { resMsg: answer.resMsg }
     request.log.info({ op: op ?? '-', resCode: answer.resCode, ...refusal, ms: reply.elapsedTime }, OPERATION_LINE)
@@ -135,6 +143,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onSend', async (_request, reply) => {
     if (draining) reply.header('connection', 'close')
   })
+
+  if (config.metrics.token) publicMetricsRoute(app, services.metrics, config.metrics.token)
 
   // For load balancers and monitors: the process answers; and it can serve (database and schema).
   app.get('/healthz', async () => ({ ok: true }))

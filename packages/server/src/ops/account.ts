@@ -112,9 +112,12 @@ export default handlers(accountOperations, {
       return ok(await storeCode(db, { mobileNo, codeHash, clientIp: ctx.clientIp }, settings, now))
     })
     if (stored.resCode !== ResultCode.OK) return stored
+    const sms = ctx.services.sms
     try {
-      await ctx.services.sms.send({ mobileNo, text: verificationText(code, settings.smsCodeTtlSeconds) }, { db: ctx.db, log: ctx.log, now })
+      await sms.send({ mobileNo, text: verificationText(code, settings.smsCodeTtlSeconds) }, { db: ctx.db, log: ctx.log, now })
+      ctx.services.metrics.smsMessages.inc({ sender: sms.kind, result: 'sent' })
     } catch (err) {
+      ctx.services.metrics.smsMessages.inc({ sender: sms.kind, result: 'failed' })
       ctx.log.error({ err }, 'SMS delivery failed')
       await voidCode(ctx.db, stored.data.id, ctx.services.now())
       return refused(Messages.smsFailed)

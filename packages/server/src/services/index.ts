@@ -3,6 +3,7 @@ import type { Db } from '../db/connect.ts'
 import { createPasswordHasher, type PasswordHasher } from './passwords.ts'
 import { createSmsSender, type SmsSender } from './sms.ts'
 import { createPaymentProvider, type PaymentProvider } from './payment/index.ts'
+import { createMetrics, type Metrics } from '../metrics.ts'
 
 /** What handlers share beyond the database: senders, providers, stores. Grows with the domains. */
 export interface Services {
@@ -12,6 +13,7 @@ export interface Services {
   readonly passwords: PasswordHasher
   readonly sms: SmsSender
   readonly payment: PaymentProvider
+  readonly metrics: Metrics
 }
 
 /** The database is the sandbox payment provider's, which keeps its payments there. */
@@ -22,5 +24,6 @@ export function createServices(config: Config, db: Db): Services {
     passwords: createPasswordHasher(config.accounts.passwordHashCost),
     sms: createSmsSender(config),
     payment: createPaymentProvider(config, db),
+    metrics: createMetrics(db),
   }
 }
