@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { S3Settings } from './services/picture-store.ts'
 
 /** The repository root, so relative settings mean the same whichever folder starts the server. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
@@ -11,8 +12,10 @@ export interface Config {
   port: number
   host: string
   database: DatabaseSetting
-  /** Folder of uploaded and seeded pictures. */
+  /** Folder of uploaded and seeded pictures, when they are kept on this machine. */
   pictureDir: string
+  /** Where pictures are kept: the folder, or S3-compatible object storage shared by every instance. */
+  pictureStore: PictureStoreSetting
   /** URL path under which pictures are served; answers carry paths relative to the server root. */
   picturePath: string
   /** Public base URL of this server; empty means the address it listens on. */
@@ -35,6 +38,28 @@ export interface Config {
   orders: OrderSettings
   payment: PaymentSettings
   points: PointsSettings
+}
+
+export type PictureStoreSetting = { kind: 'local' } | { kind: 's3'; s3: S3Settings }
+
+function pictureStoreSetting(env: Env): PictureStoreSetting {
+  const kind = env.PICTURE_STORE || 'local'
+  if (kind === 'local') return { kind }
+  if (kind !== 's3') throw new Error(`PICTURE_STORE must be "local" or "s3", got "${kind}"`)
+  const s3: S3Settings = {
+    endpoint: (env.S3_ENDPOINT ?? '').replace(/\/+$/, ''),
+    bucket: env.S3_BUCKET ?? '',
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
+    prefix: env.S3_PREFIX ?? '',
+  }
+  if (!s3.bucket) throw new Error('PICTURE_STORE=s3 needs S3_BUCKET')
+  // Both or neither: without them the SDK looks in its usual places (environment, instance role).
+  if (!s3.accessKeyId !== !s3.secretAccessKey) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
+  if (s3.prefix && !/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\/$/.test(s3.prefix)) throw new Error(`S3_PREFIX must be folder names ending in "/", got "${s3.prefix}"`)
+  return { kind, s3 }
 }
 
 /** Where Prometheus scrapes /metrics: off unless a port or a token is set. */
@@ -219,6 +244,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '127.0.0.1',
     database: parseDatabaseUrl(env.DATABASE_URL || 'sqlite:data/tillory.db'),
     pictureDir: path.resolve(repoRoot, env.PICTURE_DIR || 'data/pictures'),
+    pictureStore: pictureStoreSetting(env),
     picturePath: (env.PICTURE_PATH || '/pictures').replace(/\/+$/, ''),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     appDist: path.resolve(repoRoot, env.APP_DIST || 'packages/app/dist'),

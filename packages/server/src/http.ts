@@ -17,6 +17,7 @@ import { paymentRoutes } from './payment-routes.ts'
 import { scheduleHousekeeping } from './housekeeping.ts'
 import { OPERATION_LINE, readableLog } from './log.ts'
 import { publicMetricsRoute } from './metrics.ts'
+import { storedPictureRoutes } from './picture-routes.ts'
 
 /** Paths the logger must never print: credentials, codes, tokens and picture data. */
 export const REDACTED_LOG_PATHS = [
@@ -162,17 +163,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(paymentRoutes, { db, config, services })
   scheduleHousekeeping(app, db, services.now)
 
-  fs.mkdirSync(config.pictureDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: config.pictureDir,
-    prefix: `${config.picturePath}/`,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    // Picture names are made by the server and never reused, so a picture never changes.
-    setHeaders: (res) => res.header('cache-control', 'public, max-age=604800'),
-  })
+  if (services.pictures.kind !== 'local') {
+    await app.register(storedPictureRoutes, { config, store: services.pictures })
+  } else {
+    fs.mkdirSync(config.pictureDir, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: config.pictureDir,
+      prefix: `${config.picturePath}/`,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      // Picture names are made by the server and never reused, so a picture never changes.
+      setHeaders: (res) => res.header('cache-control', 'public, max-age=604800'),
+    })
+  }
 
   const indexFile = path.join(config.appDist, 'index.html')
   if (fs.existsSync(indexFile)) {

@@ -1,6 +1,7 @@
 import { BUSINESS_PICTURE_KINDS, PictureKind, pictureOperations, ResultCode } from '@tillory/protocol'
 import { atomically } from '../services/atomic.ts'
-import { decodePngDataUrl, deleteOwnPicture, PictureMessages, picturePathOf, recordPicture, removePictureFile, writePictureFile } from '../services/pictures.ts'
+import { decodePngDataUrl, deleteOwnPicture, PictureMessages, picturePathOf, recordPicture } from '../services/pictures.ts'
+import { storeUpload } from '../services/picture-store.ts'
 import { answer, ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 
@@ -13,7 +14,7 @@ interface Upload {
 const BIZ_NO = /^[0-9A-Za-z_-]{1,64}$/
 
 /**
- * Stores one uploaded picture. The file is written first, outside any transaction, and removed
+ * Stores one uploaded picture. The file is stored first, outside any transaction, and removed
  * again when the row cannot be recorded, so no file is left without its row.
  */
 async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageStr }: Upload) {
@@ -21,7 +22,8 @@ async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageSt
   const decoded = decodePngDataUrl(imageStr, pictureMaxBytes)
   if (!decoded.ok) return refused(decoded.reason === 'too-large' ? PictureMessages.tooLarge(pictureMaxBytes) : PictureMessages.notPng)
 
-  const filePath = await writePictureFile(ctx.config, decoded.bytes)
+  const store = ctx.services.pictures
+  const filePath = await storeUpload(store, decoded.bytes)
   let replaced: string[] = []
   const stored = await atomically(ctx, async (db) => {
     const picture = { owner: ctx.customer, bizType, bizNo, filePath, byteSize: decoded.bytes.length }
@@ -29,11 +31,11 @@ async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageSt
     if (recorded.ok) replaced = recorded.value.replaced
     return answer(recorded, ({ imgNo }) => ({ fileName: picturePathOf(ctx.config, filePath), imgNo }))
   }).catch(async (err: unknown) => {
-    await removePictureFile(ctx.config, filePath)
+    await store.remove(filePath)
     throw err
   })
   if (stored.resCode !== ResultCode.OK) {
-    await removePictureFile(ctx.config, filePath)
+    await store.remove(filePath)
     return stored
   }
   await removeQuietly(ctx, replaced)
@@ -43,7 +45,7 @@ async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageSt
 async function removeQuietly(ctx: HandlerContext, filePaths: string[]) {
   for (const filePath of filePaths) {
     // The row is gone already; a file left behind only costs space.
-    await removePictureFile(ctx.config, filePath).catch((err: unknown) => ctx.log.warn({ err, filePath }, 'could not remove a picture file'))
+    await ctx.services.pictures.remove(filePath).catch((err: unknown) => ctx.log.warn({ err, filePath }, 'could not remove a picture file'))
   }
 }
 

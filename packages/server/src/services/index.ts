@@ -4,6 +4,7 @@ import { createPasswordHasher, type PasswordHasher } from './passwords.ts'
 import { createSmsSender, type SmsSender } from './sms.ts'
 import { createPaymentProvider, type PaymentProvider } from './payment/index.ts'
 import { createMetrics, type Metrics } from '../metrics.ts'
+import { pictureStoreOf, type PictureStore } from './picture-store.ts'
 
 /** What handlers share beyond the database: senders, providers, stores. Grows with the domains. */
 export interface Services {
@@ -14,6 +15,8 @@ export interface Services {
   readonly sms: SmsSender
   readonly payment: PaymentProvider
   readonly metrics: Metrics
+  /** Where picture files are kept: this machine's folder or shared object storage. */
+  readonly pictures: PictureStore
 }
 
 /** The database is the sandbox payment provider's, which keeps its payments there. */
@@ -25,5 +28,6 @@ export function createServices(config: Config, db: Db): Services {
     sms: createSmsSender(config),
     payment: createPaymentProvider(config, db),
     metrics: createMetrics(db),
+    pictures: pictureStoreOf(config),
   }
 }
