@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { S3Settings } from './services/picture-store.ts'
+import type { TencentSmsSettings } from './services/sms-tencent.ts'
 
 /** The repository root, so relative settings mean the same whichever folder starts the server. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
@@ -79,8 +80,10 @@ export interface PointsSettings {
 
 /** Logins, SMS codes and uploaded pictures. */
 export interface AccountSettings {
-  /** Who delivers SMS codes: "outbox" writes them to the log and the outbox table (development only). */
-  smsSender: 'outbox'
+  /** Who delivers SMS codes: "outbox" writes them to the log and the outbox table (development only); "tencent" is Tencent Cloud SMS. */
+  smsSender: 'outbox' | 'tencent'
+  /** Tencent Cloud SMS, when it is the sender. */
+  tencentSms: TencentSmsSettings | undefined
   smsCodeTtlSeconds: number
   smsCodeMaxTries: number
   smsMinIntervalSeconds: number
@@ -99,11 +102,12 @@ export interface AccountSettings {
 
 function accountSettings(env: Env): AccountSettings {
   const sender = env.SMS_SENDER || 'outbox'
-  if (sender !== 'outbox') throw new Error(`SMS_SENDER must be "outbox" (the only sender built so far), got "${sender}"`)
+  if (sender !== 'outbox' && sender !== 'tencent') throw new Error(`SMS_SENDER must be "outbox" or "tencent", got "${sender}"`)
   const cost = intSetting(env, 'PASSWORD_HASH_COST', 15)
   if (cost < 10 || cost > 20) throw new Error(`PASSWORD_HASH_COST must be between 10 and 20, got ${cost}`)
   return {
     smsSender: sender,
+    tencentSms: sender === 'tencent' ? tencentSmsSettings(env) : undefined,
     smsCodeTtlSeconds: intSetting(env, 'SMS_CODE_TTL_SECONDS', 300),
     smsCodeMaxTries: intSetting(env, 'SMS_CODE_MAX_TRIES', 5),
     smsMinIntervalSeconds: intSetting(env, 'SMS_MIN_INTERVAL_SECONDS', 60),
@@ -116,6 +120,23 @@ function accountSettings(env: Env): AccountSettings {
     pictureDailyLimit: intSetting(env, 'PICTURE_DAILY_LIMIT', 100),
     demoPassword: env.DEMO_PASSWORD ?? '',
   }
+}
+
+function tencentSmsSettings(env: Env): TencentSmsSettings {
+  const settings: TencentSmsSettings = {
+    secretId: env.TENCENT_SMS_SECRET_ID ?? '',
+    secretKey: env.TENCENT_SMS_SECRET_KEY ?? '',
+    sdkAppId: env.TENCENT_SMS_SDK_APP_ID ?? '',
+    signName: env.TENCENT_SMS_SIGN_NAME ?? '',
+    templateId: env.TENCENT_SMS_TEMPLATE_ID ?? '',
+    region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
+    endpoint: env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com',
+    timeoutSeconds: Math.max(1, intSetting(env, 'TENCENT_SMS_TIMEOUT_SECONDS', 10)),
+  }
+  const names = { secretId: 'TENCENT_SMS_SECRET_ID', secretKey: 'TENCENT_SMS_SECRET_KEY', sdkAppId: 'TENCENT_SMS_SDK_APP_ID', signName: 'TENCENT_SMS_SIGN_NAME', templateId: 'TENCENT_SMS_TEMPLATE_ID' } as const
+  const missing = (Object.keys(names) as (keyof typeof names)[]).filter((k) => !settings[k]).map((k) => names[k])
+  if (missing.length) throw new Error(`SMS_SENDER=tencent needs ${missing.join(', ')}`)
+  return settings
 }
 
 /** Checkout and the unpaid timeout. */

@@ -6,7 +6,7 @@ import { atomically } from '../services/atomic.ts'
 import { claimPasswordAttempt, clearPasswordFailures, passwordAttemptFailed, takeSlot, type LockRule } from '../services/limits.ts'
 import { avatarOf, picturePathOf } from '../services/pictures.ts'
 import { checkCode, hashCode, newCode, storeCode, voidCode } from '../services/sms-codes.ts'
-import { verificationText } from '../services/sms.ts'
+import { verificationMessage } from '../services/sms.ts'
 import { bindToken, readToken } from '../services/sessions.ts'
 import { DAY, HOUR, MINUTE, SECOND } from '../services/time.ts'
 import { ok, refused } from '../reply.ts'
@@ -114,7 +114,7 @@ export default handlers(accountOperations, {
     if (stored.resCode !== ResultCode.OK) return stored
     const sms = ctx.services.sms
     try {
-      await sms.send({ mobileNo, text: verificationText(code, settings.smsCodeTtlSeconds) }, { db: ctx.db, log: ctx.log, now })
+      await sms.send(verificationMessage(mobileNo, code, settings.smsCodeTtlSeconds), { db: ctx.db, log: ctx.log, now })
       ctx.services.metrics.smsMessages.inc({ sender: sms.kind, result: 'sent' })
     } catch (err) {
       ctx.services.metrics.smsMessages.inc({ sender: sms.kind, result: 'failed' })
