@@ -39,6 +39,11 @@ export interface ConnectOptions {
   /** PostgreSQL schema to work in (tests give each suite its own). */
   pgSchema?: string
   poolSize?: number
+  /**
+   * How long SQLite waits for another process's write before it gives up. A command run beside a
+   * busy server waits longer than the server itself, whose own writes come one after another.
+   */
+  busyTimeoutMs?: number
 }
 
 /** Prepared statements kept per connection, by SQL text; the least recently used goes first. */
@@ -127,7 +132,7 @@ export function connect(setting: DatabaseSetting, options: ConnectOptions = {}):
     const sqlite = new SQLite(setting.file)
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
-    sqlite.pragma('busy_timeout = 5000')
+    sqlite.pragma(`busy_timeout = ${Math.floor(options.busyTimeoutMs ?? 5000)}`)
     sqlite.pragma('synchronous = NORMAL')
     const dialect = new QueuedSqliteDialect(new StatementCachingDatabase(sqlite))
     const kysely = new Kysely<Database>({ dialect })
@@ -141,3 +146,6 @@ export function connect(setting: DatabaseSetting, options: ConnectOptions = {}):
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return wrap(kysely, 'postgres', () => ({ max: pool.options.max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
 }
+
+/** The wait of a command line tool that writes beside a running server (see busyTimeoutMs). */
+export const COMMAND_BUSY_TIMEOUT_MS = 30_000
