@@ -113,6 +113,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await securityHeaders(app, config)
   const services = options.services ?? createServices(config, db)
+  // Before the sweeps start, so that their first deadlines are read on the database's time.
+  app.addHook('onReady', async () => {
+    await services.clock.start((err) => app.log.warn({ err }, 'reading the database time failed: the last reading goes on'))
+  })
+  app.addHook('onClose', async () => services.clock.stop())
   usePointsRule(config.points)
   const dispatch = createDispatcher({
     db,
