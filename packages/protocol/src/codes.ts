@@ -1,3 +1,5 @@
+import { sellerConsoleCodes } from './console-codes.ts'
+
 /**
  * Every operation the app sends, with the purpose text its debug lines carry (where it has one)
  * and a gloss of what it does. Schemas live in operations/, one module per domain.
@@ -70,6 +72,7 @@ export const operationIndex = {
   C100: { logText: '获取token', gloss: 'obtain a login token' },
   C101: { logText: '', gloss: 'check a stored login token' },
   S040: { logText: '取主键', gloss: 'obtain a new key number for a record about to be written' },
+  ...sellerConsoleCodes,
 } as const satisfies Record<string, { logText: string; gloss: string }>
 
 export type OperationCode = keyof typeof operationIndex

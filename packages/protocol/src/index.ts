@@ -8,6 +8,7 @@ import { phoneOperations } from './operations/phone.ts'
 import { detailsOperations } from './operations/details.ts'
 import { cartOperations } from './operations/cart.ts'
 import { orderOperations } from './operations/order.ts'
+import { consoleSellerOperations } from './operations/console-seller.ts'
 
 export * from './envelope.ts'
 export * from './envelope-schema.ts'
@@ -24,6 +25,7 @@ export * from './operations/phone.ts'
 export * from './operations/details.ts'
 export * from './operations/cart.ts'
 export * from './operations/order.ts'
+export * from './operations/console-seller.ts'
 
 /** Every operation whose fields are declared, by code. */
 export const operations = {
@@ -36,6 +38,7 @@ export const operations = {
   ...detailsOperations,
   ...cartOperations,
   ...orderOperations,
+  ...consoleSellerOperations,
 } satisfies Record<string, Operation>
 
 export type DeclaredCode = keyof typeof operations

@@ -5,6 +5,7 @@ import type { AccountTables } from './tables/account.ts'
 import type { AddressTables } from './tables/address.ts'
 import type { DetailsTables } from './tables/details.ts'
 import type { OrderTables } from './tables/order.ts'
+import type { ConsoleTables } from './tables/console.ts'
 
 export type * from './tables/foundation.ts'
 export type * from './tables/customer.ts'
@@ -13,6 +14,7 @@ export type * from './tables/account.ts'
 export type * from './tables/address.ts'
 export type * from './tables/details.ts'
 export type * from './tables/order.ts'
+export type * from './tables/console.ts'
 
 /** Every table of the marketplace; each domain brings its own interface under tables/. */
-export interface Database extends FoundationTables, CustomerTables, CatalogueTables, AccountTables, AddressTables, DetailsTables, OrderTables {}
+export interface Database extends FoundationTables, CustomerTables, CatalogueTables, AccountTables, AddressTables, DetailsTables, OrderTables, ConsoleTables {}

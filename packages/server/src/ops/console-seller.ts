@@ -1,0 +1,76 @@
+import { consoleSellerOperations } from '@tillory/protocol'
+import { answer, ok } from '../reply.ts'
+import { allCategories, regionsUnder, saveGoods, sellerGoods, sellerGoodsPage, shelveGoods } from '../services/console-goods.ts'
+import { sellerDashboard, sellerMove, sellerOrderPage, shipOrder } from '../services/console-orders.ts'
+import { uploadSellerPicture } from '../services/console-pictures.ts'
+import { recordAction } from '../services/console-sellers.ts'
+import { saveStore, sellerReviewPage, sellerStore } from '../services/console-store.ts'
+import { handlers, outsideTransaction } from './handler.ts'
+
+// ctx.customer is the seller: the dispatcher lets these operations through only for a store's owner.
+export default handlers(consoleSellerOperations, {
+  M001: outsideTransaction(async (ctx) => {
+    const store = await sellerStore(ctx.db, ctx.customer!)
+    return answer(store, (s) => ({ cusNo: s.cusNo, storeName: s.storeName, logoUrl: s.logoUrl }))
+  }),
+
+  M002: outsideTransaction(async (ctx) => ok(await sellerDashboard(ctx.db, ctx.customer!, ctx.services.now()))),
+
+  M003: outsideTransaction(async (ctx, { shelf, page, pageNumber }) => ok(await sellerGoodsPage(ctx.db, ctx.customer!, shelf, page, pageNumber))),
+
+  M004: outsideTransaction(async (ctx, { goodsNo }) => answer(await sellerGoods(ctx.db, ctx.customer!, goodsNo))),
+
+  M005: async (ctx, edit) => {
+    const now = ctx.services.now()
+    const saved = await saveGoods(ctx.db, { dialect: ctx.dialect, config: ctx.config, now }, ctx.customer!, edit)
+    if (saved.ok) {
+      const { before, after } = saved.value
+      await recordAction(ctx.db, { actor: ctx.customer!, code: 'M005', kind: 'goods', objectNo: after.goodsNo, before, after, at: now })
+    }
+    return answer(saved, (s) => s.after)
+  },
+
+  M006: async (ctx, { goodsNo, onShelf }) => {
+    const now = ctx.services.now()
+    const shelved = await shelveGoods(ctx.db, ctx.customer!, goodsNo, onShelf, now)
+    if (shelved.ok) {
+      await recordAction(ctx.db, { actor: ctx.customer!, code: 'M006', kind: 'goods', objectNo: goodsNo, before: { onShelf: shelved.value.wasOnShelf }, after: { onShelf }, at: now })
+    }
+    return answer(shelved, () => ({ goodsNo, onShelf }))
+  },
+
+  M007: outsideTransaction(async (ctx, { imageStr }) => uploadSellerPicture(ctx, 'M007', imageStr)),
+
+  M008: outsideTransaction(async (ctx) => ok(await allCategories(ctx.db))),
+
+  M009: outsideTransaction(async (ctx, { upCode }) => ok(await regionsUnder(ctx.db, upCode))),
+
+  M010: outsideTransaction(async (ctx) => answer(await sellerStore(ctx.db, ctx.customer!))),
+
+  M011: async (ctx, edit) => {
+    const now = ctx.services.now()
+    const saved = await saveStore(ctx.db, ctx.config, ctx.customer!, edit)
+    if (saved.ok) await recordAction(ctx.db, { actor: ctx.customer!, code: 'M011', kind: 'store', objectNo: ctx.customer!, before: saved.value.before, after: saved.value.after, at: now })
+    return answer(saved, (s) => s.after)
+  },
+
+  M012: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await sellerReviewPage(ctx.db, ctx.customer!, page, pageNumber))),
+
+  M020: outsideTransaction(async (ctx, { orderSts, page, pageNumber }) => ok(await sellerOrderPage(ctx.db, ctx.customer!, orderSts, page, pageNumber))),
+
+  M021: async (ctx, { orderNo }) => {
+    const now = ctx.services.now()
+    const moved = await sellerMove(ctx.db, ctx.customer!, orderNo, 'accept', now)
+    if (moved.ok) await recordAction(ctx.db, { actor: ctx.customer!, code: 'M021', kind: 'order', objectNo: orderNo, before: { orderSts: moved.value.before }, after: { orderSts: moved.value.orderSts }, at: now })
+    return answer(moved, (m) => ({ orderNo: m.orderNo, orderSts: m.orderSts }))
+  },
+
+  M022: async (ctx, { orderNo, carrier, trackingNo }) => {
+    const now = ctx.services.now()
+    const moved = await shipOrder(ctx.db, ctx.customer!, orderNo, { carrier, trackingNo }, now)
+    if (moved.ok) {
+      await recordAction(ctx.db, { actor: ctx.customer!, code: 'M022', kind: 'order', objectNo: orderNo, before: { orderSts: moved.value.before }, after: { orderSts: moved.value.orderSts, carrier, trackingNo }, at: now })
+    }
+    return answer(moved, (m) => ({ orderNo: m.orderNo, orderSts: m.orderSts }))
+  },
+})

@@ -1,0 +1,131 @@
+/**
+ * A seller's orders: the lists the console shows, what waits for the seller, the sales of the last
+ * 30 days, and the seller's moves. Every move goes through the order lifecycle's table; an order of
+ * another store is answered exactly like a missing one.
+ */
+import type { Kysely } from 'kysely'
+import type { ConsoleOrderRow } from '@tillory/protocol'
+import type { Database } from '../db/schema.ts'
+import { refusal, success, type Outcome } from '../reply.ts'
+import { formatChinaTime } from './accounts.ts'
+import { fenToYuan } from './money.ts'
+import { AFTER_SALE, AWAITING_SELLER, CANCELLED, moveOrder, REFUNDED, TO_SHIP, UNPAID, type OrderMove } from './order-lifecycle.ts'
+import { orderLines } from './orders.ts'
+
+export const ORDER_STATUS_NAMES: Record<number, string> = {
+  1: '未支付', 2: '待接单', 3: '待发货', 4: '待收货', 5: '待评价', 6: '已完成', 7: '售后处理中', 8: '已退款', 9: '订单取消', 10: '已换货',
+}
+
+export const ConsoleOrderMessages = {
+  notFound: '订单不存在',
+  /** Someone (the buyer, another session of the seller) moved the order first. */
+  movedMeanwhile: (status: number) => `订单状态已是「${ORDER_STATUS_NAMES[status] ?? status}」，无法操作`,
+} as const
+
+const DAY = 24 * 3600_000
+const CHINA = 8 * 3600_000
+const timeText = (at: number | null) => (at === null || at === undefined ? '' : formatChinaTime(Number(at)))
+
+/** The seller's own order, or undefined. */
+export function sellerOrder(db: Kysely<Database>, sellerNo: string, orderNo: string) {
+  return db.selectFrom('goods_order').selectAll().where('order_no', '=', orderNo).where('seller_no', '=', sellerNo).executeTakeFirst()
+}
+
+/** One page of the seller's orders of one status (0: all), newest first. */
+export async function sellerOrderPage(db: Kysely<Database>, sellerNo: string, status: number, page: number, pageNumber: number) {
+  let base = db.selectFrom('goods_order').where('seller_no', '=', sellerNo)
+  if (status) base = base.where('status', '=', status)
+  const [rows, total] = await Promise.all([
+    base.selectAll().orderBy('id', 'desc').limit(pageNumber).offset((page - 1) * pageNumber).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const orderNos = rows.map((r) => r.order_no)
+  const shipments = orderNos.length ? await db.selectFrom('order_shipment').selectAll().where('order_no', 'in', orderNos).execute() : []
+  const listArray: ConsoleOrderRow[] = []
+  for (const o of rows) {
+    const shipment = shipments.find((s) => s.order_no === o.order_no)
+    listArray.push({
+      orderNo: o.order_no,
+      orderSts: Number(o.status),
+      orderTime: timeText(o.created_at),
+      payTime: timeText(o.pay_time),
+      shipTime: timeText(o.ship_time),
+      orderMoney: fenToYuan(Number(o.total_fen)),
+      goodsAmt: Number(o.goods_amt),
+      orderMsg: o.order_msg,
+      address: { name: o.addr_name, telNo: o.addr_tel, addrDtl: o.addr_dtl, provinceVal: o.addr_province_name, cityVal: o.addr_city_name, districtVal: o.addr_district_name },
+      lines: await orderLines(db, o.order_no),
+      carrier: shipment?.carrier ?? '',
+      trackingNo: shipment?.tracking_no ?? '',
+    })
+  }
+  return { listArray, listSize: Number(total.n) }
+}
+
+/** What waits for the seller, and each of the last 30 days' paid sales (China days, oldest first). */
+export async function sellerDashboard(db: Kysely<Database>, sellerNo: string, now: number) {
+  const counts = await db
+    .selectFrom('goods_order')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('seller_no', '=', sellerNo)
+    .where('status', 'in', [AWAITING_SELLER, TO_SHIP, AFTER_SALE])
+    .groupBy('status')
+    .execute()
+  const count = (status: number) => Number(counts.find((c) => Number(c.status) === status)?.n ?? 0)
+  const today = Math.floor((now + CHINA) / DAY)
+  const firstDay = today - 29
+  const since = firstDay * DAY - CHINA
+  const paid = await db
+    .selectFrom('goods_order')
+    .select(['pay_time', 'total_fen'])
+    .where('seller_no', '=', sellerNo)
+    .where('pay_time', '>=', since)
+    .where('status', 'not in', [UNPAID, CANCELLED, REFUNDED])
+    .execute()
+  const days = Array.from({ length: 30 }, (_, i) => ({ fen: 0, orders: 0, day: new Date((firstDay + i) * DAY).toISOString().slice(0, 10) }))
+  let totalFen = 0
+  for (const o of paid) {
+    const slot = days[Math.floor((Number(o.pay_time) + CHINA) / DAY) - firstDay]
+    if (!slot) continue
+    slot.fen += Number(o.total_fen)
+    slot.orders += 1
+    totalFen += Number(o.total_fen)
+  }
+  return {
+    toAccept: count(AWAITING_SELLER),
+    toShip: count(TO_SHIP),
+    afterSale: count(AFTER_SALE),
+    sales: days.map((d) => ({ day: d.day, amount: fenToYuan(d.fen), orders: d.orders })),
+    salesTotal: fenToYuan(totalFen),
+  }
+}
+
+export interface MoveDone {
+  orderNo: string
+  before: number
+  orderSts: number
+}
+
+/**
+ * Makes one of the seller's moves on the seller's own order. Of two sessions moving one order at
+ * once, the lifecycle's conditional update lets one win; the other learns the order's new status.
+ */
+export async function sellerMove(db: Kysely<Database>, sellerNo: string, orderNo: string, move: OrderMove, now: number): Promise<Outcome<MoveDone>> {
+  const order = await sellerOrder(db, sellerNo, orderNo)
+  if (!order) return refusal(ConsoleOrderMessages.notFound)
+  if (!(await moveOrder(db, orderNo, move, now))) {
+    const current = await db.selectFrom('goods_order').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+    return refusal(ConsoleOrderMessages.movedMeanwhile(Number(current.status)))
+  }
+  const moved = await db.selectFrom('goods_order').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+  return success({ orderNo, before: Number(order.status), orderSts: Number(moved.status) })
+}
+
+/** Ships the seller's accepted order with its carrier and tracking number. */
+export async function shipOrder(db: Kysely<Database>, sellerNo: string, orderNo: string, shipment: { carrier: string; trackingNo: string }, now: number): Promise<Outcome<MoveDone>> {
+  const moved = await sellerMove(db, sellerNo, orderNo, 'ship', now)
+  if (!moved.ok) return moved
+  await db.deleteFrom('order_shipment').where('order_no', '=', orderNo).execute()
+  await db.insertInto('order_shipment').values({ order_no: orderNo, carrier: shipment.carrier, tracking_no: shipment.trackingNo, shipped_at: now }).execute()
+  return moved
+}
