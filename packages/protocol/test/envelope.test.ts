@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { buildEnvelope, Envelope, formatTxDt, formatTxTime, MASK, maskSecrets, operationIndex, operations } from '../src/index.ts'
+import { sellerConsoleCodes } from '../src/console-codes.ts'
 
 describe('envelope', () => {
   test.each([
@@ -31,5 +32,7 @@ test('every declared operation is in the index under its own code', () => {
     expect(op.code).toBe(code)
     expect(Object.keys(operationIndex)).toContain(code)
   }
-  expect(Object.keys(operationIndex)).toHaveLength(67)
+  // The buyer's index keeps its 67 codes; the sellers' console adds its own under M.
+  expect(Object.keys(operationIndex).filter((code) => !code.startsWith('M'))).toHaveLength(67)
+  expect(Object.keys(sellerConsoleCodes).every((code) => /^M\d{3}$/.test(code))).toBe(true)
 })

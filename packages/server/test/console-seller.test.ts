@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { operations, ResultCode, type ConsoleGoods, type ConsoleOrderRow, type GoodsEdit, type Operation, type OrderDetail } from '@tillory/protocol'
+import { moveOrder } from '../src/services/order-lifecycle.ts'
+import { pngDataUrl, seedCategories, seller } from './support/console.ts'
+import { testDialects } from './support/databases.ts'
+import { startTestServer, type TestServer } from './support/server.ts'
+import { appAmounts, shop, type Buyer, type Shop } from './support/shop.ts'
+
+const sellerCodes = Object.values(operations as Record<string, Operation>)
+  .filter((op) => op.actsFor === 'seller')
+  .map((op) => op.code)
+
+const newGoods = (over: Partial<GoodsEdit> = {}): GoodsEdit => ({
+  goodsTitle: '高山猕猴桃',
+  description: '秦岭北麓的猕猴桃',
+  typeNo: 10101,
+  originDistrict: '110101',
+  tags: ['当季'],
+  carousel: ['pictures/seed/kiwi.svg'],
+  variants: [
+    { name: '2斤装', price: '29.90', proPrice: '25.00', stockAmt: 20 },
+    { name: '5斤装', price: '59.90', stockAmt: 10 },
+  ],
+  freight: { base: '8', perExtra: '2', freeAbove: '99', remote: '5' },
+  ...over,
+})
+
+describe.each(testDialects())('the sellers console on %s', (dialect) => {
+  let server: TestServer
+  let s: Shop
+  let mine: Buyer
+  let rival: Buyer
+  let kiwiPicture: string
+
+  beforeAll(async () => {
+    server = await startTestServer(dialect, { env: { PAYMENT_PROVIDER: 'sandbox', SANDBOX_PAY_KEY: 'k', UNPAID_SWEEP_SECONDS: '0' } })
+    s = shop(server)
+    await seedCategories(server)
+    mine = await seller(server, s, '秦岭果园')
+    rival = await seller(server, s, '对门果园')
+    const up = await mine.call<{ fileName: string }>('M007', { imageStr: pngDataUrl(0x40) })
+    expect(up.resCode).toBe('0000')
+    kiwiPicture = up.data.fileName
+  })
+  afterAll(() => server.close())
+
+  const create = async (who: Buyer, over: Partial<GoodsEdit> = {}) => {
+    const res = await who.call<ConsoleGoods>('M005', newGoods({ carousel: [kiwiPicture], ...over }))
+    expect(res.resMsg).toBe('成功')
+    return res.data
+  }
+  const search = async (word: string) => (await server.call<{ listArray: { goodsNo: number; goodsTitle: string }[] }>('C001', { search: word, page: 1, pageNumber: 50 })).data.listArray
+
+  async function paidOrder(goods: ConsoleGoods, variant = 0, qty = 1) {
+    const buyer = await s.buyer()
+    const addrNo = await s.address(buyer)
+    const v = goods.variants[variant]!
+    const cartNoList = [await s.cart(buyer, v.stdNo, qty)]
+    const price = v.proPrice || v.price
+    const res = await buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...appAmounts([[price, qty]], freightOf(Number(price) * qty, qty), 0.006), orderMsg: '放门口', sellerNo: mine.cusNo, cartNoList })
+    expect(res.resMsg).toBe('成功')
+    expect(await moveOrder(server.db.kysely, res.data.orderNo, 'pay', Date.now())).toBe(true)
+    return { buyer, orderNo: res.data.orderNo }
+  }
+  // The freight rule of newGoods, within its own province: 8 yuan and 2 per further piece, free from 99.
+  const freightOf = (sum: number, qty: number) => (sum >= 99 ? '0' : String(8 + 2 * (qty - 1)))
+
+  describe('who may act', () => {
+    test.each(sellerCodes)('%s refuses no token and a buyer', async (code) => {
+      const buyer = await s.buyer()
+      const stranger = (await server.call<string>('C100', { cusNo: '', mobileNo: '13800000009' })).data
+      for (const token of ['', stranger, buyer.token]) {
+        expect((await server.call(code, {}, { token })).resCode).toBe(ResultCode.INVALID_SESSION)
+      }
+    })
+
+    test("another store's goods and orders are answered exactly like missing ones", async () => {
+      const goods = await create(mine)
+      const { orderNo } = await paidOrder(goods)
+      const shown = (await mine.call<ConsoleGoods>('M004', { goodsNo: goods.goodsNo })).data
+      const missingGoods = 999_999
+      const missingOrder = '99999999999999'
+      const cases: [code: string, data: (no: number | string) => Record<string, unknown>, own: number | string, missing: number | string][] = [
+        ['M004', (goodsNo) => ({ goodsNo }), goods.goodsNo, missingGoods],
+        ['M005', (goodsNo) => ({ ...newGoods({ carousel: [kiwiPicture] }), goodsNo }), goods.goodsNo, missingGoods],
+        ['M006', (goodsNo) => ({ goodsNo, onShelf: false }), goods.goodsNo, missingGoods],
+        ['M021', (no) => ({ orderNo: no }), orderNo, missingOrder],
+        ['M022', (no) => ({ orderNo: no, carrier: '顺丰速运', trackingNo: 'SF1' }), orderNo, missingOrder],
+      ]
+      for (const [code, data, own, missing] of cases) {
+        const asRival = await rival.call(code, data(own))
+        const asMissing = await rival.call(code, data(missing))
+        expect([code, asRival.resCode, asRival.resMsg]).toEqual([code, ResultCode.REFUSED, asMissing.resMsg])
+      }
+      // Nothing moved: the goods are on the shelf and unchanged, the order still waits.
+      expect((await mine.call<ConsoleGoods>('M004', { goodsNo: goods.goodsNo })).data).toEqual(shown)
+      expect((await mine.call<{ listArray: ConsoleOrderRow[] }>('M020', { orderSts: 2, page: 1, pageNumber: 50 })).data.listArray.map((o) => o.orderNo)).toContain(orderNo)
+      const rivalOrders = await rival.call<{ listSize: number }>('M020', { orderSts: 0, page: 1, pageNumber: 10 })
+      expect(rivalOrders.data.listSize).toBe(0)
+    })
+
+    test("a picture uploaded by another seller, or a path the server never gave, cannot be used", async () => {
+      const theirs = (await rival.call<{ fileName: string }>('M007', { imageStr: pngDataUrl(0x22) })).data.fileName
+      for (const carousel of [[theirs], ['pictures/upload/00/nothing.png'], ['../config.json']]) {
+        const res = await mine.call('M005', newGoods({ carousel }))
+        expect(res.resCode).not.toBe('0000')
+      }
+      const store = await mine.call('M011', { storeName: '秦岭果园', logoUrl: theirs, regionCode: '110101', address: '东城区1号' })
+      expect([store.resCode, store.resMsg]).toEqual([ResultCode.REFUSED, '图片不存在，请重新上传'])
+    })
+  })
+
+  test('uploads take the same picture checks as the app', async () => {
+    const cases: [string, string][] = [
+      ['a JPEG label', pngDataUrl().replace('image/png', 'image/jpeg')],
+      ['a PNG cut short', pngDataUrl().slice(0, -8)],
+      ['not a picture at all', `data:image/png;base64,${Buffer.from('hello world!').toString('base64')}`],
+    ]
+    for (const [, imageStr] of cases) expect(await mine.call('M007', { imageStr })).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: '只能上传 PNG 图片' })
+    const audit = await server.db.kysely.selectFrom('console_audit').selectAll().where('op_code', '=', 'M007').where('actor_cus_no', '=', mine.cusNo).execute()
+    expect(audit.map((a) => JSON.parse(a.after_json).fileName)).toContain(kiwiPicture)
+  })
+
+  test('new goods are found by a two-character word at once, and an edit moves the words', async () => {
+    const goods = await create(mine, { goodsTitle: '秦岭黄心猕猴桃', tags: ['冰点'] })
+    expect(goods).toMatchObject({ type1No: 1, type2No: 101, type3No: 10101, onShelf: true, carousel: [kiwiPicture], freight: { base: '8.00', perExtra: '2.00', freeAbove: '99.00', remote: '5.00' } })
+    expect(goods.variants.map((v) => [v.name, v.price, v.proPrice, v.stockAmt])).toEqual([['2斤装', '29.90', '25.00', 20], ['5斤装', '59.90', '', 10]])
+    for (const word of ['黄心', '冰点', '东城']) expect((await search(word)).map((g) => g.goodsNo)).toContain(goods.goodsNo)
+
+    const edited = await mine.call<ConsoleGoods>('M005', {
+      ...newGoods({ carousel: [kiwiPicture] }),
+      goodsNo: goods.goodsNo,
+      goodsTitle: '秦岭红心猕猴桃',
+      tags: [],
+      variants: goods.variants.map((v) => ({ stdNo: v.stdNo, name: v.name, price: v.price, proPrice: v.proPrice, stockAmt: v.stockAmt, stockRead: v.stockAmt })),
+    })
+    expect(edited.resCode).toBe('0000')
+    expect((await search('红心')).map((g) => g.goodsNo)).toContain(goods.goodsNo)
+    expect((await search('黄心')).map((g) => g.goodsNo)).not.toContain(goods.goodsNo)
+    expect((await search('冰点')).map((g) => g.goodsNo)).not.toContain(goods.goodsNo)
+
+    const audit = await server.db.kysely.selectFrom('console_audit').selectAll().where('object_kind', '=', 'goods').where('object_no', '=', String(goods.goodsNo)).orderBy('id').execute()
+    expect(audit.map((a) => [a.op_code, a.actor_cus_no, a.before_json === '' ? null : JSON.parse(a.before_json).goodsTitle, JSON.parse(a.after_json).goodsTitle])).toEqual([
+      ['M005', mine.cusNo, null, '秦岭黄心猕猴桃'],
+      ['M005', mine.cusNo, '秦岭黄心猕猴桃', '秦岭红心猕猴桃'],
+    ])
+  })
+
+  test.each([
+    ['a category that is not the last level', { typeNo: 101 }, '请选择最后一级商品分类'],
+    ['an origin that is a city', { originDistrict: '110100' }, '产地请选择到区县'],
+    ['a promotional price above the price', { variants: [{ name: '一箱', price: '10', proPrice: '12', stockAmt: 1 }] }, '规格「一箱」的促销价必须低于价格'],
+    ['a zero price', { variants: [{ name: '一箱', price: '0', stockAmt: 1 }] }, '规格「一箱」的价格必须大于 0'],
+    ['two variants of one name', { variants: [{ name: '一箱', price: '1', stockAmt: 1 }, { name: '一箱', price: '2', stockAmt: 1 }] }, '规格名称「一箱」重复'],
+  ] as [string, Partial<GoodsEdit>, string][])('a goods item with %s is refused with a clear message and nothing is written', async (_, over, message) => {
+    const before = await server.db.kysely.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(await mine.call('M005', newGoods({ carousel: [kiwiPicture], ...over }))).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: message })
+    const after = await server.db.kysely.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(after.n)).toBe(Number(before.n))
+  })
+
+  test('a stock edit racing purchases loses none of them', async () => {
+    const goods = await create(mine, { variants: [{ name: '单果', price: '3', stockAmt: 20 }], freight: { base: '0' } })
+    const v = goods.variants[0]!
+    const buyers = await Promise.all(Array.from({ length: 8 }, () => s.buyer()))
+    const carts = await Promise.all(buyers.map(async (b) => ({ b, addrNo: await s.address(b), cartNo: await s.cart(b, v.stdNo, 1) })))
+    const edit = { ...newGoods({ carousel: [kiwiPicture] }), goodsNo: goods.goodsNo, freight: { base: '0' }, variants: [{ stdNo: v.stdNo, name: '单果', price: '3', stockAmt: 30, stockRead: 20 }] }
+    const [saved, ...bought] = await Promise.all([
+      mine.call('M005', edit),
+      ...carts.map(({ b, addrNo, cartNo }) => b.call('C041', { cusNo: b.cusNo, addrNo, ...appAmounts([['3.00', 1]], '0', 0.006), orderMsg: '', sellerNo: mine.cusNo, cartNoList: [cartNo] })),
+    ])
+    expect(saved!.resCode).toBe('0000')
+    const sold = bought.filter((r) => r.resCode === '0000').length
+    expect(sold).toBe(8)
+    expect(await s.stock(v.stdNo)).toBe(20 + 10 - sold)
+
+    // Taking away more than is left now is refused, naming the stock as it is, and the whole edit stays unsaved.
+    const left = await s.stock(v.stdNo)
+    const cut = await mine.call('M005', { ...edit, goodsTitle: '不该保存的标题', variants: [{ stdNo: v.stdNo, name: '单果', price: '3', stockAmt: 0, stockRead: left + 5 }] })
+    expect(cut).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: `规格「单果」的库存已变为 ${left}，请刷新后再改` })
+    expect((await mine.call<ConsoleGoods>('M004', { goodsNo: goods.goodsNo })).data.goodsTitle).toBe('高山猕猴桃')
+  })
+
+  test('off the shelf, a goods item leaves the store page and cannot go into a cart', async () => {
+    const goods = await create(mine, { goodsTitle: '下架试验梨' })
+    expect(await mine.call('M006', { goodsNo: goods.goodsNo, onShelf: false })).toMatchObject({ resCode: '0000', data: { onShelf: false } })
+    const offList = await mine.call<{ listArray: { goodsNo: number; onShelf: boolean }[] }>('M003', { shelf: 'off', page: 1, pageNumber: 50 })
+    expect(offList.data.listArray.map((g) => [g.goodsNo, g.onShelf])).toContainEqual([goods.goodsNo, false])
+    const buyer = await s.buyer()
+    const added = await buyer.call('C011', { cusNo: buyer.cusNo, goodsNo: goods.goodsNo, stdNo: goods.variants[0]!.stdNo, goodsAmt: 1, sellerNo: mine.cusNo })
+    expect(added.resCode).not.toBe('0000')
+    expect(await mine.call('M006', { goodsNo: goods.goodsNo, onShelf: true })).toMatchObject({ resCode: '0000' })
+    const onList = await mine.call<{ listArray: { goodsNo: number }[] }>('M003', { shelf: 'on', page: 1, pageNumber: 50 })
+    expect(onList.data.listArray.map((g) => g.goodsNo)).toContain(goods.goodsNo)
+  })
+
+  test('accept and ship: each move once, in order, and the buyer sees the carrier, number and time', async () => {
+    const goods = await create(mine, { goodsTitle: '发货试验桃' })
+    const { buyer, orderNo } = await paidOrder(goods, 1, 2)
+
+    const listed = await mine.call<{ listArray: ConsoleOrderRow[] }>('M020', { orderSts: 2, page: 1, pageNumber: 10 })
+    expect(listed.data.listArray[0]).toMatchObject({ orderNo, orderSts: 2, orderMsg: '放门口', goodsAmt: 2, address: { name: '张三', telNo: '13912345678', addrDtl: '幸福路8号3栋201' } })
+
+    expect(await mine.call('M022', { orderNo, carrier: '顺丰速运', trackingNo: 'SF1234567890' })).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: '订单状态已是「待接单」，无法操作' })
+    // Two sessions of the seller accept at once: one wins, the other learns the new status.
+    const accepts = await Promise.all([mine.call('M021', { orderNo }), mine.call('M021', { orderNo })])
+    expect(accepts.map((r) => r.resMsg).sort()).toEqual(['成功', '订单状态已是「待发货」，无法操作'].sort())
+    expect(await buyer.call('C021', { cusNo: buyer.cusNo, orderNo, reason: '不想要了' })).not.toMatchObject({ resCode: '0000' })
+
+    const shipped = await mine.call('M022', { orderNo, carrier: '顺丰速运', trackingNo: 'SF1234567890' })
+    expect(shipped).toMatchObject({ resCode: '0000', data: { orderNo, orderSts: 4 } })
+    const base = (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo
+    expect(base).toMatchObject({ orderSts: 4, expCompany: '顺丰速运', expNo: 'SF1234567890' })
+    expect(base.expTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+
+    const audit = await server.db.kysely.selectFrom('console_audit').selectAll().where('object_kind', '=', 'order').where('object_no', '=', orderNo).orderBy('id').execute()
+    expect(audit.map((a) => [a.op_code, JSON.parse(a.before_json).orderSts, JSON.parse(a.after_json).orderSts])).toEqual([['M021', 2, 3], ['M022', 3, 4]])
+
+    const dash = await mine.call<{ toAccept: number; toShip: number; sales: { day: string; amount: string; orders: number }[] }>('M002', {})
+    expect(dash.data.sales).toHaveLength(30)
+    const orders = await s.orders()
+    const paidFen = orders.filter((o) => o.seller_no === mine.cusNo && o.pay_time !== null).reduce((sum, o) => sum + Number(o.total_fen), 0)
+    const chartFen = dash.data.sales.reduce((sum, d) => sum + Math.round(Number(d.amount) * 100), 0)
+    expect(chartFen).toBe(paidFen)
+    expect(dash.data.toAccept).toBe(orders.filter((o) => o.seller_no === mine.cusNo && Number(o.status) === 2).length)
+  })
+
+  test('the store record is saved whole, and the reviews of its goods are listed', async () => {
+    const cert = (await mine.call<{ fileName: string }>('M007', { imageStr: pngDataUrl(0x90) })).data.fileName
+    const saved = await mine.call('M011', { storeName: '秦岭果园 · 直营', intro: '山里的果子', logoUrl: kiwiPicture, regionCode: '440106', address: '天河路1号', certificates: [cert] })
+    expect(saved).toMatchObject({ resCode: '0000', data: { storeName: '秦岭果园 · 直营', regionName: '广东省 广州市 天河区', certificates: [cert], markGoods: 4.8, markDesc: 4.7, markService: 4.9 } })
+    expect((await server.call<{ storeName: string }>('C048', { cusNo: mine.cusNo })).data).toMatchObject({ storeName: '秦岭果园 · 直营' })
+    expect(await mine.call('M011', { storeName: '  ', logoUrl: kiwiPicture, regionCode: '440106', address: '天河路1号' })).toMatchObject({ resCode: ResultCode.INVALID_DATA })
+
+    const goods = await create(mine, { goodsTitle: '评价试验枣' })
+    const buyer = await s.buyer()
+    await server.db.kysely.insertInto('goods_review').values({ goods_no: goods.goodsNo, std_no: null, cus_no: buyer.cusNo, order_no: null, goods_mark: 5, mark_type: 1, content: '很甜', created_at: Date.now() }).execute()
+    const reviews = await mine.call<{ listArray: { goodsTitle: string; content: string; goodsMark: number }[] }>('M012', { page: 1, pageNumber: 10 })
+    expect(reviews.data.listArray[0]).toMatchObject({ goodsTitle: '评价试验枣', content: '很甜', goodsMark: 5 })
+    expect((await rival.call<{ listSize: number }>('M012', { page: 1, pageNumber: 10 })).data.listSize).toBe(0)
+  })
+})
