@@ -3,6 +3,7 @@ import type { Config } from '../config.ts'
 import { catalogueSeedStep } from './catalogue/index.ts'
 import { demoBuyersStep } from './accounts.ts'
 import { detailsSeedStep } from './details.ts'
+import { demoSellersStep } from './sellers.ts'
 
 export interface SeedContext {
   db: Db
@@ -15,7 +16,7 @@ export interface SeedStep {
 }
 
 /** The demo marketplace, step by step; each domain adds its own step. */
-export const demoSeedSteps: SeedStep[] = [catalogueSeedStep, detailsSeedStep, demoBuyersStep]
+export const demoSeedSteps: SeedStep[] = [catalogueSeedStep, detailsSeedStep, demoBuyersStep, demoSellersStep]
 
 const SEEDED_KEY = 'demo_seeded_at'
 
