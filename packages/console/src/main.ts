@@ -7,6 +7,8 @@ import { currentSeller } from './session.ts'
 // Each screen is its own chunk; the chart library comes with the first screen's chunk only.
 const router = createRouter({
   history: createWebHashHistory(),
+  // Each screen opens at its top; back returns to where the seller was.
+  scrollBehavior: (_to, _from, saved) => saved ?? { top: 0 },
   routes: [
     { path: '/login', component: () => import('./screens/Login.vue'), meta: { title: '卖家登录', open: true } },
     { path: '/', component: () => import('./screens/Home.vue'), meta: { title: '卖家中心', tab: true } },
