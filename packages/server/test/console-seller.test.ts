@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { operations, ResultCode, type ConsoleGoods, type ConsoleOrderRow, type GoodsEdit, type Operation, type OrderDetail } from '@tillory/protocol'
 import { moveOrder } from '../src/services/order-lifecycle.ts'
+import { passwordDigestOf } from '../src/services/passwords.ts'
+import { DEMO_STORES } from '../src/seed/catalogue/stores.ts'
+import { seedIfEmpty } from '../src/seed/index.ts'
+import { demoSellersStep } from '../src/seed/sellers.ts'
 import { pngDataUrl, seedCategories, seller } from './support/console.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
@@ -238,5 +242,28 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     const reviews = await mine.call<{ listArray: { goodsTitle: string; content: string; goodsMark: number }[] }>('M012', { page: 1, pageNumber: 10 })
     expect(reviews.data.listArray[0]).toMatchObject({ goodsTitle: '评价试验枣', content: '很甜', goodsMark: 5 })
     expect((await rival.call<{ listSize: number }>('M012', { page: 1, pageNumber: 10 })).data.listSize).toBe(0)
+  })
+})
+
+describe.each(testDialects())('demo sellers on %s', (dialect) => {
+  test('with a demo password they log in to the console by password; without one they have none', async () => {
+    for (const demoPassword of ['demo-pass1', '']) {
+      const server = await startTestServer(dialect, { env: { DEMO_PASSWORD: demoPassword, PASSWORD_HASH_COST: '10' } })
+      try {
+        const s = shop(server)
+        const demo = DEMO_STORES[0]!
+        const owner = await s.store(demo.storeName)
+        // The demo seller's own number and phone, on a store record of the fixture's making.
+        await server.db.kysely.updateTable('customer').set({ cus_no: demo.cusNo, mobile_no: demo.mobileNo }).where('cus_no', '=', owner.cusNo).execute()
+        await server.db.kysely.insertInto('store').values({ cus_no: demo.cusNo, intro: '', logo_path: '', region_code: '110101', mark_goods: 0, mark_desc: 0, mark_service: 0 }).execute()
+        expect(await seedIfEmpty({ db: server.db, config: server.config }, [demoSellersStep])).toBe(true)
+        const token = (await server.call<string>('C100', { cusNo: '', mobileNo: demo.mobileNo })).data
+        const login = await server.call('C044', { mobileNo: demo.mobileNo, password: passwordDigestOf(demoPassword) }, { token })
+        expect(login.resCode).toBe(demoPassword ? '0000' : '1111')
+        expect((await server.call('M001', {}, { token })).resCode).toBe(demoPassword ? '0000' : ResultCode.INVALID_SESSION)
+      } finally {
+        await server.close()
+      }
+    }
   })
 })
