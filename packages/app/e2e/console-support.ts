@@ -11,6 +11,7 @@ export const CONSOLE = '/console/'
  */
 export const GOODS_SELLER = { mobileNo: '13900000013', cusNo: '8100000013' }
 export const ORDER_SELLER = { mobileNo: '13900000014', cusNo: '8100000014' }
+export const STORE_SELLER = { mobileNo: '13900000012', cusNo: '8100000012' }
 
 /** The console at phone size: a small phone, as many farmers have. */
 export const SMALL_PHONE = { viewport: { width: 375, height: 667 } }

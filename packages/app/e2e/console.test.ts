@@ -3,7 +3,7 @@ import { call, registerBuyer, storeLogin, type Buyer } from './support/account.t
 import { screenOf } from './catalogue.ts'
 import { DETAIL, stockedGoodsOf } from './cart-support.ts'
 import { LaunchScreen } from './launch.ts'
-import { cascade, CONSOLE, consoleLogin, GOODS_SELLER, ORDER_SELLER, photo, SMALL_PHONE } from './console-support.ts'
+import { cascade, CONSOLE, consoleLogin, GOODS_SELLER, ORDER_SELLER, photo, SMALL_PHONE, STORE_SELLER } from './console-support.ts'
 
 test.use(SMALL_PHONE)
 
@@ -138,4 +138,36 @@ test('a seller accepts and ships an order a buyer just paid, and the buyer sees 
   // The console's "all" list keeps the order, now on its way.
   await page.goto(`${CONSOLE}#/orders?sts=4`)
   await expect(card.locator('[data-field="shipment"]')).toHaveText('顺丰速运 SF1029384756')
+})
+
+test("a seller renames the store and adds a certificate, and the buyer's store page shows both", async ({ page, browser }, testInfo) => {
+  test.setTimeout(90_000)
+  await consoleLogin(page, STORE_SELLER.mobileNo)
+  await page.locator('.van-tabbar-item').filter({ hasText: '店铺' }).tap()
+  await expect(page.locator('[data-block="ratings"]')).toContainText('商品评价')
+  await expect(page.locator('.review').first()).toBeVisible()
+  const certificates = page.locator('[data-strip="certificates"] [data-picture]')
+  await expect(certificates).toHaveCount(2)
+  await page.locator('input[data-upload="certificates"]').setInputFiles({ name: 'licence.png', mimeType: 'image/png', buffer: photo(160, 120) })
+  await expect(certificates).toHaveCount(3)
+  // The new certificate goes first.
+  await certificates.nth(2).locator('[data-action="earlier"]').tap()
+  await certificates.nth(1).locator('[data-action="earlier"]').tap()
+  const name = `宁德海鲜码头${Math.floor(Math.random() * 900 + 100)}号`
+  await page.locator('input[name="storeName"]').fill(name)
+  await page.screenshot({ path: testInfo.outputPath('console-store.png') })
+  await page.locator('[data-action="save-store"]').tap()
+  await expect(toast(page, '已保存')).toBeVisible()
+  const saved = await page.locator('[data-strip="certificates"] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')))
+  expect(saved[0]).toMatch(/\/pictures\/upload\//)
+
+  const buyerContext = await browser.newContext({ ...SMALL_PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const buyerPage = await buyerContext.newPage()
+  await new LaunchScreen(buyerPage).open()
+  await buyerPage.evaluate((no) => window.__tillory!.open('page/home/storeDet', { sellerNo: no }), STORE_SELLER.cusNo)
+  const store = screenOf(buyerPage, 'page/home/storeDet')
+  await expect(store.locator('.store-name')).toHaveText(name)
+  await expect(store.locator('.cert')).toHaveCount(3)
+  await expect(store.locator('.cert').first()).toHaveAttribute('src', new RegExp(`${saved[0]!.replace(/^\//, '')}$`))
+  await buyerContext.close()
 })
