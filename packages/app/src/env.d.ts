@@ -9,6 +9,12 @@ interface ImportMetaEnv {
   readonly VITE_CLIENT_IP?: string
   /** Request identity text (11 digits) sent as `reqId` in every envelope. */
   readonly VITE_REQ_ID?: string
+  /** The about screen's customer-service telephone number and e-mail address. */
+  readonly VITE_SERVICE_TEL?: string
+  readonly VITE_SERVICE_EMAIL?: string
+  /** The two lines of the operator's legal notice at the foot of the about screen. */
+  readonly VITE_LEGAL_LINE1?: string
+  readonly VITE_LEGAL_LINE2?: string
 }
 
 interface ImportMeta {

@@ -8,6 +8,7 @@ import { phoneOperations } from './operations/phone.ts'
 import { detailsOperations } from './operations/details.ts'
 import { cartOperations } from './operations/cart.ts'
 import { orderOperations } from './operations/order.ts'
+import { listsOperations } from './operations/lists.ts'
 import { consoleSellerOperations } from './operations/console-seller.ts'
 
 export * from './envelope.ts'
@@ -25,6 +26,7 @@ export * from './operations/phone.ts'
 export * from './operations/details.ts'
 export * from './operations/cart.ts'
 export * from './operations/order.ts'
+export * from './operations/lists.ts'
 export * from './operations/console-seller.ts'
 
 /** Every operation whose fields are declared, by code. */
@@ -38,11 +40,8 @@ export const operations = {
   ...detailsOperations,
   ...cartOperations,
   ...orderOperations,
+  ...listsOperations,
   ...consoleSellerOperations,
 } satisfies Record<string, Operation>
 
 export type DeclaredCode = keyof typeof operations
-
-export function findOperation(code: string): Operation | undefined {
-  return Object.prototype.hasOwnProperty.call(operations, code) ? (operations as Record<string, Operation>)[code] : undefined
-}

@@ -1,11 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely } from 'kysely'
 import type { z } from 'zod'
 import { Envelope, ENVELOPE_FIELD, maskSecrets, ResultCode, type Answer, type Operation } from '@tillory/protocol'
 import type { Config } from './config.ts'
 import type { Db } from './db/connect.ts'
-import type { Database } from './db/schema.ts'
-import type { Handler, HandlerContext, Reply } from './ops/handler.ts'
+import type { Handler, HandlerContext } from './ops/handler.ts'
+import type { Reply } from './reply.ts'
 import type { Services } from './services/index.ts'
 import { atomically } from './services/atomic.ts'
 import { readToken } from './services/sessions.ts'
@@ -107,7 +106,7 @@ export function createDispatcher(deps: DispatchDeps) {
       log: meta.log,
       requestId: meta.requestId,
       clientIp: meta.clientIp,
-      transaction: (fn) => db.kysely.transaction().execute((trx: Kysely<Database>) => fn(trx)),
+      transaction: db.transaction,
     }
 
     try {

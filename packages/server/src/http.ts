@@ -77,7 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: config.production,
   })
 
-  const services = options.services ?? createServices(config)
+  const services = options.services ?? createServices(config, db)
   const dispatch = createDispatcher({
     db,
     config,

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Writable } from 'node:stream'
 import { z } from 'zod'
-import { buildEnvelope, operation, operations, ResultCode, type Operation } from '@tillory/protocol'
-import { handlers, ok, refused } from '../src/ops/handler.ts'
+import { buildEnvelope, operation, operationIndex, operations, ResultCode, type Operation } from '@tillory/protocol'
+import { handlers } from '../src/ops/handler.ts'
+import { ok, refused } from '../src/reply.ts'
 import { allHandlers } from '../src/ops/index.ts'
 import { buildServer } from '../src/http.ts'
 import { bindToken } from '../src/services/sessions.ts'
@@ -19,7 +20,7 @@ const probeOps = {
 }
 const probeHandlers = handlers(probeOps, {
   C044: async (_ctx, { n }) => ok({ twice: n * 2 }),
-  C013: async (ctx) => ok({ cusNo: ctx.customer! }),
+  C013: async (ctx) => ok({ cusNo: ctx.customer }),
   C007: async (ctx) => ok({ asker: ctx.customer ?? 'stranger' }),
   // Writes, then refuses or throws: neither may leave the write behind.
   C053: async ({ db }, { key, fail }) => {
@@ -60,7 +61,9 @@ describe.each(testDialects())('dispatcher on %s', (dialect) => {
   })
 
   test('an unknown or not yet answered code gets its own code', async () => {
-    for (const code of ['Z999', 'C095']) {
+    // A code of the index that no handler answers yet, while there is one.
+    const unanswered = Object.keys(operationIndex).filter((code) => !allProbeHandlers[code]).slice(0, 1)
+    for (const code of ['Z999', ...unanswered]) {
       const res = await server.call(code, {})
       expect(res).toMatchObject({ status: 200, resCode: ResultCode.UNKNOWN_OPERATION })
       expect(res.resMsg).toContain(code)
@@ -133,8 +136,7 @@ describe.each(testDialects())('every declared customer operation on %s', (dialec
   afterAll(() => server.close())
 
   const customerCodes = Object.values(operations as Record<string, Operation>).filter((op) => op.actsFor === 'customer').map((op) => op.code)
-  test.each(customerCodes.length ? customerCodes : ['(none declared yet)'])('%s refuses a stranger', async (code) => {
-    if (!customerCodes.includes(code)) return expect(customerCodes).toEqual([])
+  test.each(customerCodes)('%s refuses a stranger', async (code) => {
     const stranger = (await server.call<string>('C100', { cusNo: '', mobileNo: '13800000009' })).data
     expect((await server.call(code, {}, { token: stranger })).resCode).toBe(ResultCode.INVALID_SESSION)
   })

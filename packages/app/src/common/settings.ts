@@ -23,3 +23,11 @@ export const req_id = reqIdSetting
 
 /** The web address shared along with a goods item; by default the app's own address. */
 export const share_url = setting(import.meta.env.VITE_SHARE_URL, base_url + '/')
+
+/** The customer-service contacts and the operator's legal notice on the about screen. */
+export const service_tel = setting(import.meta.env.VITE_SERVICE_TEL, '400-000-0000')
+export const service_email = setting(import.meta.env.VITE_SERVICE_EMAIL, 'service@tillory.example')
+export const legal_lines: [string, string] = [
+  setting(import.meta.env.VITE_LEGAL_LINE1, 'Tillory 版权所有'),
+  setting(import.meta.env.VITE_LEGAL_LINE2, 'Copyright © 2026 Tillory. All Rights Reserved.'),
+]

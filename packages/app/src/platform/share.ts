@@ -1,4 +1,5 @@
 import { systemFamily } from './device.ts'
+import { copyText } from './clipboard.ts'
 import { toast } from './dialogs.ts'
 
 /** What a share sends: a text, a title, a link and, where the target takes one, a picture URL. */
@@ -36,31 +37,6 @@ export function shareTargets(): ShareTarget[] {
 
 function canCopy(): boolean {
   return typeof navigator.clipboard?.writeText === 'function' || typeof document.execCommand === 'function'
-}
-
-async function copyText(text: string): Promise<boolean> {
-  try {
-    if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text)
-      return true
-    }
-  } catch {
-    // An insecure page or a refused permission: the old way may still work.
-  }
-  const area = document.createElement('textarea')
-  area.value = text
-  area.setAttribute('readonly', '')
-  area.style.cssText = 'position:fixed;top:0;left:0;opacity:0'
-  document.body.appendChild(area)
-  area.select()
-  let done = false
-  try {
-    done = document.execCommand('copy')
-  } catch {
-    done = false
-  }
-  area.remove()
-  return done
 }
 
 /** Shares through one target; the outcome is told to the user by the target itself or a toast. */

@@ -1,75 +1,96 @@
 import { consoleSellerOperations } from '@tillory/protocol'
-import { answer, ok } from '../reply.ts'
+import { atomically } from '../services/atomic.ts'
 import { allCategories, regionsUnder, saveGoods, sellerGoods, sellerGoodsPage, shelveGoods } from '../services/console-goods.ts'
 import { sellerDashboard, sellerMove, sellerOrderPage, shipOrder } from '../services/console-orders.ts'
-import { uploadSellerPicture } from '../services/console-pictures.ts'
+import { recordSellerPicture } from '../services/console-pictures.ts'
 import { recordAction } from '../services/console-sellers.ts'
 import { saveStore, sellerReviewPage, sellerStore } from '../services/console-store.ts'
-import { handlers, outsideTransaction } from './handler.ts'
+import { decodePngDataUrl, PictureMessages, removePictureFile, writePictureFile } from '../services/pictures.ts'
+import { answer, ok, refused } from '../reply.ts'
+import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
+
+/**
+ * A seller's upload, with the same checks as the app's: the file is written first, outside any
+ * transaction, and removed again when its row cannot be recorded, so no file is left without its row.
+ */
+async function upload(ctx: HandlerContext<'seller'>, code: string, imageStr: string) {
+  const { pictureMaxBytes } = ctx.config.accounts
+  const decoded = decodePngDataUrl(imageStr, pictureMaxBytes)
+  if (!decoded.ok) return refused(decoded.reason === 'too-large' ? PictureMessages.tooLarge(pictureMaxBytes) : PictureMessages.notPng)
+  const filePath = await writePictureFile(ctx.config, decoded.bytes)
+  const stored = await atomically(ctx, (db) => recordSellerPicture(db, ctx.config, { seller: ctx.customer, filePath, byteSize: decoded.bytes.length, code }, ctx.services.now())).catch(
+    async (err: unknown) => {
+      await removePictureFile(ctx.config, filePath)
+      throw err
+    },
+  )
+  if (!stored.ok) await removePictureFile(ctx.config, filePath)
+  return answer(stored)
+}
 
 // ctx.customer is the seller: the dispatcher lets these operations through only for a store's owner.
 export default handlers(consoleSellerOperations, {
   M001: outsideTransaction(async (ctx) => {
-    const store = await sellerStore(ctx.db, ctx.customer!)
+    const store = await sellerStore(ctx.db, ctx.customer)
     return answer(store, (s) => ({ cusNo: s.cusNo, storeName: s.storeName, logoUrl: s.logoUrl }))
   }),
 
-  M002: outsideTransaction(async (ctx) => ok(await sellerDashboard(ctx.db, ctx.customer!, ctx.services.now()))),
+  M002: outsideTransaction(async (ctx) => ok(await sellerDashboard(ctx.db, ctx.customer, ctx.services.now()))),
 
-  M003: outsideTransaction(async (ctx, { shelf, page, pageNumber }) => ok(await sellerGoodsPage(ctx.db, ctx.customer!, shelf, page, pageNumber))),
+  M003: outsideTransaction(async (ctx, { shelf, page, pageNumber }) => ok(await sellerGoodsPage(ctx.db, ctx.customer, shelf, page, pageNumber))),
 
-  M004: outsideTransaction(async (ctx, { goodsNo }) => answer(await sellerGoods(ctx.db, ctx.customer!, goodsNo))),
+  M004: outsideTransaction(async (ctx, { goodsNo }) => answer(await sellerGoods(ctx.db, ctx.customer, goodsNo))),
 
   M005: async (ctx, edit) => {
     const now = ctx.services.now()
-    const saved = await saveGoods(ctx.db, { dialect: ctx.dialect, config: ctx.config, now }, ctx.customer!, edit)
+    const saved = await saveGoods(ctx.db, { dialect: ctx.dialect, config: ctx.config, now }, ctx.customer, edit)
     if (saved.ok) {
       const { before, after } = saved.value
-      await recordAction(ctx.db, { actor: ctx.customer!, code: 'M005', kind: 'goods', objectNo: after.goodsNo, before, after, at: now })
+      await recordAction(ctx.db, { actor: ctx.customer, code: 'M005', kind: 'goods', objectNo: after.goodsNo, before, after, at: now })
     }
     return answer(saved, (s) => s.after)
   },
 
   M006: async (ctx, { goodsNo, onShelf }) => {
     const now = ctx.services.now()
-    const shelved = await shelveGoods(ctx.db, ctx.customer!, goodsNo, onShelf, now)
+    const shelved = await shelveGoods(ctx.db, ctx.customer, goodsNo, onShelf, now)
     if (shelved.ok) {
-      await recordAction(ctx.db, { actor: ctx.customer!, code: 'M006', kind: 'goods', objectNo: goodsNo, before: { onShelf: shelved.value.wasOnShelf }, after: { onShelf }, at: now })
+      await recordAction(ctx.db, { actor: ctx.customer, code: 'M006', kind: 'goods', objectNo: goodsNo, before: { onShelf: shelved.value.wasOnShelf }, after: { onShelf }, at: now })
     }
     return answer(shelved, () => ({ goodsNo, onShelf }))
   },
 
-  M007: outsideTransaction(async (ctx, { imageStr }) => uploadSellerPicture(ctx, 'M007', imageStr)),
+  M007: outsideTransaction(async (ctx, { imageStr }) => upload(ctx, 'M007', imageStr)),
 
   M008: outsideTransaction(async (ctx) => ok(await allCategories(ctx.db))),
 
   M009: outsideTransaction(async (ctx, { upCode }) => ok(await regionsUnder(ctx.db, upCode))),
 
-  M010: outsideTransaction(async (ctx) => answer(await sellerStore(ctx.db, ctx.customer!))),
+  M010: outsideTransaction(async (ctx) => answer(await sellerStore(ctx.db, ctx.customer))),
 
   M011: async (ctx, edit) => {
     const now = ctx.services.now()
-    const saved = await saveStore(ctx.db, ctx.config, ctx.customer!, edit)
-    if (saved.ok) await recordAction(ctx.db, { actor: ctx.customer!, code: 'M011', kind: 'store', objectNo: ctx.customer!, before: saved.value.before, after: saved.value.after, at: now })
+    const saved = await saveStore(ctx.db, ctx.config, ctx.customer, edit)
+    if (saved.ok) await recordAction(ctx.db, { actor: ctx.customer, code: 'M011', kind: 'store', objectNo: ctx.customer, before: saved.value.before, after: saved.value.after, at: now })
     return answer(saved, (s) => s.after)
   },
 
-  M012: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await sellerReviewPage(ctx.db, ctx.customer!, page, pageNumber))),
+  M012: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await sellerReviewPage(ctx.db, ctx.customer, page, pageNumber))),
 
-  M020: outsideTransaction(async (ctx, { orderSts, page, pageNumber }) => ok(await sellerOrderPage(ctx.db, ctx.customer!, orderSts, page, pageNumber))),
+  M020: outsideTransaction(async (ctx, { orderSts, page, pageNumber }) => ok(await sellerOrderPage(ctx.db, ctx.customer, orderSts, page, pageNumber))),
 
   M021: async (ctx, { orderNo }) => {
     const now = ctx.services.now()
-    const moved = await sellerMove(ctx.db, ctx.customer!, orderNo, 'accept', now)
-    if (moved.ok) await recordAction(ctx.db, { actor: ctx.customer!, code: 'M021', kind: 'order', objectNo: orderNo, before: { orderSts: moved.value.before }, after: { orderSts: moved.value.orderSts }, at: now })
+    const moved = await sellerMove(ctx.db, ctx.customer, orderNo, 'accept', now)
+    if (moved.ok) await recordAction(ctx.db, { actor: ctx.customer, code: 'M021', kind: 'order', objectNo: orderNo, before: { orderSts: moved.value.before }, after: { orderSts: moved.value.orderSts }, at: now })
     return answer(moved, (m) => ({ orderNo: m.orderNo, orderSts: m.orderSts }))
   },
 
   M022: async (ctx, { orderNo, carrier, trackingNo }) => {
     const now = ctx.services.now()
-    const moved = await shipOrder(ctx.db, ctx.customer!, orderNo, { carrier, trackingNo }, now)
+    const moved = await shipOrder(ctx.db, ctx.customer, orderNo, { carrier, trackingNo }, now)
     if (moved.ok) {
-      await recordAction(ctx.db, { actor: ctx.customer!, code: 'M022', kind: 'order', objectNo: orderNo, before: { orderSts: moved.value.before }, after: { orderSts: moved.value.orderSts, carrier, trackingNo }, at: now })
+      await recordAction(ctx.db, { actor: ctx.customer, code: 'M022', kind: 'order', objectNo: orderNo, before: { orderSts: moved.value.before }, after: { orderSts: moved.value.orderSts, carrier, trackingNo }, at: now })
     }
     return answer(moved, (m) => ({ orderNo: m.orderNo, orderSts: m.orderSts }))
   },

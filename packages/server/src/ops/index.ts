@@ -8,6 +8,7 @@ import phone from './phone.ts'
 import details from './details.ts'
 import cart from './cart.ts'
 import order from './order.ts'
+import lists from './lists.ts'
 import consoleSeller from './console-seller.ts'
 
 /** Every operation the server answers, by code. */
@@ -21,5 +22,6 @@ export const allHandlers: Record<string, Handler> = {
   ...details,
   ...cart,
   ...order,
+  ...lists,
   ...consoleSeller,
 }

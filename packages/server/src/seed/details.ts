@@ -12,6 +12,7 @@ import { markTypeOf } from '../services/reviews.ts'
 import { pictureWriter } from './catalogue/index.ts'
 import { seededRandom, type SeededRandom } from './catalogue/rng.ts'
 import type { SeedContext, SeedStep } from './index.ts'
+import { DAY, SECOND } from '../services/time.ts'
 
 /** Demo reviewers: customers who cannot log in (no password, numbers nobody owns). */
 const REVIEWER_NAMES = [
@@ -93,7 +94,6 @@ function groupBy<T, K>(items: T[], key: (item: T) => K): Map<K, T[]> {
   return out
 }
 
-const DAY = 86_400_000
 /** Reviews are dated back from here, so the demo is the same on every run. */
 const REVIEWS_UNTIL = Date.UTC(2025, 8, 1, 4)
 
@@ -164,7 +164,7 @@ export async function seedDetails(db: Kysely<Database>, pictureDir: string, pict
             goods_mark: mark,
             mark_type: type,
             content: rng.pick(texts).replace('{t}', short),
-            created_at: REVIEWS_UNTIL - rng.int(0, 180) * DAY - rng.int(0, 86_000) * 1000,
+            created_at: REVIEWS_UNTIL - rng.int(0, 180) * DAY - rng.int(0, 86_000) * SECOND,
           })
           .returning('id')
           .executeTakeFirstOrThrow()

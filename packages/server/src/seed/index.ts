@@ -3,6 +3,7 @@ import type { Config } from '../config.ts'
 import { catalogueSeedStep } from './catalogue/index.ts'
 import { demoBuyersStep } from './accounts.ts'
 import { detailsSeedStep } from './details.ts'
+import { listsSeedStep } from './lists.ts'
 import { demoSellersStep } from './sellers.ts'
 
 export interface SeedContext {
@@ -16,7 +17,7 @@ export interface SeedStep {
 }
 
 /** The demo marketplace, step by step; each domain adds its own step. */
-export const demoSeedSteps: SeedStep[] = [catalogueSeedStep, detailsSeedStep, demoBuyersStep, demoSellersStep]
+export const demoSeedSteps: SeedStep[] = [catalogueSeedStep, detailsSeedStep, demoBuyersStep, listsSeedStep, demoSellersStep]
 
 const SEEDED_KEY = 'demo_seeded_at'
 

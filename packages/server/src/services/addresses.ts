@@ -2,12 +2,22 @@ import type { Kysely, Selectable } from 'kysely'
 import type { AddressDetail, AddressRecord } from '@tillory/protocol'
 import type { DialectName } from '../db/connect.ts'
 import type { AddressTable, Database } from '../db/schema.ts'
+import { refusal, success, type Outcome } from '../reply.ts'
 import { NATIONWIDE, REGION_LEVEL } from './regions.ts'
 
 export type AddressRow = Selectable<AddressTable>
 
 /** More than a household needs; it keeps one customer from filling the table. */
 export const MAX_ADDRESSES = 50
+
+export const AddressMessages = {
+  noDefault: '未设置默认收货地址',
+  // The same answer for an address of another customer as for none at all.
+  notFound: '收货地址不存在',
+  missingField: '请填写收货人、联系电话和详细地址',
+  badRegion: '请选择所属地区',
+  tooMany: `收货地址最多保存${MAX_ADDRESSES}个`,
+} as const
 
 export interface AddressFields {
   name: string
@@ -18,8 +28,6 @@ export interface AddressFields {
   district: string
   tag?: string | undefined
 }
-
-export type AddressProblem = 'missing-field' | 'bad-region'
 
 /**
  * Takes the customer's row lock, so two changes of one customer's default cannot cross (the
@@ -46,15 +54,15 @@ export async function isRegionChain(db: Kysely<Database>, province: string, city
 }
 
 /** What is wrong with an address as typed, if anything; the consignee, phone and street are needed to deliver. */
-export async function checkAddress(db: Kysely<Database>, fields: AddressFields): Promise<AddressProblem | null> {
-  if (![fields.name, fields.telNo, fields.addrDtl].every((text) => text.trim())) return 'missing-field'
-  if (!(await isRegionChain(db, fields.province, fields.city, fields.district))) return 'bad-region'
-  return null
+export async function checkAddress(db: Kysely<Database>, fields: AddressFields): Promise<Outcome<AddressFields>> {
+  if (![fields.name, fields.telNo, fields.addrDtl].every((text) => text.trim())) return refusal(AddressMessages.missingField)
+  if (!(await isRegionChain(db, fields.province, fields.city, fields.district))) return refusal(AddressMessages.badRegion)
+  return success(fields)
 }
 
 function record(row: AddressRow): AddressRecord {
   return {
-    addrNo: Number(row.addr_no),
+    addrNo: row.addr_no,
     cusNo: row.cus_no,
     name: row.name,
     telNo: row.tel_no,
@@ -62,7 +70,7 @@ function record(row: AddressRow): AddressRecord {
     province: row.province,
     city: row.city,
     district: row.district,
-    defaultFlg: Number(row.is_default) === 1 ? '1' : '0',
+    defaultFlg: row.is_default === 1 ? '1' : '0',
     tag: row.tag,
   }
 }
@@ -97,7 +105,7 @@ export async function listAddresses(db: Kysely<Database>, cusNo: string, page: n
 
 export async function countAddresses(db: Kysely<Database>, cusNo: string): Promise<number> {
   const row = await db.selectFrom('address').select((eb) => eb.fn.countAll<number>().as('n')).where('cus_no', '=', cusNo).executeTakeFirstOrThrow()
-  return Number(row.n)
+  return row.n
 }
 
 /** The address, with its region names, only when it is this customer's. */
@@ -149,7 +157,7 @@ export async function addAddress(
     .values({ ...columns(fields), cus_no: cusNo, is_default: 0, created_at: now })
     .returning('addr_no')
     .executeTakeFirstOrThrow()
-  const addrNo = Number(row.addr_no)
+  const addrNo = row.addr_no
   if (asDefault) await makeDefault(db, dialect, cusNo, addrNo)
   return addrNo
 }

@@ -11,6 +11,7 @@ import { formatChinaTime } from './accounts.ts'
 import { fenToYuan } from './money.ts'
 import { AFTER_SALE, AWAITING_SELLER, CANCELLED, moveOrder, REFUNDED, TO_SHIP, UNPAID, type OrderMove } from './order-lifecycle.ts'
 import { orderLines } from './orders.ts'
+import { DAY, HOUR } from './time.ts'
 
 export const ORDER_STATUS_NAMES: Record<number, string> = {
   1: '未支付', 2: '待接单', 3: '待发货', 4: '待收货', 5: '待评价', 6: '已完成', 7: '售后处理中', 8: '已退款', 9: '订单取消', 10: '已换货',
@@ -22,8 +23,8 @@ export const ConsoleOrderMessages = {
   movedMeanwhile: (status: number) => `订单状态已是「${ORDER_STATUS_NAMES[status] ?? status}」，无法操作`,
 } as const
 
-const DAY = 24 * 3600_000
-const CHINA = 8 * 3600_000
+// Days are China days: a sale at 23:30 in Beijing belongs to that day, not to the UTC one.
+const CHINA = 8 * HOUR
 const timeText = (at: number | null) => (at === null || at === undefined ? '' : formatChinaTime(Number(at)))
 
 /** The seller's own order, or undefined. */

@@ -1,46 +1,37 @@
 /**
- * Pictures a seller uploads from the console, checked exactly as the app's uploads are (a whole PNG
- * as a data URL, within the size limit, counted against the same daily limit). The file is written
- * before the transaction and removed again when the row cannot be recorded.
+ * Pictures a seller uploads from the console: checked as the app's uploads are (a whole PNG as a
+ * data URL, within the size limit; see the handler) and counted against the same daily limit. A
+ * seller's uploads belong to no single record, so the app's pictures-per-record room does not apply.
  */
+import type { Kysely } from 'kysely'
 import { CONSOLE_PICTURE_KIND } from '@tillory/protocol'
-import { ResultCode } from '@tillory/protocol'
-import type { HandlerContext } from '../ops/handler.ts'
-import { answer, refusal, success, type Reply } from '../reply.ts'
-import { atomically } from './atomic.ts'
+import type { Config } from '../config.ts'
+import type { Database } from '../db/schema.ts'
+import { refusal, success, type Outcome } from '../reply.ts'
 import { recordAction } from './console-sellers.ts'
 import { takeSlot } from './limits.ts'
-import { decodePngDataUrl, newImgNo, picturePathOf, removePictureFile, writePictureFile } from './pictures.ts'
+import { newImgNo, PictureMessages, picturePathOf } from './pictures.ts'
+import { DAY } from './time.ts'
 
-const DAY = 24 * 60 * 60 * 1000
+export interface SellerUpload {
+  seller: string
+  /** The file, written already, in the picture folder. */
+  filePath: string
+  byteSize: number
+  /** The console operation that uploads, for the audit. */
+  code: string
+}
 
-export const ConsolePictureMessages = {
-  notPng: '只能上传 PNG 图片',
-  tooLarge: (maxBytes: number) => `图片过大，最大 ${Math.floor(maxBytes / (1024 * 1024))} MB`,
-  dailyLimit: '今日上传图片过多，请明天再试',
-} as const
-
-export async function uploadSellerPicture(ctx: HandlerContext, code: string, imageStr: string): Promise<Reply<{ imgNo: string; fileName: string }>> {
-  const seller = ctx.customer!
-  const { pictureMaxBytes, pictureDailyLimit } = ctx.config.accounts
-  const decoded = decodePngDataUrl(imageStr, pictureMaxBytes)
-  if (!decoded.ok) return answer(refusal(decoded.reason === 'too-large' ? ConsolePictureMessages.tooLarge(pictureMaxBytes) : ConsolePictureMessages.notPng))
-  const filePath = await writePictureFile(ctx.config, decoded.bytes)
-  const stored = await atomically(ctx, async (db) => {
-    const now = ctx.services.now()
-    if (!(await takeSlot(db, `picture:upload:${seller}`, { limit: pictureDailyLimit, windowMs: DAY }, now))) return answer(refusal(ConsolePictureMessages.dailyLimit))
-    const imgNo = await newImgNo(db)
-    await db
-      .insertInto('picture')
-      .values({ img_no: imgNo, owner_cus_no: seller, biz_type: CONSOLE_PICTURE_KIND, biz_no: seller, file_path: filePath, byte_size: decoded.bytes.length, created_at: now })
-      .execute()
-    const fileName = picturePathOf(ctx.config, filePath)
-    await recordAction(db, { actor: seller, code, kind: 'picture', objectNo: imgNo, before: null, after: { fileName, bytes: decoded.bytes.length }, at: now })
-    return answer(success({ imgNo, fileName }))
-  }).catch(async (err: unknown) => {
-    await removePictureFile(ctx.config, filePath)
-    throw err
-  })
-  if (stored.resCode !== ResultCode.OK) await removePictureFile(ctx.config, filePath)
-  return stored
+export async function recordSellerPicture(db: Kysely<Database>, config: Config, upload: SellerUpload, now: number): Promise<Outcome<{ imgNo: string; fileName: string }>> {
+  const { seller, filePath, byteSize } = upload
+  // The same counter as the app's uploads: a seller is one customer, whichever screen uploads.
+  if (!(await takeSlot(db, `picture:upload:${seller}`, { limit: config.accounts.pictureDailyLimit, windowMs: DAY }, now))) return refusal(PictureMessages.dailyLimit)
+  const imgNo = await newImgNo(db)
+  await db
+    .insertInto('picture')
+    .values({ img_no: imgNo, owner_cus_no: seller, biz_type: CONSOLE_PICTURE_KIND, biz_no: seller, file_path: filePath, byte_size: byteSize, created_at: now })
+    .execute()
+  const fileName = picturePathOf(config, filePath)
+  await recordAction(db, { actor: seller, code: upload.code, kind: 'picture', objectNo: imgNo, before: null, after: { fileName, bytes: byteSize }, at: now })
+  return success({ imgNo, fileName })
 }

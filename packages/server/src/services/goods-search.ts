@@ -233,7 +233,7 @@ export async function recommendedGoods(db: Kysely<Database>, page: number, pageN
  * promotional when promoted, as the details screen opens on that variant; null without one.
  * Read with the page in one statement, by the goods_std_goods index.
  */
-function listPriceFen(eb: ExpressionBuilder<Database & { g: Database['goods'] }, 'g'>) {
+export function listPriceFen(eb: ExpressionBuilder<Database & { g: Database['goods'] }, 'g'>) {
   return eb
     .selectFrom('goods_std as s')
     .select(sql<number>`case when s.pro_flag = '0' then s.price_fen else s.pro_price_fen end`.as('fen'))
