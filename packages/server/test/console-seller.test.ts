@@ -216,6 +216,8 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     const base = (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo
     expect(base).toMatchObject({ orderSts: 4, expCompany: '顺丰速运', expNo: 'SF1234567890' })
     expect(base.expTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    const notices = await server.db.kysely.selectFrom('notice').select(['title', 'content']).where('cus_no', '=', buyer.cusNo).execute()
+    expect(notices).toEqual([{ title: '订单已发货', content: `您的订单 ${orderNo} 已由顺丰速运发出，物流单号 SF1234567890。` }])
 
     const audit = await server.db.kysely.selectFrom('console_audit').selectAll().where('object_kind', '=', 'order').where('object_no', '=', orderNo).orderBy('id').execute()
     expect(audit.map((a) => [a.op_code, JSON.parse(a.before_json).orderSts, JSON.parse(a.after_json).orderSts])).toEqual([['M021', 2, 3], ['M022', 3, 4]])

@@ -10,6 +10,7 @@ import { refusal, success, type Outcome } from '../reply.ts'
 import { formatChinaTime } from './accounts.ts'
 import { fenToYuan } from './money.ts'
 import { AFTER_SALE, AWAITING_SELLER, CANCELLED, moveOrder, REFUNDED, TO_SHIP, UNPAID, type OrderMove } from './order-lifecycle.ts'
+import { sendNotice } from './notices.ts'
 import { orderLines } from './orders.ts'
 import { DAY, HOUR } from './time.ts'
 
@@ -128,5 +129,9 @@ export async function shipOrder(db: Kysely<Database>, sellerNo: string, orderNo:
   if (!moved.ok) return moved
   await db.deleteFrom('order_shipment').where('order_no', '=', orderNo).execute()
   await db.insertInto('order_shipment').values({ order_no: orderNo, carrier: shipment.carrier, tracking_no: shipment.trackingNo, shipped_at: now }).execute()
+  // The buyer hears of it in the notices list, in the same change as the move.
+  const order = await sellerOrder(db, sellerNo, orderNo)
+  const told = await sendNotice(db, { cusNo: order!.cus_no, title: '订单已发货', text: `您的订单 ${orderNo} 已由${shipment.carrier}发出，物流单号 ${shipment.trackingNo}。`, now })
+  if (!told.ok) throw new Error(`shipping notice for ${orderNo} refused: ${told.message}`)
   return moved
 }
