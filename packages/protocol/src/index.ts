@@ -1,3 +1,4 @@
+import './jitless.ts'
 import type { Operation } from './operation.ts'
 import { sessionOperations } from './operations/session.ts'
 import { accountOperations } from './operations/account.ts'
@@ -9,6 +10,7 @@ import { detailsOperations } from './operations/details.ts'
 import { cartOperations } from './operations/cart.ts'
 import { orderOperations } from './operations/order.ts'
 import { listsOperations } from './operations/lists.ts'
+import { pointsOperations } from './operations/points.ts'
 import { consoleSellerOperations } from './operations/console-seller.ts'
 
 export * from './envelope.ts'
@@ -27,6 +29,7 @@ export * from './operations/details.ts'
 export * from './operations/cart.ts'
 export * from './operations/order.ts'
 export * from './operations/lists.ts'
+export * from './operations/points.ts'
 export * from './operations/console-seller.ts'
 
 /** Every operation whose fields are declared, by code. */
@@ -41,6 +44,7 @@ export const operations = {
   ...cartOperations,
   ...orderOperations,
   ...listsOperations,
+  ...pointsOperations,
   ...consoleSellerOperations,
 } satisfies Record<string, Operation>
 

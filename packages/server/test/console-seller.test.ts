@@ -260,9 +260,9 @@ describe.each(testDialects())('demo sellers on %s', (dialect) => {
         await server.db.kysely.insertInto('store').values({ cus_no: demo.cusNo, intro: '', logo_path: '', region_code: '110101', mark_goods: 0, mark_desc: 0, mark_service: 0 }).execute()
         expect(await seedIfEmpty({ db: server.db, config: server.config }, [demoSellersStep])).toBe(true)
         const token = (await server.call<string>('C100', { cusNo: '', mobileNo: demo.mobileNo })).data
-        const login = await server.call('C044', { mobileNo: demo.mobileNo, password: passwordDigestOf(demoPassword) }, { token })
+        const login = await server.call<{ tokenId: string }>('C044', { mobileNo: demo.mobileNo, password: passwordDigestOf(demoPassword) }, { token })
         expect(login.resCode).toBe(demoPassword ? '0000' : '1111')
-        expect((await server.call('M001', {}, { token })).resCode).toBe(demoPassword ? '0000' : ResultCode.INVALID_SESSION)
+        expect((await server.call('M001', {}, { token: login.data.tokenId ?? token })).resCode).toBe(demoPassword ? '0000' : ResultCode.INVALID_SESSION)
       } finally {
         await server.close()
       }

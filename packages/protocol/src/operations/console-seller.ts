@@ -210,6 +210,7 @@ export const consoleSellerOperations = {
     actsFor: 'seller',
     request: z.object({ imageStr: z.string().min(1) }),
     answer: z.object({ imgNo: z.string(), fileName: z.string() }),
+    carriesPicture: true,
   }),
   M008: operation({
     code: 'M008',

@@ -9,6 +9,7 @@ import details from './details.ts'
 import cart from './cart.ts'
 import order from './order.ts'
 import lists from './lists.ts'
+import points from './points.ts'
 import consoleSeller from './console-seller.ts'
 
 /** Every operation the server answers, by code. */
@@ -23,5 +24,6 @@ export const allHandlers: Record<string, Handler> = {
   ...cart,
   ...order,
   ...lists,
+  ...points,
   ...consoleSeller,
 }
