@@ -87,8 +87,10 @@ async function paidOrder(request: APIRequestContext, buyer: Buyer, token: string
     cusNo: buyer.cusNo, addrNo: address.data.addrNo, goodsAmt: 1, goodsMoney: goodsYuan.toFixed(2), expMoney: confirm.data.freight, servMoney: fee.toFixed(2), orderMoney, orderMsg: '请用纸箱包好', sellerNo, cartNoList,
   }, token)
   expect(placed.resCode).toBe('0000')
-  const pay = await call<{ payinfo: { prepayid: string } }>(request, 'C020', { trxamt: orderMoney, orderNo: placed.data.orderNo }, token)
-  expect((await request.post(`/pay/sandbox/${pay.data.payinfo.prepayid}/confirm`)).status()).toBe(200)
+  const pay = await call<{ payinfo: { prepayid: string; timestamp: string; noncestr: string; sign: string } }>(request, 'C020', { trxamt: orderMoney, orderNo: placed.data.orderNo }, token)
+  // The buyer confirms in the sandbox's sheet, which sends back what the signed payinfo says.
+  const { prepayid, timestamp, noncestr, sign } = pay.data.payinfo
+  expect((await request.post(`/pay/sandbox/${prepayid}/confirm`, { data: { timestamp, noncestr, sign } })).status()).toBe(200)
   return placed.data.orderNo
 }
 
