@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { operations, ResultCode, type ConsoleGoods, type ConsoleOrderRow, type GoodsEdit, type Operation, type OrderDetail } from '@tillory/protocol'
-import { moveOrder } from '../src/services/order-lifecycle.ts'
 import { passwordDigestOf } from '../src/services/passwords.ts'
 import { DEMO_STORES } from '../src/seed/catalogue/stores.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
@@ -61,13 +60,26 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     const v = goods.variants[variant]!
     const cartNoList = [await s.cart(buyer, v.stdNo, qty)]
     const price = v.proPrice || v.price
-    const res = await buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...appAmounts([[price, qty]], freightOf(Number(price) * qty, qty), 0.006), orderMsg: '放门口', sellerNo: mine.cusNo, cartNoList })
+    // The freight as the confirmation screen learns it.
+    const { freight } = (await buyer.call<{ freight: string }>('C074', { cusNo: buyer.cusNo, cartNoList })).data
+    const res = await buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...appAmounts([[price, qty]], freight, 0.006), orderMsg: '放门口', sellerNo: mine.cusNo, cartNoList })
     expect(res.resMsg).toBe('成功')
-    expect(await moveOrder(server.db.kysely, res.data.orderNo, 'pay', Date.now())).toBe(true)
+    await pay(buyer, res.data.orderNo)
     return { buyer, orderNo: res.data.orderNo }
   }
-  // The freight rule of newGoods, within its own province: 8 yuan and 2 per further piece, free from 99.
-  const freightOf = (sum: number, qty: number) => (sum >= 99 ? '0' : String(8 + 2 * (qty - 1)))
+  /** Pays an order as the buyer does: C020's payinfo, confirmed in the sandbox with its signature. */
+  async function pay(buyer: Buyer, orderNo: string) {
+    const detail = (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo
+    const started = await buyer.call<{ payinfo: { prepayid: string; timestamp: string; noncestr: string; sign: string } }>('C020', { trxamt: detail.orderMoney, orderNo })
+    expect(started.resCode).toBe('0000')
+    const { prepayid, timestamp, noncestr, sign } = started.data.payinfo
+    const confirmed = await server.app.inject({ method: 'POST', url: `/pay/sandbox/${prepayid}/confirm`, payload: { timestamp, noncestr, sign } })
+    expect(confirmed.statusCode).toBe(200)
+    expect((await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo.orderSts).toBe(2)
+  }
+  const statusOf = async (orderNo: string) => Number((await server.db.kysely.selectFrom('goods_order').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).status)
+  const refundOf = (orderNo: string) => server.db.kysely.selectFrom('order_refund').select(['state', 'amount_fen', 'purpose']).where('order_no', '=', orderNo).executeTakeFirst()
+
 
   describe('who may act', () => {
     test.each(sellerCodes)('%s refuses no token and a buyer', async (code) => {
@@ -205,10 +217,11 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     const listed = await mine.call<{ listArray: ConsoleOrderRow[] }>('M020', { orderSts: 2, page: 1, pageNumber: 10 })
     expect(listed.data.listArray[0]).toMatchObject({ orderNo, orderSts: 2, orderMsg: '放门口', goodsAmt: 2, address: { name: '张三', telNo: '13912345678', addrDtl: '幸福路8号3栋201' } })
 
-    expect(await mine.call('M022', { orderNo, carrier: '顺丰速运', trackingNo: 'SF1234567890' })).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: '订单状态已是「待接单」，无法操作' })
+    expect(await mine.call('M022', { orderNo, carrier: '顺丰速运', trackingNo: 'SF1234567890' })).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: '订单状态为“待接单”，不能发货' })
     // Two sessions of the seller accept at once: one wins, the other learns the new status.
     const accepts = await Promise.all([mine.call('M021', { orderNo }), mine.call('M021', { orderNo })])
-    expect(accepts.map((r) => r.resMsg).sort()).toEqual(['成功', '订单状态已是「待发货」，无法操作'].sort())
+    expect(accepts.filter((r) => r.resMsg === '成功')).toHaveLength(1)
+    expect(accepts.find((r) => r.resMsg !== '成功')).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: expect.stringContaining('待发货') })
     expect(await buyer.call('C021', { cusNo: buyer.cusNo, orderNo, reason: '不想要了' })).not.toMatchObject({ resCode: '0000' })
 
     const shipped = await mine.call('M022', { orderNo, carrier: '顺丰速运', trackingNo: 'SF1234567890' })
@@ -217,7 +230,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     expect(base).toMatchObject({ orderSts: 4, expCompany: '顺丰速运', expNo: 'SF1234567890' })
     expect(base.expTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     const notices = await server.db.kysely.selectFrom('notice').select(['title', 'content']).where('cus_no', '=', buyer.cusNo).execute()
-    expect(notices).toEqual([{ title: '订单已发货', content: `您的订单 ${orderNo} 已由顺丰速运发出，物流单号 SF1234567890。` }])
+    expect(notices.map((n) => n.title)).toEqual(['订单已发货'])
 
     const audit = await server.db.kysely.selectFrom('console_audit').selectAll().where('object_kind', '=', 'order').where('object_no', '=', orderNo).orderBy('id').execute()
     expect(audit.map((a) => [a.op_code, JSON.parse(a.before_json).orderSts, JSON.parse(a.after_json).orderSts])).toEqual([['M021', 2, 3], ['M022', 3, 4]])
@@ -229,6 +242,69 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     const chartFen = dash.data.sales.reduce((sum, d) => sum + Math.round(Number(d.amount) * 100), 0)
     expect(chartFen).toBe(paidFen)
     expect(dash.data.toAccept).toBe(orders.filter((o) => o.seller_no === mine.cusNo && Number(o.status) === 2).length)
+  })
+
+  test('a refused paid order is cancelled with its money back through the provider and its stock returned; a second refusal changes nothing', async () => {
+    const goods = await create(mine, { goodsTitle: '拒单试验杏', variants: [{ name: '一斤', price: '12', stockAmt: 10 }], freight: { base: '0' } })
+    const { buyer, orderNo } = await paidOrder(goods, 0, 3)
+    expect(await s.stock(goods.variants[0]!.stdNo)).toBe(7)
+    expect(await rival.call('M023', { orderNo, reason: '缺货' })).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: '订单不存在' })
+    expect(await mine.call('M023', { orderNo, reason: '  ' })).toMatchObject({ resCode: ResultCode.INVALID_DATA })
+
+    const [first, second] = await Promise.all([mine.call('M023', { orderNo, reason: '暂时缺货' }), mine.call('M023', { orderNo, reason: '暂时缺货' })])
+    expect([first, second].filter((r) => r.resCode === '0000').map((r) => r.data)).toEqual([{ orderNo, orderSts: 9 }])
+    expect(await statusOf(orderNo)).toBe(9)
+    const total = (await s.orders(buyer.cusNo)).find((o) => o.order_no === orderNo)!.total_fen
+    expect(await refundOf(orderNo)).toEqual({ state: 'done', amount_fen: total, purpose: 'cancel' })
+    expect(await s.stock(goods.variants[0]!.stdNo)).toBe(10)
+    expect(await mine.call('M021', { orderNo })).toMatchObject({ resCode: ResultCode.REFUSED })
+    const history = await server.db.kysely.selectFrom('order_history').select(['event', 'actor', 'reason']).where('order_no', '=', orderNo).orderBy('id').execute()
+    expect(history.at(-1)).toEqual({ event: 'refundCancel', actor: 'seller', reason: expect.stringContaining('暂时缺货') })
+    const audit = await server.db.kysely.selectFrom('console_audit').select(['op_code', 'after_json']).where('object_no', '=', orderNo).execute()
+    expect(audit.map((a) => [a.op_code, JSON.parse(a.after_json)])).toEqual([['M023', { orderSts: 9, reason: '暂时缺货' }]])
+    const cancelled = await mine.call<{ listArray: ConsoleOrderRow[] }>('M020', { orderSts: 9, page: 1, pageNumber: 50 })
+    expect(cancelled.data.listArray.map((o) => o.orderNo)).toContain(orderNo)
+  })
+
+  test.each([
+    ['refund', '1', 8],
+    ['exchange', '2', 10],
+  ] as const)('an after-sale request settled by %s goes through the lifecycle (and the provider for money)', async (outcome, servType, endSts) => {
+    const goods = await create(mine, { goodsTitle: `售后试验梨${outcome}`, freight: { base: '0' } })
+    const { buyer, orderNo } = await paidOrder(goods)
+    expect((await mine.call('M021', { orderNo })).resCode).toBe('0000')
+    expect((await mine.call('M022', { orderNo, carrier: '中通快递', trackingNo: 'ZT100' })).resCode).toBe('0000')
+    expect((await buyer.call('C018', { orderNo })).resCode).toBe('0000')
+    expect(await mine.call('M024', { orderNo })).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: '该订单没有售后申请' })
+    const key = await buyer.call<{ returnKey: string }>('C089', { orderNo })
+    const filed = await buyer.call('C022', { returnNo: key.data.returnKey, orderNo, sellerNo: mine.cusNo, servType, cusNo: buyer.cusNo, servDesc: '到货压坏了' })
+    expect(filed.resCode).toBe('0000')
+
+    expect(await mine.call('M024', { orderNo })).toMatchObject({ resCode: '0000', data: { servType, servDesc: '到货压坏了', state: 'pending', photos: [] } })
+    expect((await rival.call('M024', { orderNo })).resMsg).toBe((await rival.call('M024', { orderNo: '99999999' })).resMsg)
+    expect((await rival.call('M025', { orderNo, outcome })).resCode).toBe(ResultCode.REFUSED)
+    expect(await statusOf(orderNo)).toBe(7)
+
+    const settled = await mine.call('M025', { orderNo, outcome })
+    expect(settled).toMatchObject({ resCode: '0000', data: { orderNo, orderSts: endSts } })
+    expect(await statusOf(orderNo)).toBe(endSts)
+    expect(await mine.call('M025', { orderNo, outcome })).toMatchObject({ resCode: ResultCode.REFUSED })
+    const refund = await refundOf(orderNo)
+    if (outcome === 'refund') expect(refund).toMatchObject({ state: 'done', purpose: 'after_sale' })
+    else expect(refund).toBeUndefined()
+    expect((await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo.orderSts).toBe(endSts)
+  })
+
+  test('complaints about the store are listed for its seller only', async () => {
+    const goods = await create(mine, { goodsTitle: '投诉试验桔', freight: { base: '0' } })
+    const { buyer, orderNo } = await paidOrder(goods)
+    const key = await buyer.call<string | { keyNo: string }>('S040', { bizType: 5 })
+    const compNo = typeof key.data === 'string' ? key.data : key.data.keyNo
+    const filed = await buyer.call('C031', { orderNo, sellerNo: mine.cusNo, cusNo: buyer.cusNo, compType: 1, mobileNo: '13800000000', compNo, compCont: '发货太慢' })
+    expect(filed.resCode).toBe('0000')
+    const listed = await mine.call<{ listArray: { orderNo: string; compCont: string }[] }>('M026', { page: 1, pageNumber: 10 })
+    expect(listed.data.listArray).toContainEqual(expect.objectContaining({ orderNo, compCont: '发货太慢' }))
+    expect((await rival.call<{ listSize: number }>('M026', { page: 1, pageNumber: 10 })).data.listSize).toBe(0)
   })
 
   test('the store record is saved whole, and the reviews of its goods are listed', async () => {

@@ -157,6 +157,20 @@ export const ConsoleOrderRow = z.object({
 })
 export type ConsoleOrderRow = z.infer<typeof ConsoleOrderRow>
 
+export const ConsoleAfterSale = z.object({
+  returnNo: z.string(),
+  /** "1" return for a refund, "2" exchange: what the buyer asked for. */
+  servType: z.string(),
+  servDesc: z.string(),
+  state: z.enum(['pending', 'refunded', 'exchanged']),
+  requestTime: z.string(),
+  /** Signed links: the buyer's photos are not public. */
+  photos: z.array(z.string()),
+})
+export type ConsoleAfterSale = z.infer<typeof ConsoleAfterSale>
+
+export const ConsoleComplaintRow = z.object({ compNo: z.string(), orderNo: z.string(), compType: z.number().int(), compCont: z.string(), compTime: z.string() })
+
 /** The order's status after a move, so the console redraws it without asking again. */
 const Moved = z.object({ orderNo: z.string(), orderSts: z.number().int() })
 
@@ -267,5 +281,31 @@ export const consoleSellerOperations = {
     actsFor: 'seller',
     request: z.object({ orderNo: OrderNoField, carrier: typed('物流公司', 30), trackingNo: typed('物流单号', 40).pipe(z.string().regex(/^[A-Za-z0-9-]+$/, '物流单号只能是字母、数字和 -')) }),
     answer: Moved,
+  }),
+  /** "0000" with the order's status: 9 once the money is back, still 2 while the provider works on it. */
+  M023: operation({
+    code: 'M023',
+    actsFor: 'seller',
+    request: z.object({ orderNo: OrderNoField, reason: typed('拒单原因', 100) }),
+    answer: Moved,
+  }),
+  M024: operation({
+    code: 'M024',
+    actsFor: 'seller',
+    request: z.object({ orderNo: OrderNoField }),
+    answer: ConsoleAfterSale,
+  }),
+  /** refund: 8 once the money is back (7 while the provider works on it); exchange: 10. */
+  M025: operation({
+    code: 'M025',
+    actsFor: 'seller',
+    request: z.object({ orderNo: OrderNoField, outcome: z.enum(['refund', 'exchange']) }),
+    answer: Moved,
+  }),
+  M026: operation({
+    code: 'M026',
+    actsFor: 'seller',
+    request: z.object({ ...paging }),
+    answer: pagedList(ConsoleComplaintRow),
   }),
 }

@@ -1,13 +1,27 @@
 import { consoleSellerOperations } from '@tillory/protocol'
 import { atomically } from '../services/atomic.ts'
 import { allCategories, regionsUnder, saveGoods, sellerGoods, sellerGoodsPage, shelveGoods } from '../services/console-goods.ts'
-import { sellerDashboard, sellerMove, sellerOrderPage, shipOrder } from '../services/console-orders.ts'
+import { refuseOrder, sellerAfterSale, sellerComplaintPage, sellerDashboard, sellerMove, sellerOrderPage, settleSellerAfterSale, shipOrder } from '../services/console-orders.ts'
 import { recordSellerPicture } from '../services/console-pictures.ts'
 import { recordAction } from '../services/console-sellers.ts'
 import { saveStore, sellerReviewPage, sellerStore } from '../services/console-store.ts'
+import type { PaymentDeps } from '../services/payment/payments.ts'
 import { decodePngDataUrl, PictureMessages, removePictureFile, writePictureFile } from '../services/pictures.ts'
 import { answer, ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
+
+const paymentDeps = (ctx: HandlerContext<'seller'>): PaymentDeps => ({
+  db: ctx.db,
+  provider: ctx.services.payment,
+  now: () => ctx.services.now(),
+  transaction: ctx.transaction,
+  log: ctx.log,
+})
+
+/** Records a move the seller made, in a transaction of its own (the move itself talked to the provider). */
+async function auditMove(ctx: HandlerContext<'seller'>, code: string, orderNo: string, before: number, after: Record<string, unknown>) {
+  await ctx.transaction((db) => recordAction(db, { actor: ctx.customer, code, kind: 'order', objectNo: orderNo, before: { orderSts: before }, after, at: ctx.services.now() }))
+}
 
 /**
  * A seller's upload, with the same checks as the app's: the file is written first, outside any
@@ -94,4 +108,21 @@ export default handlers(consoleSellerOperations, {
     }
     return answer(moved, (m) => ({ orderNo: m.orderNo, orderSts: m.orderSts }))
   },
+
+  // Both talk to the payment provider, so neither holds a transaction open.
+  M023: outsideTransaction(async (ctx, { orderNo, reason }) => {
+    const refused = await refuseOrder(paymentDeps(ctx), ctx.customer, orderNo, reason)
+    if (refused.ok) await auditMove(ctx, 'M023', orderNo, refused.value.before, { orderSts: refused.value.orderSts, reason })
+    return answer(refused, (m) => ({ orderNo: m.orderNo, orderSts: m.orderSts }))
+  }),
+
+  M024: outsideTransaction(async (ctx, { orderNo }) => answer(await sellerAfterSale(ctx.db, ctx.config, ctx.customer, orderNo, ctx.services.now()))),
+
+  M025: outsideTransaction(async (ctx, { orderNo, outcome }) => {
+    const settled = await settleSellerAfterSale(paymentDeps(ctx), ctx.customer, orderNo, outcome)
+    if (settled.ok) await auditMove(ctx, 'M025', orderNo, settled.value.before, { orderSts: settled.value.orderSts, outcome })
+    return answer(settled, (m) => ({ orderNo: m.orderNo, orderSts: m.orderSts }))
+  }),
+
+  M026: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await sellerComplaintPage(ctx.db, ctx.customer, page, pageNumber))),
 })

@@ -9,8 +9,13 @@ import type { Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { formatChinaTime } from './accounts.ts'
 import { fenToYuan } from './money.ts'
-import { AFTER_SALE, AWAITING_SELLER, CANCELLED, moveOrder, REFUNDED, TO_SHIP, UNPAID, type OrderMove } from './order-lifecycle.ts'
-import { sendNotice } from './notices.ts'
+import { PictureKind } from '@tillory/protocol'
+import type { Config } from '../config.ts'
+import { settleAfterSale } from './after-sale.ts'
+import { AFTER_SALE, AWAITING_SELLER, CANCELLED, LifecycleMessages, REFUNDED, TO_SHIP, tryMove, UNPAID } from './order-lifecycle.ts'
+import type { PaymentDeps } from './payment/payments.ts'
+import { picturePathFor } from './pictures.ts'
+import { refundOrder } from './refunds.ts'
 import { orderLines } from './orders.ts'
 import { DAY, HOUR } from './time.ts'
 
@@ -22,6 +27,7 @@ export const ConsoleOrderMessages = {
   notFound: '订单不存在',
   /** Someone (the buyer, another session of the seller) moved the order first. */
   movedMeanwhile: (status: number) => `订单状态已是「${ORDER_STATUS_NAMES[status] ?? status}」，无法操作`,
+  noAfterSale: '该订单没有售后申请',
 } as const
 
 // Days are China days: a sale at 23:30 in Beijing belongs to that day, not to the UTC one.
@@ -109,29 +115,94 @@ export interface MoveDone {
 }
 
 /**
- * Makes one of the seller's moves on the seller's own order. Of two sessions moving one order at
- * once, the lifecycle's conditional update lets one win; the other learns the order's new status.
+ * Makes one of the seller's moves on the seller's own order through the lifecycle's table. Of two
+ * sessions moving one order at once, its conditional update lets one win; the other is told the
+ * order's status as it is now.
  */
-export async function sellerMove(db: Kysely<Database>, sellerNo: string, orderNo: string, move: OrderMove, now: number): Promise<Outcome<MoveDone>> {
-  const order = await sellerOrder(db, sellerNo, orderNo)
-  if (!order) return refusal(ConsoleOrderMessages.notFound)
-  if (!(await moveOrder(db, orderNo, move, now))) {
-    const current = await db.selectFrom('goods_order').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
-    return refusal(ConsoleOrderMessages.movedMeanwhile(Number(current.status)))
+export async function sellerMove(db: Kysely<Database>, sellerNo: string, orderNo: string, move: 'accept' | 'ship', now: number): Promise<Outcome<MoveDone>> {
+  const moved = await tryMove(db, orderNo, move, now, { actor: 'seller', sellerNo })
+  if (!moved.ok) {
+    if (moved.message === LifecycleMessages.notFound) return refusal(ConsoleOrderMessages.notFound)
+    const current = await sellerOrder(db, sellerNo, orderNo)
+    return refusal(current && moved.message === LifecycleMessages.changed ? ConsoleOrderMessages.movedMeanwhile(Number(current.status)) : moved.message)
   }
-  const moved = await db.selectFrom('goods_order').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
-  return success({ orderNo, before: Number(order.status), orderSts: Number(moved.status) })
+  return success({ orderNo, before: moved.value.from, orderSts: moved.value.to })
 }
 
-/** Ships the seller's accepted order with its carrier and tracking number. */
+/** Ships the seller's accepted order with its carrier and tracking number (the lifecycle tells the buyer). */
 export async function shipOrder(db: Kysely<Database>, sellerNo: string, orderNo: string, shipment: { carrier: string; trackingNo: string }, now: number): Promise<Outcome<MoveDone>> {
   const moved = await sellerMove(db, sellerNo, orderNo, 'ship', now)
   if (!moved.ok) return moved
   await db.deleteFrom('order_shipment').where('order_no', '=', orderNo).execute()
   await db.insertInto('order_shipment').values({ order_no: orderNo, carrier: shipment.carrier, tracking_no: shipment.trackingNo, shipped_at: now }).execute()
-  // The buyer hears of it in the notices list, in the same change as the move.
-  const order = await sellerOrder(db, sellerNo, orderNo)
-  const told = await sendNotice(db, { cusNo: order!.cus_no, title: '订单已发货', text: `您的订单 ${orderNo} 已由${shipment.carrier}发出，物流单号 ${shipment.trackingNo}。`, now })
-  if (!told.ok) throw new Error(`shipping notice for ${orderNo} refused: ${told.message}`)
   return moved
+}
+
+/** What the refusal of a paid order records as its cancellation's type: the seller's, not a buyer's reason. */
+export const SELLER_REFUSAL_TYPE = 'seller'
+
+/**
+ * The seller refuses a paid order it has not accepted: the buyer's money goes back through the
+ * provider, and once it is back the lifecycle cancels the order and returns its stock. Talks to
+ * the provider: call it outside a transaction. Answers the order's status afterwards (still
+ * 待接单 while the provider works on the refund).
+ */
+export async function refuseOrder(deps: PaymentDeps, sellerNo: string, orderNo: string, reason: string): Promise<Outcome<MoveDone>> {
+  let before: number = AWAITING_SELLER
+  const refunded = await refundOrder(deps, {
+    orderNo,
+    purpose: 'cancel',
+    actor: 'seller',
+    reason: `卖家拒单：${reason}`,
+    owner: { sellerNo },
+    claim: async (trx, order) => {
+      before = Number(order.status)
+      if (before !== AWAITING_SELLER) return refusal(ConsoleOrderMessages.movedMeanwhile(before))
+      await trx.deleteFrom('order_cancellation').where('order_no', '=', orderNo).execute()
+      await trx.insertInto('order_cancellation').values({ order_no: orderNo, cus_no: order.cus_no, cancel_type: SELLER_REFUSAL_TYPE, cancel_desc: `卖家拒单：${reason}`, created_at: deps.now() }).execute()
+      return success(undefined)
+    },
+  })
+  if (!refunded.ok) return refunded.message === '订单不存在' ? refusal(ConsoleOrderMessages.notFound) : refunded
+  const now = await deps.db.selectFrom('goods_order').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+  return success({ orderNo, before, orderSts: Number(now.status) })
+}
+
+/** Settles the pending after-sale request of the seller's order: refund through the provider, or exchange. */
+export async function settleSellerAfterSale(deps: PaymentDeps, sellerNo: string, orderNo: string, outcome: 'refund' | 'exchange'): Promise<Outcome<MoveDone>> {
+  const order = await sellerOrder(deps.db, sellerNo, orderNo)
+  if (!order) return refusal(ConsoleOrderMessages.notFound)
+  const settled = await settleAfterSale(deps, { orderNo, storeNo: sellerNo, outcome, actor: 'seller' })
+  if (!settled.ok) return settled
+  return success({ orderNo, before: Number(order.status), orderSts: settled.value.orderSts })
+}
+
+/** The after-sale request of the seller's order, with its photos as signed links (they are the buyer's own). */
+export async function sellerAfterSale(db: Kysely<Database>, config: Config, sellerNo: string, orderNo: string, now: number) {
+  const request = await db.selectFrom('after_sale').selectAll().where('order_no', '=', orderNo).where('seller_no', '=', sellerNo).executeTakeFirst()
+  if (!request) return refusal(ConsoleOrderMessages.noAfterSale)
+  const pictures = await db
+    .selectFrom('picture')
+    .select('file_path')
+    .where('owner_cus_no', '=', request.cus_no)
+    .where('biz_type', '=', PictureKind.AFTER_SALE)
+    .where('biz_no', '=', request.return_no)
+    .orderBy('id')
+    .execute()
+  const photos: string[] = []
+  for (const p of pictures) photos.push(await picturePathFor(db, config, p.file_path, now))
+  return success({ returnNo: request.return_no, servType: request.serv_type, servDesc: request.serv_desc, state: request.state, requestTime: timeText(request.created_at), photos })
+}
+
+/** One page of the complaints buyers filed about the seller's store, newest first. */
+export async function sellerComplaintPage(db: Kysely<Database>, sellerNo: string, page: number, pageNumber: number) {
+  const base = db.selectFrom('complaint').where('seller_no', '=', sellerNo)
+  const [rows, total] = await Promise.all([
+    base.selectAll().orderBy('id', 'desc').limit(pageNumber).offset((page - 1) * pageNumber).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    listArray: rows.map((c) => ({ compNo: c.comp_no, orderNo: c.order_no ?? '', compType: Number(c.comp_type), compCont: c.comp_cont, compTime: timeText(c.created_at) })),
+    listSize: Number(total.n),
+  }
 }
