@@ -12,6 +12,7 @@ export const CONSOLE = '/console/'
 export const GOODS_SELLER = { mobileNo: '13900000013', cusNo: '8100000013' }
 export const ORDER_SELLER = { mobileNo: '13900000014', cusNo: '8100000014' }
 export const STORE_SELLER = { mobileNo: '13900000012', cusNo: '8100000012' }
+export const AFTER_SALE_SELLER = { mobileNo: '13900000011', cusNo: '8100000011' }
 
 /** The console at phone size: a small phone, as many farmers have. */
 export const SMALL_PHONE = { viewport: { width: 375, height: 667 } }

@@ -1,9 +1,9 @@
 import { expect, test, type APIRequestContext } from '@playwright/test'
-import { call, registerBuyer, storeLogin, type Buyer } from './support/account.ts'
+import { askSmsCode, call, registerBuyer, storeLogin, type Buyer } from './support/account.ts'
 import { screenOf } from './catalogue.ts'
 import { DETAIL, stockedGoodsOf } from './cart-support.ts'
 import { LaunchScreen } from './launch.ts'
-import { cascade, CONSOLE, consoleLogin, GOODS_SELLER, ORDER_SELLER, photo, SMALL_PHONE, STORE_SELLER } from './console-support.ts'
+import { cascade, CONSOLE, consoleLogin, GOODS_SELLER, ORDER_SELLER, photo, SMALL_PHONE, STORE_SELLER, AFTER_SALE_SELLER } from './console-support.ts'
 
 test.use(SMALL_PHONE)
 
@@ -171,5 +171,45 @@ test("a seller renames the store and adds a certificate, and the buyer's store p
   await expect(store.locator('.store-name')).toHaveText(name)
   await expect(store.locator('.cert')).toHaveCount(3)
   await expect(store.locator('.cert').first()).toHaveAttribute('src', new RegExp(`${saved[0]!.replace(/^\//, '')}$`))
+  await buyerContext.close()
+})
+
+test('an after-sale exchange settled by the seller in the console shows 已换货 to the buyer', async ({ page, browser, request }, testInfo) => {
+  test.setTimeout(120_000)
+  const buyer = await registerBuyer(request)
+  const buyerContext = await browser.newContext({ ...SMALL_PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const buyerPage = await buyerContext.newPage()
+  const token = await storeLogin(buyerPage, request, buyer)
+  const orderNo = await paidOrder(request, buyer, token, AFTER_SALE_SELLER.cusNo)
+
+  // The seller's earlier steps, through the console's operations: accept and ship.
+  const device = (await call<string>(request, 'C100', { cusNo: '', mobileNo: AFTER_SALE_SELLER.mobileNo })).data
+  const login = await call<{ tokenId: string }>(request, 'C075', { mobileNo: AFTER_SALE_SELLER.mobileNo, regCode: await askSmsCode(request, AFTER_SALE_SELLER.mobileNo) }, device)
+  expect(login.resCode).toBe('0000')
+  expect((await call(request, 'M021', { orderNo }, login.data.tokenId)).resCode).toBe('0000')
+  expect((await call(request, 'M022', { orderNo, carrier: '京东物流', trackingNo: 'JD0001' }, login.data.tokenId)).resCode).toBe('0000')
+  // The buyer receives it and asks for an exchange.
+  expect((await call(request, 'C018', { orderNo }, token)).resCode).toBe('0000')
+  const key = await call<{ returnKey: string }>(request, 'C089', { orderNo }, token)
+  expect((await call(request, 'C022', { returnNo: key.data.returnKey, orderNo, sellerNo: AFTER_SALE_SELLER.cusNo, servType: '2', cusNo: buyer.cusNo, servDesc: '收到时有两个坏果' }, token)).resCode).toBe('0000')
+
+  await consoleLogin(page, AFTER_SALE_SELLER.mobileNo)
+  await expect(page.locator('[data-wait="after-sale"] .count')).toHaveText('1')
+  await page.locator('[data-wait="after-sale"]').tap()
+  const card = page.locator(`[data-order="${orderNo}"]`)
+  await card.locator('[data-action="show-request"]').tap()
+  await expect(card.locator('[data-block="after-sale"]')).toContainText('换货')
+  await expect(card.locator('[data-field="request"]')).toHaveText('收到时有两个坏果')
+  await page.screenshot({ path: testInfo.outputPath('console-after-sale.png') })
+  await card.locator('[data-action="exchange"]').tap()
+  await page.locator('.van-dialog__confirm').filter({ visible: true }).tap()
+  await expect(toast(page, '已换货')).toBeVisible()
+  await expect(card).toHaveCount(0)
+
+  const launch = new LaunchScreen(buyerPage)
+  await launch.open()
+  await buyerPage.evaluate((no) => window.__tillory!.open('page/mine/orderDetail', { orderNo: no }), orderNo)
+  await expect(screenOf(buyerPage, DETAIL).locator('[data-block="status"]')).toContainText('已换货')
+  await buyerPage.screenshot({ path: testInfo.outputPath('buyer-exchanged.png') })
   await buyerContext.close()
 })
