@@ -6,7 +6,8 @@ import { recordSellerPicture } from '../services/console-pictures.ts'
 import { recordAction } from '../services/console-sellers.ts'
 import { saveStore, sellerReviewPage, sellerStore } from '../services/console-store.ts'
 import type { PaymentDeps } from '../services/payment/payments.ts'
-import { decodePngDataUrl, PictureMessages, removePictureFile, writePictureFile } from '../services/pictures.ts'
+import { decodePngDataUrl, PictureMessages } from '../services/pictures.ts'
+import { storeUpload } from '../services/picture-store.ts'
 import { answer, ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 
@@ -29,16 +30,23 @@ async function auditMove(ctx: HandlerContext<'seller'>, code: string, orderNo: s
  */
 async function upload(ctx: HandlerContext<'seller'>, code: string, imageStr: string) {
   const { pictureMaxBytes } = ctx.config.accounts
-  const decoded = decodePngDataUrl(imageStr, pictureMaxBytes)
-  if (!decoded.ok) return refused(decoded.reason === 'too-large' ? PictureMessages.tooLarge(pictureMaxBytes) : PictureMessages.notPng)
-  const filePath = await writePictureFile(ctx.config, decoded.bytes)
+  const pixels = ctx.config.pictures
+  const decoded = decodePngDataUrl(imageStr, pictureMaxBytes, pixels)
+  if (!decoded.ok) {
+    if (decoded.reason === 'too-large') return refused(PictureMessages.tooLarge(pictureMaxBytes))
+    if (decoded.reason === 'too-many-pixels') return refused(PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))
+    return refused(PictureMessages.notPng)
+  }
+  // Goods and store pictures are shown to every buyer: public.
+  const store = ctx.services.pictures
+  const filePath = await storeUpload(store, decoded.bytes, 'public')
   const stored = await atomically(ctx, (db) => recordSellerPicture(db, ctx.config, { seller: ctx.customer, filePath, byteSize: decoded.bytes.length, code }, ctx.services.now())).catch(
     async (err: unknown) => {
-      await removePictureFile(ctx.config, filePath)
+      await store.remove(filePath)
       throw err
     },
   )
-  if (!stored.ok) await removePictureFile(ctx.config, filePath)
+  if (!stored.ok) await store.remove(filePath)
   return answer(stored)
 }
 
