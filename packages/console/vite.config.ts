@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from '../app/build/precompress.ts'
+import { dropRemoteFontFallback } from '../app/build/drop-remote-font.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -13,6 +14,7 @@ export default defineConfig({
   root,
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  css: { postcss: { plugins: [dropRemoteFontFallback] } },
   build: {
     outDir: 'dist',
     assetsDir: 'assets',

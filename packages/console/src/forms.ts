@@ -48,12 +48,25 @@ export function moveItem<T>(list: T[], i: number, by: -1 | 1): T[] {
   return out
 }
 
+/** Yuan as the server takes them: digits, at most two decimals. */
+const YUAN = /^\d{1,9}(\.\d{1,2})?$/
+
+const FREIGHT_FIELDS = { base: '首件运费', perExtra: '每多一件的运费', freeAbove: '满额包邮的金额', remote: '省外加收的运费' } as const
+
+/** The first freight amount the server would refuse (empty or not yuan), said before sending. */
+export function freightProblem(freight: Record<keyof typeof FREIGHT_FIELDS, string>): string | null {
+  for (const [key, label] of Object.entries(FREIGHT_FIELDS) as [keyof typeof FREIGHT_FIELDS, string][]) {
+    if (!YUAN.test(freight[key].trim())) return `请填写${label}（元，最多两位小数，不收填 0）`
+  }
+  return null
+}
+
 /** The first problem of a variant row the server would refuse anyway, said before sending. */
 export function variantProblem(r: VariantRow): string | null {
   const name = r.name.trim() || '未命名'
   if (!r.name.trim()) return '请填写规格名称'
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(r.price.trim()) || Number(r.price) <= 0) return `规格「${name}」的价格无效`
-  if (r.proPrice.trim() && (!/^\d{1,9}(\.\d{1,2})?$/.test(r.proPrice.trim()) || Number(r.proPrice) >= Number(r.price))) return `规格「${name}」的促销价必须低于价格`
+  if (!YUAN.test(r.price.trim()) || Number(r.price) <= 0) return `规格「${name}」的价格应大于 0，最多两位小数`
+  if (r.proPrice.trim() && (!YUAN.test(r.proPrice.trim()) || Number(r.proPrice) >= Number(r.price))) return `规格「${name}」的促销价必须低于价格`
   if (stockOf(r.stock) === null) return `规格「${name}」的库存必须是整数`
   return null
 }

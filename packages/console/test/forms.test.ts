@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { moveItem, parseTags, salesSeries, stockOf, variantEdits, variantProblem, type VariantRow } from '../src/forms.ts'
+import { freightProblem, moveItem, parseTags, salesSeries, stockOf, variantEdits, variantProblem, type VariantRow } from '../src/forms.ts'
 import { fitWithin } from '../src/pictures.ts'
 
 describe('variant edits', () => {
@@ -20,8 +20,8 @@ describe('variant edits', () => {
 
   test.each([
     [{ name: '', price: '1', proPrice: '', stock: '1' }, '请填写规格名称'],
-    [{ name: '箱', price: '0', proPrice: '', stock: '1' }, '规格「箱」的价格无效'],
-    [{ name: '箱', price: '1.234', proPrice: '', stock: '1' }, '规格「箱」的价格无效'],
+    [{ name: '箱', price: '0', proPrice: '', stock: '1' }, '规格「箱」的价格应大于 0，最多两位小数'],
+    [{ name: '箱', price: '1.234', proPrice: '', stock: '1' }, '规格「箱」的价格应大于 0，最多两位小数'],
     [{ name: '箱', price: '10', proPrice: '10', stock: '1' }, '规格「箱」的促销价必须低于价格'],
     [{ name: '箱', price: '10', proPrice: '9.99', stock: 'x' }, '规格「箱」的库存必须是整数'],
     [{ name: '箱', price: '10', proPrice: '9.99', stock: '3' }, null],
@@ -46,6 +46,14 @@ test.each([
   [900, 1600, { width: 675, height: 1200 }],
   [300, 200, { width: 300, height: 200 }],
 ])('a %ix%i picture is sent at %j', (w, h, size) => expect(fitWithin(w, h)).toEqual(size))
+
+test.each([
+  [{ base: '8', perExtra: '0', freeAbove: '99.5', remote: '0' }, null],
+  [{ base: '', perExtra: '0', freeAbove: '0', remote: '0' }, '请填写首件运费（元，最多两位小数，不收填 0）'],
+  [{ base: '8', perExtra: '1.005', freeAbove: '0', remote: '0' }, '请填写每多一件的运费（元，最多两位小数，不收填 0）'],
+  [{ base: '8', perExtra: '0', freeAbove: '-1', remote: '0' }, '请填写满额包邮的金额（元，最多两位小数，不收填 0）'],
+  [{ base: '8', perExtra: '0', freeAbove: '0', remote: 'e5' }, '请填写省外加收的运费（元，最多两位小数，不收填 0）'],
+])('freight %j: %s', (freight, problem) => expect(freightProblem(freight)).toBe(problem))
 
 test('sales days become noon of each China day on the chart', () => {
   const [xs, ys] = salesSeries([{ day: '2026-12-01', amount: '12.50' }, { day: '2026-12-02', amount: '0.00' }])

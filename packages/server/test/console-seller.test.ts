@@ -295,6 +295,54 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     expect((await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo.orderSts).toBe(endSts)
   })
 
+  test('a seller accepting while the buyer cancels: one move wins, the other is told the new status', async () => {
+    const goods = await create(mine, { goodsTitle: '抢单试验李', variants: [{ name: '一斤', price: '9', stockAmt: 5 }], freight: { base: '0' } })
+    let acceptedRounds = 0
+    for (let round = 0; round < 3; round++) {
+      const { buyer, orderNo } = await paidOrder(goods)
+      const [accepted, cancelled] = await Promise.all([mine.call('M021', { orderNo }), buyer.call('C021', { cusNo: buyer.cusNo, orderNo, reason: '不想要了' })])
+      expect([accepted.resCode, cancelled.resCode].filter((c) => c === '0000')).toHaveLength(1)
+      const after = await statusOf(orderNo)
+      if (accepted.resCode === '0000') {
+        acceptedRounds += 1
+        expect(after).toBe(3)
+        expect(await refundOf(orderNo)).toBeUndefined()
+      } else {
+        expect(accepted).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: expect.stringMatching(/订单取消|待接单/) })
+        expect(after).toBe(9)
+        expect(await refundOf(orderNo)).toMatchObject({ state: 'done', purpose: 'cancel' })
+      }
+    }
+    // Each order was one piece: sold on an accepted order, or back on the shelf.
+    expect(await s.stock(goods.variants[0]!.stdNo)).toBe(5 - acceptedRounds)
+  })
+
+  test('orders are listed newest placed first, whatever their row numbers', async () => {
+    const goods = await create(mine, { goodsTitle: '排序试验枇杷', freight: { base: '0' } })
+    const older = await paidOrder(goods)
+    const newer = await paidOrder(goods)
+    // The later row placed earlier, as orders brought in from elsewhere may be.
+    const placed = await server.db.kysely.selectFrom('goods_order').select('created_at').where('order_no', '=', older.orderNo).executeTakeFirstOrThrow()
+    await server.db.kysely.updateTable('goods_order').set({ created_at: Number(placed.created_at) - 60_000 }).where('order_no', '=', newer.orderNo).execute()
+    const listed = (await mine.call<{ listArray: ConsoleOrderRow[] }>('M020', { orderSts: 2, page: 1, pageNumber: 50 })).data.listArray.map((o) => o.orderNo)
+    expect(listed.indexOf(older.orderNo)).toBeLessThan(listed.indexOf(newer.orderNo))
+    expect(listed.indexOf(older.orderNo)).toBeGreaterThanOrEqual(0)
+  })
+
+  test.each([
+    ['M005', { freight: { base: 'x' } }, '首件运费格式不正确'],
+    ['M005', { goodsTitle: '   ' }, '商品标题不能为空'],
+    ['M005', { variants: [{ name: '一箱', price: '10', stockAmt: -1 }] }, '库存不能小于 0'],
+    ['M005', { variants: [{ name: '一箱', price: '10.001', stockAmt: 1 }] }, '价格格式不正确'],
+    ['M005', { originDistrict: '北京' }, '请选择地区'],
+    ['M022', { orderNo: '12345678', carrier: '顺丰速运', trackingNo: 'SF#1' }, '物流单号只能是字母、数字和 -'],
+    ['M023', { orderNo: '12345678', reason: '' }, '拒单原因不能为空'],
+    ['M011', { storeName: '店', logoUrl: 'pictures/a.png', regionCode: '110101', address: '' }, '店铺地址不能为空'],
+  ] as [string, Record<string, unknown>, string][])('%s with %j is refused saying %s', async (code, over, message) => {
+    const data = code === 'M005' ? { ...newGoods({ carousel: [kiwiPicture] }), ...over } : over
+    expect(await mine.call(code, data)).toMatchObject({ resCode: ResultCode.INVALID_DATA, resMsg: message })
+  })
+
   test('complaints about the store are listed for its seller only', async () => {
     const goods = await create(mine, { goodsTitle: '投诉试验桔', freight: { base: '0' } })
     const { buyer, orderNo } = await paidOrder(goods)

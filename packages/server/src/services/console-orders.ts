@@ -39,12 +39,16 @@ export function sellerOrder(db: Kysely<Database>, sellerNo: string, orderNo: str
   return db.selectFrom('goods_order').selectAll().where('order_no', '=', orderNo).where('seller_no', '=', sellerNo).executeTakeFirst()
 }
 
-/** One page of the seller's orders of one status (0: all), newest first. */
+/**
+ * One page of the seller's orders of one status (0: all), newest placed first: by the time placed,
+ * not the row's number, since orders brought in from elsewhere (the demo's, an import) need not be
+ * numbered in the order they were placed.
+ */
 export async function sellerOrderPage(db: Kysely<Database>, sellerNo: string, status: number, page: number, pageNumber: number) {
   let base = db.selectFrom('goods_order').where('seller_no', '=', sellerNo)
   if (status) base = base.where('status', '=', status)
   const [rows, total] = await Promise.all([
-    base.selectAll().orderBy('id', 'desc').limit(pageNumber).offset((page - 1) * pageNumber).execute(),
+    base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageNumber).offset((page - 1) * pageNumber).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   const orderNos = rows.map((r) => r.order_no)

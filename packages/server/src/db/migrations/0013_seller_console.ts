@@ -26,9 +26,9 @@ export function m0013_seller_console(dialect: DialectName): Migration {
         .addColumn('shipped_at', 'bigint', (c) => c.notNull())
         .execute()
 
-      // The console lists a store's orders by status, newest first.
-      await db.schema.createIndex('goods_order_seller').on('goods_order').columns(['seller_no', 'status', 'id']).execute()
-      await db.schema.createIndex('goods_order_seller_all').on('goods_order').columns(['seller_no', 'id']).execute()
+      // The console lists a store's orders by status, newest placed first.
+      await db.schema.createIndex('goods_order_seller').on('goods_order').columns(['seller_no', 'status', 'created_at', 'id']).execute()
+      await db.schema.createIndex('goods_order_seller_all').on('goods_order').columns(['seller_no', 'created_at', 'id']).execute()
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('goods_order_seller_all').execute()
