@@ -197,7 +197,6 @@ test('an after-sale exchange settled by the seller in the console shows 已换�
   await expect(page.locator('[data-wait="after-sale"] .count')).toHaveText('1')
   await page.locator('[data-wait="after-sale"]').tap()
   const card = page.locator(`[data-order="${orderNo}"]`)
-  await card.locator('[data-action="show-request"]').tap()
   await expect(card.locator('[data-block="after-sale"]')).toContainText('换货')
   await expect(card.locator('[data-field="request"]')).toHaveText('收到时有两个坏果')
   await page.screenshot({ path: testInfo.outputPath('console-after-sale.png') })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { operations, ResultCode, type ConsoleGoods, type ConsoleOrderRow, type GoodsEdit, type Operation, type OrderDetail } from '@tillory/protocol'
+import { operations, PictureKind, ResultCode, type ConsoleGoods, type ConsoleOrderRow, type GoodsEdit, type Operation, type OrderDetail } from '@tillory/protocol'
 import { passwordDigestOf } from '../src/services/passwords.ts'
 import { DEMO_STORES } from '../src/seed/catalogue/stores.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
@@ -277,10 +277,20 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     expect((await buyer.call('C018', { orderNo })).resCode).toBe('0000')
     expect(await mine.call('M024', { orderNo })).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: '该订单没有售后申请' })
     const key = await buyer.call<{ returnKey: string }>('C089', { orderNo })
+    const photo = await buyer.call<{ fileName: string }>('C024', { cusNo: buyer.cusNo, bizNo: key.data.returnKey, bizType: PictureKind.AFTER_SALE, imageStr: pngDataUrl(0x31) })
+    expect(photo.resCode).toBe('0000')
     const filed = await buyer.call('C022', { returnNo: key.data.returnKey, orderNo, sellerNo: mine.cusNo, servType, cusNo: buyer.cusNo, servDesc: '到货压坏了' })
     expect(filed.resCode).toBe('0000')
 
-    expect(await mine.call('M024', { orderNo })).toMatchObject({ resCode: '0000', data: { servType, servDesc: '到货压坏了', state: 'pending', photos: [] } })
+    const shown = await mine.call<{ photos: string[] }>('M024', { orderNo })
+    expect(shown).toMatchObject({ resCode: '0000', data: { servType, servDesc: '到货压坏了', state: 'pending' } })
+    // The buyer's photo is private: the seller gets a signed link that serves it; without the signature it is not there.
+    expect(shown.data.photos).toHaveLength(1)
+    const [signed] = shown.data.photos
+    expect(signed).toMatch(/\?/)
+    const served = await server.app.inject({ method: 'GET', url: `/${signed}` })
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
+    expect((await server.app.inject({ method: 'GET', url: `/${signed!.split('?')[0]}` })).statusCode).toBe(404)
     expect((await rival.call('M024', { orderNo })).resMsg).toBe((await rival.call('M024', { orderNo: '99999999' })).resMsg)
     expect((await rival.call('M025', { orderNo, outcome })).resCode).toBe(ResultCode.REFUSED)
     expect(await statusOf(orderNo)).toBe(7)
