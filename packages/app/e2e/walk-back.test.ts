@@ -1,0 +1,62 @@
+import { expect, test, type Page } from '@playwright/test'
+import { screenOf, type PageList } from './catalogue.ts'
+import { detailsBuilt, DETAILS, loggedInBuyer, openAsBuyer, STORE } from './details-support.ts'
+
+/** The identifiers of the screens above the tabs, drawn from bottom to top. */
+const stacked = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.tillory-window')]
+      .filter((layer) => !['index', 'page/tab/home', 'page/tab/shop', 'page/tab/cart', 'page/tab/mine'].includes(layer.dataset.window ?? ''))
+      .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
+      .map((layer) => layer.dataset.window ?? `${layer.dataset.earlierWindow} (earlier)`),
+  )
+
+test.describe('another goods item opened from its store', () => {
+  for (const start of ['a recommended goods item', 'a recommended store'] as const) {
+    test(`from ${start}: the tapped goods show, and back walks the screens in the order opened`, async ({ page, request }) => {
+      await loggedInBuyer(page, request)
+      const { ops } = await openAsBuyer(page)
+      const home = screenOf(page, 'page/tab/home')
+      if (start === 'a recommended goods item') {
+        await home.locator('.goods-row .goods-name').first().tap()
+      } else {
+        await home.locator('.store-tile').first().tap()
+        await screenOf(page, STORE).locator('.goods-cell .cell-title').first().tap()
+      }
+      const first = await detailsBuilt(page)
+      const firstTitle = await first.locator('.title').textContent()
+      const firstNo = (await ops.answer('C004')).data.goodsNo
+      const storesBefore = ops.of('C087').length
+      await first.locator('.store-button').tap()
+
+      const store = screenOf(page, STORE)
+      const listed = await ops.answer<PageList<{ goodsNo: number; goodsTitle: string }>>('C087', () => true, storesBefore)
+      const other = listed.answer.data.listArray.find((row) => String(row.goodsNo) !== String(firstNo))!
+      expect(other, 'the store sells a second goods item').toBeTruthy()
+      await store.locator(`.goods-cell[data-goods="${other.goodsNo}"] .cell-title`).tap()
+
+      await ops.answer('C004', (d) => d.goodsNo === String(other.goodsNo))
+      const second = await detailsBuilt(page)
+      await expect(second.locator('.title')).toHaveText(other.goodsTitle)
+      await expect(second).toBeVisible()
+
+      const earlier = (id: string) => `${id} (earlier)`
+      const walked = start === 'a recommended goods item' ? [earlier(DETAILS)] : [earlier(STORE), earlier(DETAILS)]
+      expect(await stacked(page)).toEqual([...walked, STORE, DETAILS])
+
+      // Back walks the same way: the store, the first goods item as it was, (its store,) home.
+      await page.goBack()
+      await expect(screenOf(page, STORE)).toBeVisible()
+      await page.goBack()
+      await expect(screenOf(page, DETAILS).locator('.title')).toHaveText(firstTitle!)
+      await expect(screenOf(page, DETAILS)).toBeVisible()
+      await page.goBack()
+      if (start === 'a recommended store') {
+        await expect(screenOf(page, STORE)).toBeVisible()
+        await page.goBack()
+      }
+      await expect(home).toBeVisible()
+      expect(await stacked(page)).toEqual([])
+    })
+  }
+})
