@@ -26,11 +26,11 @@ test.describe('another goods item opened from its store', () => {
       const first = await detailsBuilt(page)
       const firstTitle = await first.locator('.title').textContent()
       const firstNo = (await ops.answer('C004')).data.goodsNo
-      const storesBefore = ops.of('C087').length
       await first.locator('.store-button').tap()
 
       const store = screenOf(page, STORE)
-      const listed = await ops.answer<PageList<{ goodsNo: number; goodsTitle: string }>>('C087', () => true, storesBefore)
+      // One store screen in either walk: its goods were asked for once.
+      const listed = await ops.answer<PageList<{ goodsNo: number; goodsTitle: string }>>('C087')
       const other = listed.answer.data.listArray.find((row) => String(row.goodsNo) !== String(firstNo))!
       expect(other, 'the store sells a second goods item').toBeTruthy()
       await store.locator(`.goods-cell[data-goods="${other.goodsNo}"] .cell-title`).tap()
@@ -40,21 +40,17 @@ test.describe('another goods item opened from its store', () => {
       await expect(second.locator('.title')).toHaveText(other.goodsTitle)
       await expect(second).toBeVisible()
 
-      const earlier = (id: string) => `${id} (earlier)`
-      const walked = start === 'a recommended goods item' ? [earlier(DETAILS)] : [earlier(STORE), earlier(DETAILS)]
-      expect(await stacked(page)).toEqual([...walked, STORE, DETAILS])
+      // The store asked for again from its goods comes to the top as it is; the other goods item
+      // is a step of its own.
+      expect(await stacked(page)).toEqual([`${DETAILS} (earlier)`, STORE, DETAILS])
 
-      // Back walks the same way: the store, the first goods item as it was, (its store,) home.
+      // Back walks the same way: the store, the first goods item as it was, home.
       await page.goBack()
       await expect(screenOf(page, STORE)).toBeVisible()
       await page.goBack()
       await expect(screenOf(page, DETAILS).locator('.title')).toHaveText(firstTitle!)
       await expect(screenOf(page, DETAILS)).toBeVisible()
       await page.goBack()
-      if (start === 'a recommended store') {
-        await expect(screenOf(page, STORE)).toBeVisible()
-        await page.goBack()
-      }
       await expect(home).toBeVisible()
       expect(await stacked(page)).toEqual([])
     })

@@ -144,7 +144,7 @@ describe('screens and their windows', () => {
     expect(manager.openerOf(second)).toBeNull()
   })
 
-  test('an identifier opened again shows what was asked for on top and keeps the walked back order', async () => {
+  test('an identifier opened again with other parameters shows them on top and keeps the walked back order', async () => {
     const goodsNo = (win: ScreenWindow | null) => (win?.params as { goodsNo?: string } | undefined)?.goodsNo
     const first = await opened('page/test/details', { params: { goodsNo: 'G1' } })
     const store = await opened('page/test/store', { params: { sellerNo: 'S1' }, opener: first })
@@ -156,11 +156,10 @@ describe('screens and their windows', () => {
     // Only the newest window answers to the identifier in the page, too.
     expect(root().querySelectorAll('[data-window="page/test/details"]')).toHaveLength(1)
     expect(Number(second.layer.style.zIndex)).toBeGreaterThan(Number(store.layer.style.zIndex))
-    // The top screen asked for again as it is: shown as it is.
+    // Asked for again as it is: the open window is shown as it is.
     expect(manager.open('page/test/details', { params: { goodsNo: 'G2' } })).toBe(second)
-    // The store revisited from the second goods item: a step of its own, though its parameters are the same.
-    const storeAgain = await opened('page/test/store', { params: { sellerNo: 'S1' }, opener: second })
-    expect(storeAgain).not.toBe(store)
+    // Another goods item of the same store: a step of its own.
+    await opened('page/test/details', { params: { goodsNo: 'G3' }, opener: second })
     expect(history.at).toBe(4)
 
     const tops: (ScreenWindow | null)[] = []
@@ -172,8 +171,9 @@ describe('screens and their windows', () => {
       tops.push(drawn.sort((a, b) => Number(a.layer.style.zIndex) - Number(b.layer.style.zIndex)).at(-1) ?? null)
       shown.push(goodsNo(manager.find('page/test/details')))
     }
-    expect(tops.map((w) => w && `${w.id} ${JSON.stringify(w.params)}`)).toEqual([second, store, first, null].map((w) => w && `${w.id} ${JSON.stringify(w.params)}`))
-    expect(tops.slice(0, 3).every((w, i) => w === [second, store, first][i])).toBe(true)
+    const label = (w: ScreenWindow | null) => w && `${w.id} ${JSON.stringify(w.params)}`
+    expect(tops.map(label)).toEqual([second, store, first, null].map(label))
+    expect(tops.map((w, i) => w === [second, store, first, null][i])).toEqual([true, true, true, true])
     expect(shown).toEqual(['G2', 'G1', 'G1', undefined])
     expect(manager.find('page/test/store')).toBeNull()
     expect(history.at).toBe(0)

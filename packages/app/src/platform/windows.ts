@@ -165,18 +165,21 @@ export class WindowManager {
   }
 
   /**
-   * Opens a screen by page path. A screen whose identifier is already open is shown as it is
-   * when it is what the buyer looks at already (the top screen with the same parameters, or a
-   * tab). Otherwise (another goods item's details, say, or a store revisited from its goods) a
-   * new window opens on top: the buyer sees what was asked for, and going back walks the
-   * screens in the order they were opened. The newest window answers to the identifier.
+   * Opens a screen by page path. A screen whose identifier is already open with the same
+   * parameters is shown as it is (brought to the top) instead of being opened twice: the login
+   * screen asked for by several screens is one. With other parameters (another goods item's
+   * details, say) a new window opens on top: the buyer sees what was asked for, and going back
+   * walks the screens in the order they were opened. The newest window answers to the identifier.
    */
   open(path: string, options: OpenOptions = {}): ScreenWindow {
     const id = options.id ?? path
     const existing = this.find(id)
-    if (existing && (!this.stack.includes(existing) || (existing === this.stack.at(-1) && sameParams(existing.params, options.params ?? {})))) {
+    if (existing && (!this.stack.includes(existing) || sameParams(existing.params, options.params ?? {}))) {
       if (options.opener && options.opener !== existing.opener && options.opener !== existing) existing.askers.add(options.opener)
-      if (!options.hidden) this.show(existing, { fade: options.fade })
+      if (!options.hidden) {
+        this.raise(existing)
+        this.show(existing, { fade: options.fade })
+      }
       return existing
     }
     const win = new ScreenWindow(id, path, options.params ?? {}, options.opener ?? null, options.parent ?? null, null)
@@ -189,6 +192,18 @@ export class WindowManager {
     }
     if (!options.hidden) this.show(win, { fade: options.fade })
     return win
+  }
+
+  /**
+   * Brings a screen opened above the tabs to the top, as its last opening: it is drawn above the
+   * others and is the first one that going back closes. Children keep their place.
+   */
+  private raise(win: ScreenWindow): void {
+    const at = this.stack.indexOf(win)
+    if (at < 0 || at === this.stack.length - 1) return
+    this.stack.splice(at, 1)
+    this.stack.push(win)
+    win.layer.style.zIndex = String(++this.layerSeq)
   }
 
   show(win: ScreenWindow, options: { fade?: boolean } = {}): void {
