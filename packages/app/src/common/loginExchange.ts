@@ -63,9 +63,11 @@ export function useLoginExchange(screen: Screen, kind: LoginKind) {
   function sendLogin(mobileNo: string, secret: string): void {
     overlay.show()
     if (!checkNetwork()) return
-    const done = (answer: { resCode: string; data: CustomerRecord }) => {
+    const done = (answer: { resCode: string; resMsg: string; data: CustomerRecord }) => {
       overlay.close()
       if (answer.resCode === ResultCode.OK && answer.data && typeof answer.data === 'object') loggedIn(answer.data)
+      // A refusal tells its reason: a locked password says how long to wait.
+      else if (answer.resCode === ResultCode.REFUSED && answer.resMsg) toast(answer.resMsg)
       else toast(talkative ? '账号或密码错误' : '账号或验证码错误')
     }
     if (kind === 'password') {

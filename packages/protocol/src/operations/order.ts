@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { cusNo, operation, textOrNumber } from '../operation.ts'
 import { CartNoList, MoneyText, SentMoney } from './cart.ts'
-import { OrderSts, PAYMENT_NOT_DONE, SANDBOX_PAY_PATH } from '../constants.ts'
+import { OrderSts, PAYMENT_NOT_DONE, SANDBOX_PAY_PATH, TextLimit } from '../constants.ts'
 
 export { OrderSts, PAYMENT_NOT_DONE, SANDBOX_PAY_PATH }
 
@@ -109,7 +109,7 @@ export const orderOperations = {
       expMoney: SentMoney,
       servMoney: SentMoney,
       orderMoney: SentMoney,
-      orderMsg: z.string().max(200).default(''),
+      orderMsg: z.string().max(TextLimit.orderMsg).default(''),
       sellerNo: cusNo,
       cartNoList: CartNoList.min(1),
     }),
