@@ -1,6 +1,9 @@
 import { expect, test, type Page } from '@playwright/test'
 import { screenOf, type PageList } from './catalogue.ts'
 import { detailsBuilt, DETAILS, loggedInBuyer, openAsBuyer, STORE } from './details-support.ts'
+import { LaunchScreen } from './launch.ts'
+
+const LOGIN = 'page/user/login_password'
 
 /** The identifiers of the screens above the tabs, drawn from bottom to top. */
 const stacked = (page: Page) =>
@@ -53,6 +56,33 @@ test.describe('another goods item opened from its store', () => {
       await page.goBack()
       await expect(home).toBeVisible()
       expect(await stacked(page)).toEqual([])
+    })
+  }
+})
+
+test.describe('a logged-out buyer who leaves the login screen asked for by goods details', () => {
+  for (const how of ['the browser back button', 'the title bar back control'] as const) {
+    test(`by ${how} lands on the home tab, not on an empty screen`, async ({ page }) => {
+      const launch = new LaunchScreen(page)
+      await launch.open({ loggedOut: true })
+      const login = screenOf(page, LOGIN)
+      // The mine tab asked for a login at start; the buyer looks around first.
+      await expect(login).toBeVisible()
+      await page.goBack()
+      await expect(login).toHaveCount(0)
+
+      const home = screenOf(page, 'page/tab/home')
+      for (let round = 0; round < 2; round++) {
+        await home.locator('.goods-row .goods-name').first().tap()
+        await expect(login.locator('.van-nav-bar__title')).toHaveText('密码登录')
+        if (how === 'the browser back button') await page.goBack()
+        else await login.locator('.van-nav-bar__left').tap()
+        await expect(login).toHaveCount(0)
+        await expect(screenOf(page, DETAILS)).toHaveCount(0)
+        await launch.expectActive('page/tab/home')
+        expect(await stacked(page)).toEqual([])
+        await expect.poll(() => page.evaluate(() => (history.state as { tilloryDepth?: number } | null)?.tilloryDepth)).toBe(0)
+      }
     })
   }
 })
