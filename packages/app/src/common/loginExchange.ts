@@ -101,7 +101,8 @@ export function useLoginExchange(screen: Screen, kind: LoginKind) {
 
     if (record.cusId === '') {
       // An incomplete profile: the personal information screen comes first, above the login screens.
-      screen.open(PERSONAL_INFO_PAGE, { cusNo: record.cusNo })
+      // One that waited already comes to the top as it is (it reads the new record itself).
+      screen.open(PERSONAL_INFO_PAGE, waiting ? waiting.params : { cusNo: record.cusNo })
       return
     }
     for (const win of loginScreens) screen.close(win)
