@@ -7,14 +7,21 @@ import { precompress } from './build/precompress.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
+const wrappers: Record<string, string> = {
+  VanNavBar: 'src/common/controls/TitleBar.vue',
+  VanStepper: 'src/common/controls/QuantityStepper.vue',
+}
+const namedControls = (name: string) => (wrappers[name] ? { name: 'default', from: `${root}${wrappers[name]}` } : undefined)
+
 export default defineConfig({
   root,
   // Relative asset URLs let the same build be served from any folder or a native wrapper.
   base: './',
   plugins: [
     vue(),
-    // Vant components used as template tags are imported (with their styles) on demand.
-    Components({ resolvers: [VantResolver()], dts: false }),
+    // Vant components used as template tags are imported (with their styles) on demand. Two of
+    // them come through our own wrappers, which give their icon-only controls names.
+    Components({ resolvers: [namedControls, VantResolver()], dts: false }),
     precompress(),
   ],
   build: {

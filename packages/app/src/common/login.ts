@@ -37,13 +37,18 @@ export function getCusInfo(opener: ScreenWindow | null = null): CusInfo | undefi
   if (record) return record
   if (getItem(StorageKey.cusInfo) !== null) for (const key of LOGIN_KEYS) removeItem(key)
   // Asked while the screen starts (its setup or mount): the screen has nothing to show without a login.
-  if (opener && getCurrentInstance()) startsWaiting.set(opener, opener.mounts)
+  if (opener && getCurrentInstance()) waitsForLogin(opener)
   windowManager().open(LOGIN_PAGE, opener ? { opener } : {})
   return undefined
 }
 
 /** Screens that gave up their start for want of a login, with the instance that did. */
 const startsWaiting = new WeakMap<ScreenWindow, number>()
+
+/** Notes that the running instance of a screen cannot start without a login. */
+export function waitsForLogin(win: ScreenWindow): void {
+  startsWaiting.set(win, win.mounts)
+}
 
 /**
  * The buyer leaves the login screen without logging in. The screens above the tabs that asked
