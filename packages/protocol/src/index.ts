@@ -1,3 +1,4 @@
+import './jitless.ts'
 import type { Operation } from './operation.ts'
 import { sessionOperations } from './operations/session.ts'
 import { accountOperations } from './operations/account.ts'
@@ -8,7 +9,9 @@ import { phoneOperations } from './operations/phone.ts'
 import { detailsOperations } from './operations/details.ts'
 import { cartOperations } from './operations/cart.ts'
 import { orderOperations } from './operations/order.ts'
+import { aftersaleOperations } from './operations/aftersale.ts'
 import { listsOperations } from './operations/lists.ts'
+import { pointsOperations } from './operations/points.ts'
 
 export * from './envelope.ts'
 export * from './envelope-schema.ts'
@@ -25,7 +28,9 @@ export * from './operations/phone.ts'
 export * from './operations/details.ts'
 export * from './operations/cart.ts'
 export * from './operations/order.ts'
+export * from './operations/aftersale.ts'
 export * from './operations/lists.ts'
+export * from './operations/points.ts'
 
 /** Every operation whose fields are declared, by code. */
 export const operations = {
@@ -38,7 +43,9 @@ export const operations = {
   ...detailsOperations,
   ...cartOperations,
   ...orderOperations,
+  ...aftersaleOperations,
   ...listsOperations,
+  ...pointsOperations,
 } satisfies Record<string, Operation>
 
 export type DeclaredCode = keyof typeof operations

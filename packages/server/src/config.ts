@@ -1,9 +1,25 @@
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { S3Settings } from './services/picture-store.ts'
+import type { TencentSmsSettings } from './services/sms-tencent.ts'
 
 /** The repository root, so relative settings mean the same whichever folder starts the server. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+
+/** false: the socket's address is the client's; a number of hops; or the proxies' addresses (CIDR allowed). */
+export type TrustProxySetting = false | number | string[]
+
+/** Limits on uploaded pictures beyond their byte size. */
+export interface PictureSettings {
+  maxWidth: number
+  maxHeight: number
+  /** Width times height: what decoding one picture costs in memory. */
+  maxPixels: number
+}
+/** Where WeChat Pay posts refund notifications (WECHAT_REFUND_NOTIFY_URL names it on the public host). */
+export const WECHAT_REFUND_NOTIFY_PATH = '/pay/wechat/refund-notify'
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
@@ -11,14 +27,26 @@ export interface Config {
   port: number
   host: string
   database: DatabaseSetting
-  /** Folder of uploaded and seeded pictures. */
+  /** Folder of uploaded and seeded pictures, when they are kept on this machine. */
   pictureDir: string
+  /** Where pictures are kept: the folder, or S3-compatible object storage shared by every instance. */
+  pictureStore: PictureStoreSetting
   /** URL path under which pictures are served; answers carry paths relative to the server root. */
   picturePath: string
   /** Public base URL of this server; empty means the address it listens on. */
   publicBaseUrl: string
   appDist: string
+  /** Largest request body: the picture uploads' limit. */
   bodyLimitBytes: number
+  /** Largest body of every other operation and route, decided before the body is read. */
+  operationBodyLimitBytes: number
+  /** Longest time one request may take to arrive whole; 0 never ends it. */
+  requestTimeoutMs: number
+  /** Longest a connection may sit idle, within a request or between two; 0 never ends it. */
+  connectionTimeoutMs: number
+  /** Which proxies' X-Forwarded-For the server believes: none, a hop count, or their addresses. */
+  trustProxy: TrustProxySetting
+  pictures: PictureSettings
   logLevel: string
   production: boolean
   tokenTtlDays: number
@@ -26,15 +54,60 @@ export interface Config {
   tokensPerClientHourly: number
   /** Check every successful answer against its schema: a development aid, off in production. */
   checkAnswers: boolean
+  /** Connections of this instance's PostgreSQL pool. */
+  dbPoolSize: number
+  /** How long a stop waits for requests in flight before it ends them. */
+  shutdownGraceSeconds: number
+  metrics: MetricsSettings
   accounts: AccountSettings
   orders: OrderSettings
   payment: PaymentSettings
+  points: PointsSettings
+}
+
+export type PictureStoreSetting = { kind: 'local' } | { kind: 's3'; s3: S3Settings }
+
+function pictureStoreSetting(env: Env): PictureStoreSetting {
+  const kind = env.PICTURE_STORE || 'local'
+  if (kind === 'local') return { kind }
+  if (kind !== 's3') throw new Error(`PICTURE_STORE must be "local" or "s3", got "${kind}"`)
+  const s3: S3Settings = {
+    endpoint: (env.S3_ENDPOINT ?? '').replace(/\/+$/, ''),
+    bucket: env.S3_BUCKET ?? '',
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
+    prefix: env.S3_PREFIX ?? '',
+  }
+  if (!s3.bucket) throw new Error('PICTURE_STORE=s3 needs S3_BUCKET')
+  // Both or neither: without them the SDK looks in its usual places (environment, instance role).
+  if (!s3.accessKeyId !== !s3.secretAccessKey) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
+  if (s3.prefix && !/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\/$/.test(s3.prefix)) throw new Error(`S3_PREFIX must be folder names ending in "/", got "${s3.prefix}"`)
+  return { kind, s3 }
+}
+
+/** Where Prometheus scrapes /metrics: off unless a port or a token is set. */
+export interface MetricsSettings {
+  /** A port of its own for /metrics (0: none), on `host`, which only the monitoring network should reach. */
+  port: number
+  host: string
+  /** When set, /metrics also answers on the public port, to requests with this bearer token. */
+  token: string
+}
+
+/** The points buyers earn. */
+export interface PointsSettings {
+  /** Points credited per whole yuan paid for an order, once it is finished; taken back on a refund. */
+  perYuan: number
 }
 
 /** Logins, SMS codes and uploaded pictures. */
 export interface AccountSettings {
-  /** Who delivers SMS codes: "outbox" writes them to the log and the outbox table (development only). */
-  smsSender: 'outbox'
+  /** Who delivers SMS codes: "outbox" writes them to the log and the outbox table (development only); "tencent" is Tencent Cloud SMS. */
+  smsSender: 'outbox' | 'tencent'
+  /** Tencent Cloud SMS, when it is the sender. */
+  tencentSms: TencentSmsSettings | undefined
   smsCodeTtlSeconds: number
   smsCodeMaxTries: number
   smsMinIntervalSeconds: number
@@ -53,11 +126,12 @@ export interface AccountSettings {
 
 function accountSettings(env: Env): AccountSettings {
   const sender = env.SMS_SENDER || 'outbox'
-  if (sender !== 'outbox') throw new Error(`SMS_SENDER must be "outbox" (the only sender built so far), got "${sender}"`)
+  if (sender !== 'outbox' && sender !== 'tencent') throw new Error(`SMS_SENDER must be "outbox" or "tencent", got "${sender}"`)
   const cost = intSetting(env, 'PASSWORD_HASH_COST', 15)
   if (cost < 10 || cost > 20) throw new Error(`PASSWORD_HASH_COST must be between 10 and 20, got ${cost}`)
   return {
     smsSender: sender,
+    tencentSms: sender === 'tencent' ? tencentSmsSettings(env) : undefined,
     smsCodeTtlSeconds: intSetting(env, 'SMS_CODE_TTL_SECONDS', 300),
     smsCodeMaxTries: intSetting(env, 'SMS_CODE_MAX_TRIES', 5),
     smsMinIntervalSeconds: intSetting(env, 'SMS_MIN_INTERVAL_SECONDS', 60),
@@ -72,6 +146,23 @@ function accountSettings(env: Env): AccountSettings {
   }
 }
 
+function tencentSmsSettings(env: Env): TencentSmsSettings {
+  const settings: TencentSmsSettings = {
+    secretId: env.TENCENT_SMS_SECRET_ID ?? '',
+    secretKey: env.TENCENT_SMS_SECRET_KEY ?? '',
+    sdkAppId: env.TENCENT_SMS_SDK_APP_ID ?? '',
+    signName: env.TENCENT_SMS_SIGN_NAME ?? '',
+    templateId: env.TENCENT_SMS_TEMPLATE_ID ?? '',
+    region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
+    endpoint: env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com',
+    timeoutSeconds: Math.max(1, intSetting(env, 'TENCENT_SMS_TIMEOUT_SECONDS', 10)),
+  }
+  const names = { secretId: 'TENCENT_SMS_SECRET_ID', secretKey: 'TENCENT_SMS_SECRET_KEY', sdkAppId: 'TENCENT_SMS_SDK_APP_ID', signName: 'TENCENT_SMS_SIGN_NAME', templateId: 'TENCENT_SMS_TEMPLATE_ID' } as const
+  const missing = (Object.keys(names) as (keyof typeof names)[]).filter((k) => !settings[k]).map((k) => names[k])
+  if (missing.length) throw new Error(`SMS_SENDER=tencent needs ${missing.join(', ')}`)
+  return settings
+}
+
 /** Checkout and the unpaid timeout. */
 export interface OrderSettings {
   /** The platform's service fee on the goods amount, in basis points (0.006 is 60). */
@@ -80,6 +171,8 @@ export interface OrderSettings {
   unpaidOrderMinutes: number
   /** How often the server looks for overdue unpaid orders; 0 turns the sweep off (tests run it by hand). */
   unpaidSweepSeconds: number
+  /** An order shipped this many days ago and not confirmed by its buyer counts as received (the same sweep runs it). */
+  autoConfirmDays: number
 }
 
 /** A decimal fraction with at most four decimals ("0.006") as basis points (60). */
@@ -98,6 +191,7 @@ function orderSettings(env: Env): OrderSettings {
     serviceRateBasisPoints: basisPointsSetting(env, 'SERVICE_RATE', 60),
     unpaidOrderMinutes: minutes,
     unpaidSweepSeconds: intSetting(env, 'UNPAID_SWEEP_SECONDS', 60),
+    autoConfirmDays: Math.max(1, intSetting(env, 'AUTO_CONFIRM_DAYS', 7)),
   }
 }
 
@@ -116,6 +210,8 @@ export interface WechatPaySettings {
   platformSerial: string
   /** Public HTTPS URL of our notification endpoint, as WeChat Pay is told to call it. */
   notifyUrl: string
+  /** Public HTTPS URL of our refund notification endpoint; the payment one's host with the refund path when not set. */
+  refundNotifyUrl: string
   apiBase: string
 }
 
@@ -142,6 +238,7 @@ function paymentSettings(env: Env, production: boolean): PaymentSettings {
     platformCertPath: env.WECHAT_PLATFORM_CERT_PATH ? path.resolve(repoRoot, env.WECHAT_PLATFORM_CERT_PATH) : '',
     platformSerial: env.WECHAT_PLATFORM_SERIAL ?? '',
     notifyUrl: env.WECHAT_NOTIFY_URL ?? '',
+    refundNotifyUrl: env.WECHAT_REFUND_NOTIFY_URL || (env.WECHAT_NOTIFY_URL ? new URL(WECHAT_REFUND_NOTIFY_PATH, env.WECHAT_NOTIFY_URL).toString() : ''),
     apiBase: (env.WECHAT_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
   }
   if (provider === 'wechat') {
@@ -171,6 +268,33 @@ function intSetting(env: Env, name: string, fallback: number): number {
   return value
 }
 
+/** TRUST_PROXY: empty or "off" trusts nobody; "2" trusts two hops; "10.0.0.1,10.1.0.0/16" those proxies. */
+export function parseTrustProxy(raw: string | undefined): TrustProxySetting {
+  const text = (raw ?? '').trim()
+  if (text === '' || /^(off|false|no|0)$/i.test(text)) return false
+  if (/^\d+$/.test(text)) return Number(text)
+  if (/^(on|true|yes)$/i.test(text)) {
+    throw new Error('TRUST_PROXY must be a hop count or the proxies\' addresses: trusting every X-Forwarded-For lets each client choose its own address')
+  }
+  const addresses = text.split(',').map((a) => a.trim()).filter(Boolean)
+  for (const address of addresses) {
+    const [ip, bits, ...rest] = address.split('/')
+    const family = isIP(ip ?? '')
+    const maxBits = family === 6 ? 128 : 32
+    if (!family || rest.length || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))) {
+      throw new Error(`TRUST_PROXY must be a hop count or a comma-separated list of addresses, got "${address}"`)
+    }
+  }
+  return addresses
+}
+
+function metricsSettings(env: Env): MetricsSettings {
+  const token = env.METRICS_TOKEN ?? ''
+  // A guessable token would publish the figures to anyone who tries a few.
+  if (token && token.length < 24) throw new Error('METRICS_TOKEN must be at least 24 characters (a random value: openssl rand -hex 16)')
+  return { port: intSetting(env, 'METRICS_PORT', 0), host: env.METRICS_HOST || '127.0.0.1', token }
+}
+
 export function parseDatabaseUrl(raw: string): DatabaseSetting {
   if (raw.startsWith('postgres://') || raw.startsWith('postgresql://')) return { kind: 'postgres', url: raw }
   if (raw.startsWith('sqlite:')) {
@@ -191,17 +315,31 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '127.0.0.1',
     database: parseDatabaseUrl(env.DATABASE_URL || 'sqlite:data/tillory.db'),
     pictureDir: path.resolve(repoRoot, env.PICTURE_DIR || 'data/pictures'),
+    pictureStore: pictureStoreSetting(env),
     picturePath: (env.PICTURE_PATH || '/pictures').replace(/\/+$/, ''),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     appDist: path.resolve(repoRoot, env.APP_DIST || 'packages/app/dist'),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', Math.max(32 * 1024 * 1024, Math.ceil(accounts.pictureMaxBytes * FORM_BYTES_PER_PICTURE_BYTE) + 64 * 1024)),
+    operationBodyLimitBytes: intSetting(env, 'OPERATION_BODY_LIMIT_BYTES', 64 * 1024),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 120) * 1000,
+    connectionTimeoutMs: intSetting(env, 'CONNECTION_TIMEOUT_SECONDS', 30) * 1000,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    pictures: {
+      maxWidth: intSetting(env, 'PICTURE_MAX_WIDTH', 8192),
+      maxHeight: intSetting(env, 'PICTURE_MAX_HEIGHT', 8192),
+      maxPixels: intSetting(env, 'PICTURE_MAX_PIXELS', 40_000_000),
+    },
     logLevel: env.LOG_LEVEL || 'info',
     production,
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30),
     tokensPerClientHourly: intSetting(env, 'TOKENS_PER_CLIENT_HOURLY', 300),
     checkAnswers: env.CHECK_ANSWERS ? env.CHECK_ANSWERS === '1' : !production,
+    dbPoolSize: Math.max(1, intSetting(env, 'DB_POOL_SIZE', 10)),
+    shutdownGraceSeconds: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10),
+    metrics: metricsSettings(env),
     accounts,
     orders,
     payment,
+    points: { perYuan: intSetting(env, 'POINTS_PER_YUAN', 1) },
   }
 }

@@ -29,6 +29,8 @@ export interface RequestMeta {
   log: FastifyBaseLogger
   /** Set by the dispatcher once the envelope names it, for the request's log line. */
   reqCode?: string
+  /** The operation and token a body beyond the small limit was let in for (form-body.ts). */
+  largeBodyClaim?: { reqCode: string; token: string }
 }
 
 const answer = (status: number, resCode: string, resMsg: string, data: unknown = {}): Dispatched => ({
@@ -72,6 +74,8 @@ export function createDispatcher(deps: DispatchDeps) {
 
     const { reqCode, data, access_token: token } = envelope.data
     meta.reqCode = reqCode
+    const claim = meta.largeBodyClaim
+    if (claim && (claim.reqCode !== reqCode || claim.token !== token)) return answer(413, ResultCode.MALFORMED_REQUEST, '请求格式错误：请求数据过大')
     const operation = deps.operations[reqCode]
     const handler = deps.handlers[reqCode]
     if (!operation || !handler) return answer(200, ResultCode.UNKNOWN_OPERATION, `未知的操作：${reqCode}`)
@@ -97,6 +101,7 @@ export function createDispatcher(deps: DispatchDeps) {
     // The masked copy of the data is made only when the line is written.
     if (debugEnabled(meta.log)) meta.log.debug({ op: reqCode, purpose: operation.purpose, data: maskSecrets(data) }, `${reqCode} to`)
 
+    const committed: (() => void)[] = []
     const ctxBase: Omit<HandlerContext, 'db'> = {
       dialect: db.dialect,
       customer,
@@ -107,6 +112,7 @@ export function createDispatcher(deps: DispatchDeps) {
       requestId: meta.requestId,
       clientIp: meta.clientIp,
       transaction: db.transaction,
+      afterCommit: (fn) => committed.push(fn),
     }
 
     try {
@@ -115,6 +121,7 @@ export function createDispatcher(deps: DispatchDeps) {
         const checked = operation.answer.safeParse(reply.data)
         if (!checked.success) throw new Error(`${reqCode} answer breaks its schema: ${describeIssue(checked.error, 'data')}`)
       }
+      if (reply.resCode === ResultCode.OK || reply.commit) for (const fn of committed) fn()
       meta.log.debug({ op: reqCode, resCode: reply.resCode }, `${reqCode} back`)
       return answer(200, reply.resCode, reply.resMsg, reply.data)
     } catch (err) {

@@ -4,7 +4,7 @@
  * is the provider), and the periodic cancellation of unpaid orders that this server process runs.
  */
 import type { FastifyInstance } from 'fastify'
-import { SANDBOX_CLOSED, SANDBOX_PAY_PATH, SANDBOX_UNKNOWN, type SandboxConfirmed, type SandboxPayment, type SandboxRefusal } from '@tillory/protocol'
+import { SANDBOX_CLOSED, SANDBOX_FORGED, SANDBOX_PAY_PATH, SANDBOX_UNKNOWN, SandboxConfirmation, type SandboxConfirmed, type SandboxPayment, type SandboxRefusal } from '@tillory/protocol'
 import type { Config } from './config.ts'
 import type { Db } from './db/connect.ts'
 import type { Services } from './services/index.ts'
@@ -12,9 +12,32 @@ import { confirmAndLog, type PaymentDeps } from './services/payment/payments.ts'
 import { ForgedNotice } from './services/payment/provider.ts'
 import { isSandbox } from './services/payment/sandbox.ts'
 import { scheduleUnpaidSweep } from './services/unpaid-timeout.ts'
+import { confirmOverdueReceipts } from './services/receipt-timeout.ts'
+import { settleRefund, sweepPendingRefunds } from './services/refunds.ts'
+import { WECHAT_REFUND_NOTIFY_PATH } from './config.ts'
 
 /** Where WeChat Pay posts its notifications; WECHAT_NOTIFY_URL must name this path on the public host. */
 export const WECHAT_NOTIFY_PATH = '/pay/wechat/notify'
+export { WECHAT_REFUND_NOTIFY_PATH }
+
+/** Runs `work` every `seconds` until stopped, one run at a time; what it reports is logged. */
+function scheduleSweep(log: PaymentDeps['log'], name: string, seconds: number, work: () => Promise<Record<string, number>>): { stop(): void } {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    work()
+      .then((r) => {
+        if (Object.values(r).some((n) => n > 0)) log?.info(r, `${name} swept`)
+      })
+      .catch((err: unknown) => log?.error({ err }, `${name} sweep failed`))
+      .finally(() => {
+        running = false
+      })
+  }, seconds * 1000)
+  timer.unref()
+  return { stop: () => clearInterval(timer) }
+}
 
 export interface PaymentRouteOptions {
   db: Db
@@ -29,14 +52,19 @@ export async function paymentRoutes(app: FastifyInstance, { db, config, services
     now: () => services.now(),
     transaction: db.transaction,
     log,
+    metrics: services.metrics,
   })
 
   if (config.orders.unpaidSweepSeconds > 0) {
-    let sweep: { stop(): void } | undefined
+    const sweeps: { stop(): void }[] = []
     app.addHook('onReady', async () => {
-      sweep = scheduleUnpaidSweep(deps(app.log), config.orders.unpaidSweepSeconds)
+      const seconds = config.orders.unpaidSweepSeconds
+      sweeps.push(scheduleUnpaidSweep({ ...deps(app.log), dialect: db.dialect }, seconds))
+      // The same kind of sweep: every instance may run it, each order moves once.
+      sweeps.push(scheduleSweep(app.log, 'received orders', seconds, () => confirmOverdueReceipts(deps(app.log), config.orders.autoConfirmDays)))
+      sweeps.push(scheduleSweep(app.log, 'pending refunds', seconds, () => sweepPendingRefunds(deps(app.log))))
     })
-    app.addHook('onClose', async () => sweep?.stop())
+    app.addHook('onClose', async () => sweeps.forEach((s) => s.stop()))
   }
 
   if (services.payment.name === 'none') app.log.warn('PAYMENT_PROVIDER is not set: orders can be placed but not paid')
@@ -61,6 +89,22 @@ export async function paymentRoutes(app: FastifyInstance, { db, config, services
         if (result === 'unknown' || result === 'mismatch') return fail(400, '订单不符')
         return reply.status(204).send()
       })
+      notify.post(WECHAT_REFUND_NOTIFY_PATH, async (request, reply) => {
+        let notice
+        try {
+          notice = services.payment.readRefundNotice(request.headers, typeof request.body === 'string' ? request.body : '')
+        } catch (err) {
+          if (!(err instanceof ForgedNotice)) throw err
+          request.log.warn({ reason: err.message }, 'refund notification refused')
+          return reply.status(401).send({ code: 'FAIL', message: '签名验证失败' })
+        }
+        const settled = await settleRefund(deps(request.log), notice.outRefundNo, notice.result)
+        if (settled === 'unknown') {
+          request.log.error({ orderNo: notice.orderNo, outRefundNo: notice.outRefundNo }, 'refund notification for a refund we never asked for')
+          return reply.status(400).send({ code: 'FAIL', message: '退款单不符' })
+        }
+        return reply.status(204).send()
+      })
     })
   }
 
@@ -76,9 +120,13 @@ export async function paymentRoutes(app: FastifyInstance, { db, config, services
     })
 
     app.post<{ Params: { prepayId: string } }>(`${SANDBOX_PAY_PATH}/:prepayId/confirm`, async (request, reply) => {
-      const confirmation = await provider.confirm(request.params.prepayId, services.now())
+      const signature = SandboxConfirmation.safeParse(request.body)
+      if (!signature.success) return reply.status(403).send({ message: SANDBOX_FORGED } satisfies SandboxRefusal)
+      const confirmation = await provider.confirm(request.params.prepayId, signature.data, services.now())
       if (confirmation === 'unknown') return reply.status(404).send(unknown)
+      if (confirmation === 'forged') return reply.status(403).send({ message: SANDBOX_FORGED } satisfies SandboxRefusal)
       if (confirmation === 'closed') return reply.status(409).send({ message: SANDBOX_CLOSED } satisfies SandboxRefusal)
+      if (confirmation === 'paid') services.metrics.paymentsConfirmed.inc({ provider: provider.name })
       return reply.send({ ok: true } satisfies SandboxConfirmed)
     })
   }

@@ -8,7 +8,9 @@ import phone from './phone.ts'
 import details from './details.ts'
 import cart from './cart.ts'
 import order from './order.ts'
+import aftersale from './aftersale.ts'
 import lists from './lists.ts'
+import points from './points.ts'
 
 /** Every operation the server answers, by code. */
 export const allHandlers: Record<string, Handler> = {
@@ -21,5 +23,7 @@ export const allHandlers: Record<string, Handler> = {
   ...details,
   ...cart,
   ...order,
+  ...aftersale,
   ...lists,
+  ...points,
 }
