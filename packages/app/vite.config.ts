@@ -13,6 +13,7 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 const wrappers: Record<string, string> = {
   VanNavBar: 'src/common/controls/TitleBar.vue',
   VanStepper: 'src/common/controls/QuantityStepper.vue',
+  VanRate: 'src/common/controls/StarRating.vue',
 }
 const namedControls = (name: string) => (wrappers[name] ? { name: 'default', from: `${root}${wrappers[name]}` } : undefined)
 
@@ -22,7 +23,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
-    // Vant components used as template tags are imported (with their styles) on demand. Two of
+    // Vant components used as template tags are imported (with their styles) on demand. Three of
     // them come through our own wrappers, which give their icon-only controls names.
     Components({ resolvers: [namedControls, VantResolver()], dts: false }),
     VitePWA({

@@ -20,10 +20,10 @@ test('every screen of a logged-in buyer has no serious or critical accessibility
     await page.waitForTimeout(300)
     expect.soft(await seriousFindings(page), tab).toEqual([])
   }
-  for (const [path, params] of screens) {
-    await openScreen(page, path, params)
+  for (const [path, params, id] of screens) {
+    await openScreen(page, path, params, id)
     expect.soft(await seriousFindings(page), path).toEqual([])
-    await leaveScreen(page, path)
+    await leaveScreen(page, path, id)
   }
 })
 

@@ -14,13 +14,13 @@ test('every screen with a back arrow has the same one: a button named "返回", 
   test.setTimeout(240_000)
   const { screens } = await buyerWithEverything(page, request)
   const arrows: Record<string, string> = {}
-  for (const [path, params] of screens) {
-    const screen = await openScreen(page, path, params)
+  for (const [path, params, id] of screens) {
+    const screen = await openScreen(page, path, params, id)
     const back = screen.getByRole('button', { name: '返回', exact: true })
     await expect(back, path).toHaveCount(1)
     const icon = back.locator('.van-icon')
     arrows[path] = `${await icon.getAttribute('class')} ${await colourOf(icon)}`
-    await leaveScreen(page, path)
+    await leaveScreen(page, path, id)
   }
   for (const [path, arrow] of Object.entries(arrows)) expect.soft(arrow, path).toBe(`van-badge__wrapper van-icon van-icon-arrow-left van-nav-bar__arrow ${TEXT}`)
 })
