@@ -4,6 +4,7 @@ import { Operations, openApp, screenOf, toastWith } from './catalogue.ts'
 import { LaunchScreen } from './launch.ts'
 import { registerBuyer, smsCode, storeLogin } from './support/account.ts'
 import { onServerDatabase } from './support/database.ts'
+import { buyerWithEverything, leaveScreen, openScreen } from './support/walk.ts'
 
 const LOGIN = 'page/user/login_password'
 const MINE = 'page/tab/mine'
@@ -133,4 +134,22 @@ test.describe('changing the bound phone', () => {
     await expect(screenOf(page, STEP2)).toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('cusInfo'))).not.toBeNull()
   })
+})
+
+test('the forms after a purchase take no more than the server keeps', async ({ page, request }) => {
+  test.setTimeout(90_000)
+  const { screens } = await buyerWithEverything(page, request)
+  const paramsOf = (path: string) => screens.find(([p]) => p === path)![1]
+  for (const [path, selector, limit] of [
+    ['page/mine/cancelOrder', '[data-field="desc"] textarea', 500],
+    ['page/mine/toAfterSale', '[data-field="servDesc"] textarea', 500],
+    ['page/mine/complaint', '[data-field="mobileNo"] input', 30],
+    ['page/mine/complaint', '[data-field="compCont"] textarea', 1000],
+    ['page/mine/myEvaluate', '.goods-text textarea', 500],
+  ] as const) {
+    const screen = await openScreen(page, path, paramsOf(path))
+    await screen.locator(selector).fill('八'.repeat(limit + 10))
+    await expect(screen.locator(selector), path).toHaveValue('八'.repeat(limit))
+    await leaveScreen(page, path)
+  }
 })

@@ -79,6 +79,11 @@ export const TextLimit = {
   cusName: 50,
   mobileNo: 32,
   smsCode: 16,
+  cancelDesc: 500,
+  markCont: 500,
+  servDesc: 500,
+  complaintTelNo: 30,
+  compCont: 1000,
 } as const
 
 /**

@@ -194,7 +194,7 @@ export const orderOperations = {
     request: z.object({
       orderNo: OrderNoField,
       cancelType: textOrNumber.pipe(z.string().max(20)),
-      cancelDesc: z.string().max(500),
+      cancelDesc: z.string().max(TextLimit.cancelDesc),
     }),
     answer: z.object({}),
   }),
