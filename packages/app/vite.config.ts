@@ -11,14 +11,22 @@ import { dropRemoteFontFallback } from './build/drop-remote-font.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
+const wrappers: Record<string, string> = {
+  VanNavBar: 'src/common/controls/TitleBar.vue',
+  VanStepper: 'src/common/controls/QuantityStepper.vue',
+  VanRate: 'src/common/controls/StarRating.vue',
+}
+const namedControls = (name: string) => (wrappers[name] ? { name: 'default', from: `${root}${wrappers[name]}` } : undefined)
+
 export default defineConfig({
   root,
   // Relative asset URLs let the same build be served from any folder or a native wrapper.
   base: './',
   plugins: [
     vue(),
-    // Vant components used as template tags are imported (with their styles) on demand.
-    Components({ resolvers: [VantResolver()], dts: false }),
+    // Vant components used as template tags are imported (with their styles) on demand. Three of
+    // them come through our own wrappers, which give their icon-only controls names.
+    Components({ resolvers: [namedControls, VantResolver()], dts: false }),
     VitePWA({
       // A file of its own registers the worker: no inline script (the content security policy),
       // and nothing added to the launch's JavaScript.
