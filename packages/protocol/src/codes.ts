@@ -2,7 +2,10 @@
  * Every operation the app sends, with the purpose text its debug lines carry (where it has one)
  * and a gloss of what it does. Schemas live in operations/, one module per domain.
  */
+import { operatorConsoleCodes } from './console-operator-codes.ts'
+
 export const operationIndex = {
+  ...operatorConsoleCodes,
   C001: { logText: '', gloss: 'goods list, searched by text, level-3 category or shipping region, paged' },
   C002: { logText: '获取商品1级分类', gloss: 'goods categories of level 1' },
   C003: { logText: '获取推荐商品', gloss: 'recommended goods, paged' },

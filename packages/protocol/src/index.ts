@@ -1,4 +1,5 @@
 import type { Operation } from './operation.ts'
+import { consoleOperatorOperations } from './operations/console-operator.ts'
 import { sessionOperations } from './operations/session.ts'
 import { accountOperations } from './operations/account.ts'
 import { pictureOperations } from './operations/picture.ts'
@@ -16,6 +17,8 @@ export * from './mask.ts'
 export * from './operation.ts'
 export * from './codes.ts'
 export * from './money.ts'
+export * from './console-operator-codes.ts'
+export * from './operations/console-operator.ts'
 export { sessionOperations }
 export * from './operations/account.ts'
 export * from './operations/picture.ts'
@@ -29,6 +32,7 @@ export * from './operations/lists.ts'
 
 /** Every operation whose fields are declared, by code. */
 export const operations = {
+  ...consoleOperatorOperations,
   ...sessionOperations,
   ...accountOperations,
   ...pictureOperations,

@@ -8,8 +8,10 @@ import { operationIndex, type OperationCode } from './codes.ts'
  *   `cusNo` it must be that customer;
  * - viewer: a bound customer is passed on when there is one, but not required; the handler
  *   decides what a stranger may see.
+ * - operator: the token must be bound to a customer given the operator role (by the command line);
+ *   every other token, a buyer's or a seller's, is refused.
  */
-export type ActsFor = 'nobody' | 'customer' | 'viewer'
+export type ActsFor = 'nobody' | 'customer' | 'viewer' | 'operator'
 
 export interface OperationSpec<Req extends z.ZodType, Ans extends z.ZodType> {
   code: string

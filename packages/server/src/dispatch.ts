@@ -5,6 +5,7 @@ import { Envelope, ENVELOPE_FIELD, maskSecrets, ResultCode, type Answer, type Op
 import type { Config } from './config.ts'
 import type { Db } from './db/connect.ts'
 import type { Database } from './db/schema.ts'
+import { isOperator } from './services/console-operators.ts'
 import type { Handler, HandlerContext, Reply } from './ops/handler.ts'
 import type { Services } from './services/index.ts'
 import { atomically } from './services/atomic.ts'
@@ -78,6 +79,10 @@ export function createDispatcher(deps: DispatchDeps) {
     if (operation.actsFor !== 'nobody') {
       customer = (await readToken(db.kysely, token)).cusNo
       if (operation.actsFor === 'customer' && !customer) return answer(200, ResultCode.INVALID_SESSION, SESSION_INVALID_MESSAGE)
+    }
+    // Operators' operations answer nobody but an operator: a buyer or a seller is a stranger to them.
+    if (operation.actsFor === 'operator' && !(customer && (await isOperator(db.kysely, customer)))) {
+      return answer(200, ResultCode.INVALID_SESSION, SESSION_INVALID_MESSAGE)
     }
 
     const request = operation.request.safeParse(data)

@@ -1,3 +1,4 @@
+import type { OperatorConsoleTables } from './tables/console-operator.ts'
 import type { CustomerTables } from './tables/customer.ts'
 import type { FoundationTables } from './tables/foundation.ts'
 import type { CatalogueTables } from './tables/catalogue.ts'
@@ -18,3 +19,7 @@ export type * from './tables/lists.ts'
 
 /** Every table of the marketplace; each domain brings its own interface under tables/. */
 export interface Database extends FoundationTables, CustomerTables, CatalogueTables, AccountTables, AddressTables, DetailsTables, OrderTables, ListsTables {}
+
+// The operators' console's tables join the marketplace's by declaration merging.
+export type * from './tables/console-operator.ts'
+export interface Database extends OperatorConsoleTables {}

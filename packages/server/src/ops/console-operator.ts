@@ -1,0 +1,92 @@
+import { consoleOperatorOperations } from '@tillory/protocol'
+import { answer, ok } from '../reply.ts'
+import { advertList, removeAdvert, saveAdvert } from '../services/console-adverts.ts'
+import { allCategories, removeCategory, saveCategory } from '../services/console-categories.ts'
+import { noticeReaderPage, sendConsoleNotice, sentNoticePage, maskedMobile } from '../services/console-notices.ts'
+import { uploadOperatorPicture } from '../services/console-operator-pictures.ts'
+import { actionPage, recordOperatorAction } from '../services/console-operators.ts'
+import { liftSuspension, storePage, suspendStore } from '../services/console-stores.ts'
+import { publishVersion, versionList, withdrawVersion } from '../services/console-versions.ts'
+import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
+
+/** Records an operator's change in the change's own transaction. */
+const record = (ctx: HandlerContext, code: string, kind: string, objectNo: string | number, before: unknown, after: unknown) =>
+  recordOperatorAction(ctx.db, { actor: ctx.customer!, code, kind, objectNo, before, after, at: ctx.services.now() })
+
+// ctx.customer is an operator: the dispatcher lets these operations through for no one else.
+export default handlers(consoleOperatorOperations, {
+  P001: outsideTransaction(async (ctx) => {
+    const me = await ctx.db.selectFrom('customer').select(['cus_no', 'nickname', 'mobile_no']).where('cus_no', '=', ctx.customer!).executeTakeFirstOrThrow()
+    return ok({ cusNo: me.cus_no, nickname: me.nickname, mobileNo: maskedMobile(me.mobile_no) })
+  }),
+
+  P002: outsideTransaction(async (ctx, { imageStr }) => uploadOperatorPicture(ctx, imageStr)),
+
+  P010: outsideTransaction(async (ctx) => ok({ listArray: await allCategories(ctx.db) })),
+
+  P011: async (ctx, edit) => {
+    const saved = await saveCategory(ctx.db, ctx.config, edit)
+    if (saved.ok) await record(ctx, 'P011', 'category', saved.value.after.typeNo, saved.value.before, saved.value.after)
+    return answer(saved, (s) => s.after)
+  },
+
+  P012: async (ctx, { typeNo }) => {
+    const removed = await removeCategory(ctx.db, typeNo)
+    if (removed.ok) await record(ctx, 'P012', 'category', typeNo, removed.value, null)
+    return answer(removed, () => ({}))
+  },
+
+  P020: outsideTransaction(async (ctx, { adType }) => ok({ listArray: await advertList(ctx.db, adType) })),
+
+  P021: async (ctx, edit) => {
+    const saved = await saveAdvert(ctx.db, ctx.config, edit)
+    if (saved.ok) await record(ctx, 'P021', 'advert', saved.value.after.adNo, saved.value.before, saved.value.after)
+    return answer(saved, (s) => s.after)
+  },
+
+  P022: async (ctx, { adNo }) => {
+    const removed = await removeAdvert(ctx.db, adNo)
+    if (removed.ok) await record(ctx, 'P022', 'advert', adNo, removed.value, null)
+    return answer(removed, () => ({}))
+  },
+
+  P030: async (ctx, { to, title, text }) => {
+    const sent = await sendConsoleNotice(ctx.db, { to, title, text, now: ctx.services.now() })
+    if (sent.ok) await record(ctx, 'P030', 'notice', sent.value.msgNo, null, { to: sent.value.cusNo ?? 'all', title: title.trim(), text: text.trim() })
+    return answer(sent, (s) => ({ msgNo: s.msgNo }))
+  },
+
+  P031: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await sentNoticePage(ctx.db, page, pageNumber))),
+
+  P032: outsideTransaction(async (ctx, { msgNo, page, pageNumber }) => answer(await noticeReaderPage(ctx.db, msgNo, page, pageNumber))),
+
+  P050: outsideTransaction(async (ctx) => ok({ listArray: await versionList(ctx.db) })),
+
+  P051: async (ctx, release) => {
+    const published = await publishVersion(ctx.db, { ...release, now: ctx.services.now() })
+    if (published.ok) await record(ctx, 'P051', 'version', published.value.after.id, published.value.before, published.value.after)
+    return answer(published, (p) => p.after)
+  },
+
+  P052: async (ctx, { id }) => {
+    const withdrawn = await withdrawVersion(ctx.db, id)
+    if (withdrawn.ok) await record(ctx, 'P052', 'version', id, withdrawn.value, null)
+    return answer(withdrawn, () => ({}))
+  },
+
+  P080: outsideTransaction(async (ctx, query) => ok(await storePage(ctx.db, query))),
+
+  P081: async (ctx, { sellerNo, reason }) => {
+    const suspended = await suspendStore(ctx.db, { sellerNo, reason, by: ctx.customer!, now: ctx.services.now() })
+    if (suspended.ok) await record(ctx, 'P081', 'store', sellerNo, suspended.value.before, suspended.value.after)
+    return answer(suspended, (s) => s.after)
+  },
+
+  P082: async (ctx, { sellerNo }) => {
+    const lifted = await liftSuspension(ctx.db, sellerNo)
+    if (lifted.ok) await record(ctx, 'P082', 'store', sellerNo, lifted.value.before, lifted.value.after)
+    return answer(lifted, (s) => s.after)
+  },
+
+  P090: outsideTransaction(async (ctx, filter) => ok(await actionPage(ctx.db, filter))),
+})
