@@ -46,7 +46,3 @@ export const operations = {
 } satisfies Record<string, Operation>
 
 export type DeclaredCode = keyof typeof operations
-
-export function findOperation(code: string): Operation | undefined {
-  return Object.prototype.hasOwnProperty.call(operations, code) ? (operations as Record<string, Operation>)[code] : undefined
-}

@@ -13,14 +13,16 @@ import { operationIndex, type OperationCode } from './codes.ts'
  */
 export type ActsFor = 'nobody' | 'customer' | 'viewer' | 'operator'
 
-export interface OperationSpec<Req extends z.ZodType, Ans extends z.ZodType> {
+/** What an operation's module writes down: the rest (its purpose texts) comes from the code index. */
+export interface OperationDeclaration<Req extends z.ZodType, Ans extends z.ZodType, A extends ActsFor = ActsFor> {
   code: string
-  actsFor: ActsFor
+  actsFor: A
   request: Req
   answer: Ans
 }
 
-export interface Operation<Req extends z.ZodType = z.ZodType, Ans extends z.ZodType = z.ZodType> extends OperationSpec<Req, Ans> {
+export interface Operation<Req extends z.ZodType = z.ZodType, Ans extends z.ZodType = z.ZodType, A extends ActsFor = ActsFor>
+  extends OperationDeclaration<Req, Ans, A> {
   purpose: string
   /** The purpose text that debug lines carry, where the operation has one. */
   logText: string
@@ -29,10 +31,11 @@ export interface Operation<Req extends z.ZodType = z.ZodType, Ans extends z.ZodT
 export type RequestOf<O> = O extends Operation<infer R, z.ZodType> ? z.input<R> : never
 export type AnswerOf<O> = O extends Operation<z.ZodType, infer A> ? z.output<A> : never
 
-export type OperationDefinition<Req extends z.ZodType, Ans extends z.ZodType> = OperationSpec<Req, Ans>
-
 /** A text field that the app sends sometimes as text and sometimes as a number; read as text. */
 export const textOrNumber = z.union([z.string(), z.number()]).transform((v) => String(v))
+
+/** A customer's number as a request names it (a seller's or store's number is one too). */
+export const cusNo = z.string().min(1).max(32)
 
 /** The paging fields every paged list sends. */
 export const paging = {
@@ -47,9 +50,9 @@ export function pagedList<Row extends z.ZodType>(row: Row) {
 
 
 /** Declares an operation once, for both sides: its session rule and the schemas of its data. */
-export function operation<Req extends z.ZodType, Ans extends z.ZodType>(
-  spec: OperationSpec<Req, Ans> & { code: OperationCode },
-): Operation<Req, Ans> {
-  const entry = operationIndex[spec.code]
-  return { ...spec, purpose: entry.logText || entry.gloss, logText: entry.logText }
+export function operation<Req extends z.ZodType, Ans extends z.ZodType, const A extends ActsFor>(
+  declaration: OperationDeclaration<Req, Ans, A> & { code: OperationCode },
+): Operation<Req, Ans, A> {
+  const entry = operationIndex[declaration.code]
+  return { ...declaration, purpose: entry.logText || entry.gloss, logText: entry.logText }
 }

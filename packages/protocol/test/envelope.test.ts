@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { buildEnvelope, Envelope, formatTxDt, formatTxTime, MASK, maskSecrets, operationIndex, operations } from '../src/index.ts'
+import { buildEnvelope, Envelope, formatTxDt, formatTxTime, MASK, maskSecrets, operationIndex, operations, operatorConsoleCodes } from '../src/index.ts'
 
 describe('envelope', () => {
   test.each([
@@ -31,5 +31,7 @@ test('every declared operation is in the index under its own code', () => {
     expect(op.code).toBe(code)
     expect(Object.keys(operationIndex)).toContain(code)
   }
-  expect(Object.keys(operationIndex)).toHaveLength(67)
+  // The buyer's index keeps its 67 codes; the operators' console adds its own under P.
+  expect(Object.keys(operationIndex).filter((code) => !code.startsWith('P'))).toHaveLength(67)
+  expect(Object.keys(operatorConsoleCodes).every((code) => /^P\d{3}$/.test(code))).toBe(true)
 })

@@ -47,6 +47,7 @@ const form = (code: string, data: Record<string, unknown>) =>
 const page1 = { page: 1, pageNumber: 9 }
 const cases: { name: string; code: string; data: Record<string, unknown> }[] = [
   { name: 'C001 search "苹果"', code: 'C001', data: { search: '苹果', goodsAddr: '', goodsType3: '', ...page1 } },
+  { name: 'C001 search "茶叶" (a category)', code: 'C001', data: { search: '茶叶', goodsAddr: '', goodsType3: '', ...page1 } },
   { name: 'C001 category 10101', code: 'C001', data: { search: '', goodsAddr: '', goodsType3: '10101', ...page1 } },
   { name: 'C001 region 370000', code: 'C001', data: { search: '', goodsAddr: '370000', goodsType3: '', ...page1 } },
   { name: 'C003 recommended', code: 'C003', data: { page: 1, pageNumber: 8 } },

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db/connect.ts'
 import { purgeExpiredTokens } from './services/sessions.ts'
-
-const HOUR_MS = 60 * 60 * 1000
+import { HOUR } from './services/time.ts'
 
 /**
  * Expired device tokens are never valid again, only weight: they go once an hour. Several
@@ -17,7 +16,7 @@ export function scheduleHousekeeping(app: FastifyInstance, db: Db, now: () => nu
           if (purged) app.log.info({ purged }, 'expired device tokens purged')
         })
         .catch((err: unknown) => app.log.error({ err }, 'purging expired device tokens failed'))
-    }, HOUR_MS)
+    }, HOUR)
     timer.unref()
   })
   app.addHook('onClose', async () => clearInterval(timer))

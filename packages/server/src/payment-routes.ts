@@ -3,19 +3,14 @@
  * (while WeChat Pay is the provider), the development sandbox's endpoints (only while the sandbox
  * is the provider), and the periodic cancellation of unpaid orders that this server process runs.
  */
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { ResultCode, SANDBOX_CLOSED, SANDBOX_PAY_PATH, SANDBOX_UNKNOWN, type SandboxConfirmed, type SandboxPayment, type SandboxRefusal } from '@tillory/protocol'
+import { SANDBOX_CLOSED, SANDBOX_PAY_PATH, SANDBOX_UNKNOWN, type SandboxConfirmed, type SandboxPayment, type SandboxRefusal } from '@tillory/protocol'
 import type { Config } from './config.ts'
 import type { Db } from './db/connect.ts'
 import type { Services } from './services/index.ts'
-import { fenToYuan } from './services/money.ts'
-import { UNPAID } from './services/order-lifecycle.ts'
-import { ok, refused } from './ops/handler.ts'
-import { atomically } from './services/atomic.ts'
-import { confirmAndLog, confirmPaid, type PaymentDeps } from './services/payment/payments.ts'
+import { confirmAndLog, type PaymentDeps } from './services/payment/payments.ts'
 import { ForgedNotice } from './services/payment/provider.ts'
-import { SANDBOX } from './services/payment/sandbox.ts'
+import { isSandbox } from './services/payment/sandbox.ts'
 import { scheduleUnpaidSweep } from './services/unpaid-timeout.ts'
 
 /** Where WeChat Pay posts its notifications; WECHAT_NOTIFY_URL must name this path on the public host. */
@@ -32,7 +27,7 @@ export async function paymentRoutes(app: FastifyInstance, { db, config, services
     db: db.kysely,
     provider: services.payment,
     now: () => services.now(),
-    transaction: (fn) => db.kysely.transaction().execute(fn),
+    transaction: db.transaction,
     log,
   })
 
@@ -69,50 +64,22 @@ export async function paymentRoutes(app: FastifyInstance, { db, config, services
     })
   }
 
-  if (services.payment.name === SANDBOX) {
+  const provider = services.payment
+  if (isSandbox(provider)) {
     if (config.payment.sandboxKeyGenerated) app.log.warn('SANDBOX_PAY_KEY is not set: the payment sandbox signs with a key generated for this process')
-    const payment = (prepayId: string) =>
-      db.kysely
-        .selectFrom('order_payment as p')
-        .innerJoin('goods_order as o', 'o.order_no', 'p.order_no')
-        .select(['p.order_no', 'p.amount_fen', 'p.state', 'o.status', 'o.pay_deadline'])
-        .where('p.provider', '=', SANDBOX)
-        .where('p.prepay_id', '=', prepayId)
-        .executeTakeFirst()
+    const unknown = { message: SANDBOX_UNKNOWN } satisfies SandboxRefusal
 
     app.get<{ Params: { prepayId: string } }>(`${SANDBOX_PAY_PATH}/:prepayId`, async (request, reply) => {
-      const row = await payment(request.params.prepayId)
-      if (!row) return reply.status(404).send({ message: SANDBOX_UNKNOWN } satisfies SandboxRefusal)
-      const answer: SandboxPayment = { orderNo: row.order_no, amount: fenToYuan(Number(row.amount_fen)), paid: row.state === 'paid' }
-      return reply.header('cache-control', 'no-store').send(answer)
+      const payment = await provider.payment(request.params.prepayId)
+      if (!payment) return reply.status(404).send(unknown)
+      return reply.header('cache-control', 'no-store').send(payment satisfies SandboxPayment)
     })
 
     app.post<{ Params: { prepayId: string } }>(`${SANDBOX_PAY_PATH}/:prepayId/confirm`, async (request, reply) => {
-      const { prepayId } = request.params
-      const row = await payment(prepayId)
-      if (!row) return reply.status(404).send({ message: SANDBOX_UNKNOWN } satisfies SandboxRefusal)
-      const closed = () => reply.status(409).send({ message: SANDBOX_CLOSED } satisfies SandboxRefusal)
-      const confirmed = () => reply.send({ ok: true } satisfies SandboxConfirmed)
-      if (row.state === 'paid') return confirmed()
-      if (row.state === 'closed' || row.status !== UNPAID || Number(row.pay_deadline) <= services.now()) return closed()
-      const evidence = { orderNo: row.order_no, transactionId: `sandbox${randomBytes(8).toString('hex')}`, amountFen: Number(row.amount_fen), paidAt: services.now() }
-      // Paying is one conditional change of the payment, as closing it is (the unpaid sweep), so
-      // only one of the two happens; and money the order cannot take is not taken at all.
-      const result = await atomically({ transaction: (fn) => db.kysely.transaction().execute(fn) }, async (trx) => {
-        const taken = await trx
-          .updateTable('order_payment')
-          .set({ state: 'paid', transaction_id: evidence.transactionId, paid_at: evidence.paidAt })
-          .where('provider', '=', SANDBOX)
-          .where('prepay_id', '=', prepayId)
-          .where('state', '=', 'pending')
-          .executeTakeFirst()
-        if (Number(taken.numUpdatedRows) !== 1) return refused('not pending')
-        const confirmation = await confirmPaid(trx, SANDBOX, evidence, evidence.paidAt)
-        return confirmation === 'paid' ? ok({}) : refused(confirmation)
-      })
-      if (result.resCode === ResultCode.OK) return confirmed()
-      // Paid by a confirmation running alongside: that one is this one.
-      return (await payment(prepayId))?.state === 'paid' ? confirmed() : closed()
+      const confirmation = await provider.confirm(request.params.prepayId, services.now())
+      if (confirmation === 'unknown') return reply.status(404).send(unknown)
+      if (confirmation === 'closed') return reply.status(409).send({ message: SANDBOX_CLOSED } satisfies SandboxRefusal)
+      return reply.send({ ok: true } satisfies SandboxConfirmed)
     })
   }
 }

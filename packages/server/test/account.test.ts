@@ -16,7 +16,7 @@ const MINUTE = 60_000
 async function startClockedServer(dialect: DialectName, env: Record<string, string> = {}, { logLines }: { logLines?: string[] } = {}) {
   const testDb = await freshDatabase(dialect, { PASSWORD_HASH_COST: '10', SMS_PER_CLIENT_HOURLY: '1000', ...env })
   let offset = 0
-  const services = { ...createServices(testDb.config), now: () => Date.now() + offset }
+  const services = { ...createServices(testDb.config, testDb.db), now: () => Date.now() + offset }
   // With `logLines` the debug log is kept, as the operations write it, without the logger's own redaction.
   const stream = new Writable({ write: (chunk, _encoding, done) => (logLines?.push(String(chunk)), done()) })
   const app = await buildServer({ config: testDb.config, db: testDb.db, services, logger: logLines ? { level: 'debug', stream } : false })

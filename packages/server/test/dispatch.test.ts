@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { Writable } from 'node:stream'
 import { z } from 'zod'
 import { buildEnvelope, operation, operationIndex, operations, ResultCode, type Operation } from '@tillory/protocol'
-import { handlers, ok, refused } from '../src/ops/handler.ts'
+import { handlers } from '../src/ops/handler.ts'
+import { ok, refused } from '../src/reply.ts'
 import { allHandlers } from '../src/ops/index.ts'
 import { buildServer } from '../src/http.ts'
 import { bindToken } from '../src/services/sessions.ts'
@@ -19,7 +20,7 @@ const probeOps = {
 }
 const probeHandlers = handlers(probeOps, {
   C044: async (_ctx, { n }) => ok({ twice: n * 2 }),
-  C013: async (ctx) => ok({ cusNo: ctx.customer! }),
+  C013: async (ctx) => ok({ cusNo: ctx.customer }),
   C007: async (ctx) => ok({ asker: ctx.customer ?? 'stranger' }),
   // Writes, then refuses or throws: neither may leave the write behind.
   C053: async ({ db }, { key, fail }) => {
@@ -135,8 +136,7 @@ describe.each(testDialects())('every declared customer operation on %s', (dialec
   afterAll(() => server.close())
 
   const customerCodes = Object.values(operations as Record<string, Operation>).filter((op) => op.actsFor === 'customer').map((op) => op.code)
-  test.each(customerCodes.length ? customerCodes : ['(none declared yet)'])('%s refuses a stranger', async (code) => {
-    if (!customerCodes.includes(code)) return expect(customerCodes).toEqual([])
+  test.each(customerCodes)('%s refuses a stranger', async (code) => {
     const stranger = (await server.call<string>('C100', { cusNo: '', mobileNo: '13800000009' })).data
     expect((await server.call(code, {}, { token: stranger })).resCode).toBe(ResultCode.INVALID_SESSION)
   })

@@ -24,7 +24,7 @@ describe.each(testDialects())('collections, footprints, notices and the version 
   const goodsNos: number[] = []
 
   beforeAll(async () => {
-    server = await startTestServer(dialect, { services: (config: Config) => ({ ...createServices(config), now: () => clock }) })
+    server = await startTestServer(dialect, { services: (config: Config, db) => ({ ...createServices(config, db), now: () => clock }) })
     s = shop(server)
     seller = await s.store('青山果园')
     await server.db.kysely.insertInto('store').values({ cus_no: seller.cusNo, intro: '', logo_path: 'store/qingshan.png', region_code: '110101', mark_goods: 48, mark_desc: 47, mark_service: 49 }).execute()

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { OrderDetail, PayInfo } from '@tillory/protocol'
 import type { Config } from '../src/config.ts'
+import type { Db } from '../src/db/connect.ts'
 import { createServices, type Services } from '../src/services/index.ts'
 import { CANCELLED, moveOrder, orderMoves, TO_EVALUATE, TO_RECEIVE, TO_SHIP, UNPAID } from '../src/services/order-lifecycle.ts'
 import { cancelOverdueOrders } from '../src/services/unpaid-timeout.ts'
@@ -16,7 +17,7 @@ describe.each(testDialects())('the order lifecycle on %s', (dialect) => {
   beforeAll(async () => {
     server = await startTestServer(dialect, {
       env: { UNPAID_SWEEP_SECONDS: '0', UNPAID_ORDER_MINUTES: '30', PAYMENT_PROVIDER: 'sandbox', SANDBOX_PAY_KEY: 'k' },
-      services: (config: Config) => (services = { ...createServices(config), now: () => Date.now() + offset }),
+      services: (config: Config, db: Db) => (services = { ...createServices(config, db), now: () => Date.now() + offset }),
     })
     s = shop(server)
   })

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sql } from 'kysely'
 import type { OrderDetail, PayInfo, SandboxPayment } from '@tillory/protocol'
 import type { Config } from '../src/config.ts'
+import type { Db } from '../src/db/connect.ts'
 import { createServices, type Services } from '../src/services/index.ts'
 import { confirmPaid } from '../src/services/payment/payments.ts'
 import { cancelOverdueOrders } from '../src/services/unpaid-timeout.ts'
@@ -19,7 +20,7 @@ async function startShop(dialect: 'sqlite' | 'postgres', env: Record<string, str
   let services!: Services
   const server = await startTestServer(dialect, {
     env: { UNPAID_SWEEP_SECONDS: '0', SERVICE_RATE: '0.006', ...env },
-    services: (config: Config) => (services = { ...createServices(config), now: () => Date.now() + offset }),
+    services: (config: Config, db: Db) => (services = { ...createServices(config, db), now: () => Date.now() + offset }),
   })
   const s = shop(server)
   const store = await s.store('支付测试店')

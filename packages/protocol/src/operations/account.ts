@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { operation } from '../operation.ts'
+import { cusNo, operation } from '../operation.ts'
 
 /**
  * The phone rule: 11 digits starting 13, 14, 15, 17 or 18, or 10 digits starting 09. The app
@@ -87,7 +87,7 @@ export const accountOperations = {
   C063: operation({
     code: 'C063',
     actsFor: 'customer',
-    request: z.object({ cusNo: z.string().min(1).max(32), password: passwordDigest, newPswd: passwordDigest }),
+    request: z.object({ cusNo, password: passwordDigest, newPswd: passwordDigest }),
     answer: z.object({}),
   }),
   C007: operation({
@@ -100,14 +100,14 @@ export const accountOperations = {
   C052: operation({
     code: 'C052',
     actsFor: 'customer',
-    request: z.object({ cusNo: z.string().min(1).max(32) }),
+    request: z.object({ cusNo }),
     answer: z.object({ fileName: z.string().min(1) }),
   }),
   C053: operation({
     code: 'C053',
     actsFor: 'customer',
     request: z.object({
-      cusNo: z.string().min(1).max(32),
+      cusNo,
       nickName: z.string().max(100),
       /** 1 male, 2 female, empty text not stated. */
       sex: z.union([z.literal(1), z.literal(2), z.literal('')]),

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { operation, pagedList, paging, textOrNumber } from '../operation.ts'
+import { cusNo, operation, pagedList, paging, textOrNumber } from '../operation.ts'
 
 /** The list hands an address number on as a numeral; the edit screen passes its parameter on as it came. */
 export const addrNo = textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, 'addrNo must be an address number')).transform(Number)
@@ -7,7 +7,6 @@ export const addrNo = textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, 'addrNo m
 /** A region number as the pickers yield it (the region table's code). Empty text: not chosen. */
 const regionNo = textOrNumber.pipe(z.string().max(12))
 
-const cusNo = z.string().min(1).max(32)
 const defaultFlg = textOrNumber.pipe(z.enum(['0', '1']))
 /** Always "1" on the wire; kept as sent. */
 const tag = textOrNumber.pipe(z.string().max(8)).optional()

@@ -1,13 +1,14 @@
 import { z } from 'zod'
-import { operation, pagedList, paging, textOrNumber } from '../operation.ts'
-
-const cusNo = z.string().min(1).max(32)
+import { cusNo, operation, pagedList, paging, textOrNumber } from '../operation.ts'
 
 /** A cart entry's number: the cart hands it on as it came, the quantity box's change sends it as text. */
 export const CartNoField = textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, 'cartNo must be a cart entry number')).transform(Number)
 
-/** The cart numbers of one selection; a cart never holds more than this many entries. */
-export const CartNoList = z.array(CartNoField).max(200)
+/** Distinct variants a cart may hold; a guard against runaway clients, far above real use. */
+export const MAX_CART_ENTRIES = 200
+
+/** The cart numbers of one selection: never more than a cart holds. */
+export const CartNoList = z.array(CartNoField).max(MAX_CART_ENTRIES)
 
 /** Money the server states: yuan with two decimals, as text ("12.35"). */
 export const MoneyText = z.string().regex(/^\d+\.\d{2}$/)

@@ -1,12 +1,11 @@
 import { z } from 'zod'
-import { operation, pagedList, paging, textOrNumber } from '../operation.ts'
+import { cusNo, operation, pagedList, paging, textOrNumber } from '../operation.ts'
 
 /** A record number that the app hands on as text or as a number. */
 const recordNo = (name: string) =>
   textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, `${name} must be a number`)).transform(Number)
 
 const goodsNo = recordNo('goodsNo')
-const cusNo = z.string().min(1).max(32)
 /** The viewer's own number: the session decides who asks, this is only what the screen sends. */
 const viewerNo = z.string().max(32).optional()
 /** A quantity or variant as typed or chosen; the handler checks it, so a bad one is refused with a reason. */
@@ -133,7 +132,7 @@ export const detailsOperations = {
   C009: operation({
     code: 'C009',
     actsFor: 'customer',
-    request: z.object({ cusNo, itemNo: textOrNumber.pipe(z.string().min(1).max(32)), favType: z.literal(FavType.STORE) }),
+    request: z.object({ cusNo, itemNo: textOrNumber.pipe(cusNo), favType: z.literal(FavType.STORE) }),
     answer: favNoAnswer,
   }),
   C010: operation({
@@ -164,25 +163,25 @@ export const detailsOperations = {
   C073: operation({
     code: 'C073',
     actsFor: 'customer',
-    request: z.object({ cusNo, itemNo: textOrNumber.pipe(z.string().min(1).max(32)), favType: z.literal(FavType.STORE) }),
+    request: z.object({ cusNo, itemNo: textOrNumber.pipe(cusNo), favType: z.literal(FavType.STORE) }),
     answer: favNoAnswer,
   }),
   C087: operation({
     code: 'C087',
     actsFor: 'nobody',
-    request: z.object({ sellerNo: textOrNumber.pipe(z.string().min(1).max(32)), ...paging }),
+    request: z.object({ sellerNo: textOrNumber.pipe(cusNo), ...paging }),
     answer: pagedList(StoreGoodsRow),
   }),
   C048: operation({
     code: 'C048',
     actsFor: 'nobody',
-    request: z.object({ cusNo: textOrNumber.pipe(z.string().min(1).max(32)) }),
+    request: z.object({ cusNo: textOrNumber.pipe(cusNo) }),
     answer: StoreInfo,
   }),
   C092: operation({
     code: 'C092',
     actsFor: 'nobody',
-    request: z.object({ sellerNo: textOrNumber.pipe(z.string().min(1).max(32)) }),
+    request: z.object({ sellerNo: textOrNumber.pipe(cusNo) }),
     answer: StoreRatings,
   }),
 }

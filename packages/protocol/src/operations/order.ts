@@ -1,8 +1,6 @@
 import { z } from 'zod'
-import { operation, textOrNumber } from '../operation.ts'
+import { cusNo, operation, textOrNumber } from '../operation.ts'
 import { CartNoList, MoneyText, SentMoney } from './cart.ts'
-
-const cusNo = z.string().min(1).max(32)
 
 /** An order number: digits as text; screens hand it on as they got it. */
 export const OrderNoField = textOrNumber.pipe(z.string().regex(/^\d{1,32}$/, 'orderNo must be an order number'))
@@ -126,7 +124,7 @@ export const orderOperations = {
       servMoney: SentMoney,
       orderMoney: SentMoney,
       orderMsg: z.string().max(200).default(''),
-      sellerNo: z.string().min(1).max(32),
+      sellerNo: cusNo,
       cartNoList: CartNoList.min(1),
     }),
     answer: z.object({ orderNo: z.string() }),

@@ -1,8 +1,6 @@
 import { z } from 'zod'
-import { operation } from '../operation.ts'
+import { cusNo, operation } from '../operation.ts'
 import { passwordDigest } from './account.ts'
-
-const cusNo = z.string().min(1).max(32)
 
 export const phoneOperations = {
   C067: operation({

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { operation, textOrNumber } from '../operation.ts'
+import { cusNo, operation, textOrNumber } from '../operation.ts'
 import { PictureKind } from '../constants.ts'
 
 export { PictureKind }
@@ -14,7 +14,7 @@ export const PNG_DATA_URL_PREFIX = 'data:image/png;base64,'
 
 /** The upload record: the whole picture as a PNG data URL, and what it belongs to. */
 const UploadRecord = z.object({
-  cusNo: z.string().min(1).max(32),
+  cusNo,
   bizNo: textOrNumber.pipe(z.string().min(1).max(64)),
   bizType: z.number().int(),
   imageStr: z.string().min(1),

@@ -11,7 +11,13 @@ export type DialectName = 'sqlite' | 'postgres'
 export interface Db {
   kysely: Kysely<Database>
   dialect: DialectName
+  /** Runs fn in a transaction of its own: committed when fn resolves, rolled back when it throws. */
+  transaction<T>(fn: (trx: Kysely<Database>) => Promise<T>): Promise<T>
   close(): Promise<void>
+}
+
+function wrap(kysely: Kysely<Database>, dialect: DialectName): Db {
+  return { kysely, dialect, transaction: (fn) => kysely.transaction().execute(fn), close: () => kysely.destroy() }
 }
 
 // bigint and numeric come back from pg as strings; every such column here holds a safe integer
@@ -108,7 +114,7 @@ export function connect(setting: DatabaseSetting, options: ConnectOptions = {}):
     sqlite.pragma('busy_timeout = 5000')
     sqlite.pragma('synchronous = NORMAL')
     const kysely = new Kysely<Database>({ dialect: new QueuedSqliteDialect(new StatementCachingDatabase(sqlite)) })
-    return { kysely, dialect: 'sqlite', close: () => kysely.destroy() }
+    return wrap(kysely, 'sqlite')
   }
   const pool = new pg.Pool({
     connectionString: setting.url,
@@ -116,5 +122,5 @@ export function connect(setting: DatabaseSetting, options: ConnectOptions = {}):
     ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
   })
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() }
+  return wrap(kysely, 'postgres')
 }

@@ -1,19 +1,16 @@
-import { accountOperations, EMPTY_PASSWORD_DIGEST, PHONE_NUMBER } from '@tillory/protocol'
+import { accountOperations, EMPTY_PASSWORD_DIGEST, PHONE_NUMBER, ResultCode } from '@tillory/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { findByCusNo, findByMobile, normaliseBirthday, ownRecord, publicRecord } from '../services/accounts.ts'
+import { createCustomer, findByCusNo, findByMobile, normaliseBirthday, ownRecord, publicRecord, replacePassword, updateProfile } from '../services/accounts.ts'
 import { atomically } from '../services/atomic.ts'
-import { newCustomerNo } from '../services/customers.ts'
 import { claimPasswordAttempt, clearPasswordFailures, passwordAttemptFailed, takeSlot, type LockRule } from '../services/limits.ts'
 import { avatarOf, picturePathOf } from '../services/pictures.ts'
 import { checkCode, hashCode, newCode, storeCode, voidCode } from '../services/sms-codes.ts'
 import { verificationText } from '../services/sms.ts'
-import { bindToken, readToken, unbindCustomer } from '../services/sessions.ts'
-import { handlers, ok, outsideTransaction, refused, type HandlerContext } from './handler.ts'
-
-const MINUTE = 60_000
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
+import { bindToken, readToken } from '../services/sessions.ts'
+import { DAY, HOUR, MINUTE, SECOND } from '../services/time.ts'
+import { ok, refused } from '../reply.ts'
+import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 
 export const Messages = {
   badToken: '登录凭证无效或已过期，请重新登录',
@@ -110,11 +107,11 @@ export default handlers(accountOperations, {
       const byClient = await takeSlot(db, `sms:client:${ctx.clientIp}`, { limit: settings.smsPerClientHourly, windowMs: HOUR }, now)
       const byNumber =
         byClient &&
-        (await takeSlot(db, `sms:number:${mobileNo}`, { limit: settings.smsPerNumberDaily, windowMs: DAY, minIntervalMs: settings.smsMinIntervalSeconds * 1000 }, now))
+        (await takeSlot(db, `sms:number:${mobileNo}`, { limit: settings.smsPerNumberDaily, windowMs: DAY, minIntervalMs: settings.smsMinIntervalSeconds * SECOND }, now))
       if (!byNumber) return refused(Messages.smsTooSoon)
       return ok(await storeCode(db, { mobileNo, codeHash, clientIp: ctx.clientIp }, settings, now))
     })
-    if (stored.resCode !== '0000') return stored
+    if (stored.resCode !== ResultCode.OK) return stored
     try {
       await ctx.services.sms.send({ mobileNo, text: verificationText(code, settings.smsCodeTtlSeconds) }, { db: ctx.db, log: ctx.log, now })
     } catch (err) {
@@ -135,28 +132,8 @@ export default handlers(accountOperations, {
       if (!(await check.consume(db))) return refused(Messages.badCode)
       // The code is spent either way: a number that is taken learns so only from its owner's phone.
       if (await findByMobile(db, mobileNo)) return refused(Messages.numberTaken, { commit: true })
-      const cusNo = await newCustomerNo(db)
-      const inserted = await db
-        .insertInto('customer')
-        .values({
-          cus_no: cusNo,
-          mobile_no: mobileNo,
-          password_hash: passwordHash,
-          nickname: `用户${cusNo.slice(-4)}`,
-          sex: null,
-          email: '',
-          birthday: '',
-          cus_id: '',
-          real_name: '',
-          cus_flag: String(cusFlag),
-          seller_flag: String(sellerFlag),
-          store_name: '',
-          return_addr: '',
-          reg_time: ctx.services.now(),
-        })
-        .onConflict((oc) => oc.column('mobile_no').doNothing())
-        .executeTakeFirst()
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return refused(Messages.numberTaken, { commit: true })
+      const cusNo = await createCustomer(db, { mobileNo, passwordHash, cusFlag: String(cusFlag), sellerFlag: String(sellerFlag) }, ctx.services.now())
+      if (cusNo === undefined) return refused(Messages.numberTaken, { commit: true })
       return ok({ cusNo })
     })
   }),
@@ -171,16 +148,13 @@ export default handlers(accountOperations, {
       if (!(await check.consume(db))) return refused(Messages.badCode)
       const row = await findByMobile(db, telNo)
       if (!row) return refused(Messages.numberUnknown, { commit: true })
-      await db.updateTable('customer').set({ password_hash: passwordHash }).where('cus_no', '=', row.cus_no).execute()
-      // Whoever knew the old password is logged out everywhere.
-      await unbindCustomer(db, row.cus_no)
-      await clearPasswordFailures(db, telNo)
+      await replacePassword(db, row, passwordHash)
       return ok({})
     })
   }),
 
   C063: outsideTransaction(async (ctx, { password, newPswd }) => {
-    const row = await findByCusNo(ctx.db, ctx.customer!)
+    const row = await findByCusNo(ctx.db, ctx.customer)
     if (!row) return refused(Messages.noSuchCustomer)
     if (newPswd === EMPTY_PASSWORD_DIGEST) return refused(Messages.emptyPassword)
     const outcome = await checkPassword(ctx, row.mobile_no, password, row.password_hash)
@@ -188,9 +162,7 @@ export default handlers(accountOperations, {
     if (outcome === 'wrong') return refused(Messages.oldPasswordWrong)
     const passwordHash = await ctx.services.passwords.hash(newPswd)
     return atomically(ctx, async (db) => {
-      await db.updateTable('customer').set({ password_hash: passwordHash }).where('cus_no', '=', row.cus_no).execute()
-      await unbindCustomer(db, row.cus_no)
-      await clearPasswordFailures(db, row.mobile_no)
+      await replacePassword(db, row, passwordHash)
       return ok({})
     })
   }),
@@ -202,7 +174,7 @@ export default handlers(accountOperations, {
   },
 
   C052: async (ctx) => {
-    const avatar = await avatarOf(ctx.db, ctx.customer!)
+    const avatar = await avatarOf(ctx.db, ctx.customer)
     return avatar ? ok({ fileName: picturePathOf(ctx.config, avatar.file_path) }) : refused(Messages.noAvatar)
   },
 
@@ -213,11 +185,7 @@ export default handlers(accountOperations, {
     if (mail && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(mail)) return refused(Messages.badEmail)
     const birthday = birthDay.trim() ? normaliseBirthday(birthDay, ctx.services.now()) : ''
     if (birthday === undefined) return refused(Messages.badBirthday)
-    await ctx.db
-      .updateTable('customer')
-      .set({ nickname, sex: sex === '' ? null : sex, email: mail, birthday })
-      .where('cus_no', '=', ctx.customer!)
-      .execute()
+    await updateProfile(ctx.db, ctx.customer, { nickname, sex: sex === '' ? null : sex, email: mail, birthday })
     return ok({})
   },
 })

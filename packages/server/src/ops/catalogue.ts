@@ -3,7 +3,8 @@ import { adverts } from '../services/adverts.ts'
 import { categoriesBelow, TOP_CATEGORY } from '../services/categories.ts'
 import { recommendedGoods, searchGoods } from '../services/goods-search.ts'
 import { regionsBelow } from '../services/regions.ts'
-import { handlers, ok, outsideTransaction } from './handler.ts'
+import { ok } from '../reply.ts'
+import { handlers, outsideTransaction } from './handler.ts'
 
 const entryNumber = (text: string): number | null => (/^\d{1,15}$/.test(text) ? Number(text) : null)
 

@@ -2,25 +2,22 @@ import { consoleOperatorOperations } from '@tillory/protocol'
 import { answer, ok } from '../reply.ts'
 import { advertList, removeAdvert, saveAdvert } from '../services/console-adverts.ts'
 import { allCategories, removeCategory, saveCategory } from '../services/console-categories.ts'
-import { noticeReaderPage, sendConsoleNotice, sentNoticePage, maskedMobile } from '../services/console-notices.ts'
+import { noticeReaderPage, sendConsoleNotice, sentNoticePage } from '../services/console-notices.ts'
 import { uploadOperatorPicture } from '../services/console-operator-pictures.ts'
-import { actionPage, recordOperatorAction } from '../services/console-operators.ts'
+import { actionPage, operatorProfile, recordOperatorAction } from '../services/console-operators.ts'
 import { liftSuspension, storePage, suspendStore } from '../services/console-stores.ts'
 import { publishVersion, versionList, withdrawVersion } from '../services/console-versions.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 
 /** Records an operator's change in the change's own transaction. */
-const record = (ctx: HandlerContext, code: string, kind: string, objectNo: string | number, before: unknown, after: unknown) =>
-  recordOperatorAction(ctx.db, { actor: ctx.customer!, code, kind, objectNo, before, after, at: ctx.services.now() })
+const record = (ctx: HandlerContext<'operator'>, code: string, kind: string, objectNo: string | number, before: unknown, after: unknown) =>
+  recordOperatorAction(ctx.db, { actor: ctx.customer, code, kind, objectNo, before, after, at: ctx.services.now() })
 
 // ctx.customer is an operator: the dispatcher lets these operations through for no one else.
 export default handlers(consoleOperatorOperations, {
-  P001: outsideTransaction(async (ctx) => {
-    const me = await ctx.db.selectFrom('customer').select(['cus_no', 'nickname', 'mobile_no']).where('cus_no', '=', ctx.customer!).executeTakeFirstOrThrow()
-    return ok({ cusNo: me.cus_no, nickname: me.nickname, mobileNo: maskedMobile(me.mobile_no) })
-  }),
+  P001: outsideTransaction(async (ctx) => ok(await operatorProfile(ctx.db, ctx.customer))),
 
-  P002: outsideTransaction(async (ctx, { imageStr }) => uploadOperatorPicture(ctx, imageStr)),
+  P002: outsideTransaction(async (ctx, { imageStr }) => answer(await uploadOperatorPicture({ ...ctx, now: ctx.services.now }, ctx.customer, imageStr))),
 
   P010: outsideTransaction(async (ctx) => ok({ listArray: await allCategories(ctx.db) })),
 
@@ -77,7 +74,7 @@ export default handlers(consoleOperatorOperations, {
   P080: outsideTransaction(async (ctx, query) => ok(await storePage(ctx.db, query))),
 
   P081: async (ctx, { sellerNo, reason }) => {
-    const suspended = await suspendStore(ctx.db, { sellerNo, reason, by: ctx.customer!, now: ctx.services.now() })
+    const suspended = await suspendStore(ctx.db, { sellerNo, reason, by: ctx.customer, now: ctx.services.now() })
     if (suspended.ok) await record(ctx, 'P081', 'store', sellerNo, suspended.value.before, suspended.value.after)
     return answer(suspended, (s) => s.after)
   },

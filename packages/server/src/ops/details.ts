@@ -2,12 +2,13 @@ import { detailsOperations } from '@tillory/protocol'
 import { addToCart, CartMessages } from '../services/cart.ts'
 import { cancelCollection, collect, FAV_GOODS, FAV_STORE, findCollection } from '../services/collections.ts'
 import { countView, recordFootprint } from '../services/footprints.ts'
-import { computeFreightFen, FreightError } from '../services/freight.ts'
-import { goodsDetail } from '../services/goods-details.ts'
+import { quoteFreightFen } from '../services/freight.ts'
+import { goodsDetail, goodsExists } from '../services/goods-details.ts'
 import { fenToYuan } from '../services/money.ts'
 import { reviewPage } from '../services/reviews.ts'
 import { findStore, storeGoodsPage, storeInfo, storeRatings } from '../services/stores.ts'
-import { handlers, ok, outsideTransaction, refused } from './handler.ts'
+import { answer, ok, refused } from '../reply.ts'
+import { handlers, outsideTransaction } from './handler.ts'
 
 export const DetailsMessages = {
   noGoods: CartMessages.noGoods,
@@ -25,8 +26,7 @@ const DISTRICT = /^\d{6}$/
 
 export default handlers(detailsOperations, {
   C004: async (ctx, { goodsNo }) => {
-    const exists = await ctx.db.selectFrom('goods').select('goods_no').where('goods_no', '=', goodsNo).executeTakeFirst()
-    if (!exists) return refused(DetailsMessages.noGoods)
+    if (!(await goodsExists(ctx.db, goodsNo))) return refused(DetailsMessages.noGoods)
     await countView(ctx.db, goodsNo)
     if (ctx.customer) await recordFootprint(ctx.db, ctx.customer, goodsNo, ctx.services.now())
     return ok((await goodsDetail(ctx.db, goodsNo, ctx.customer, ctx.config.orders.serviceRateBasisPoints))!)
@@ -35,25 +35,24 @@ export default handlers(detailsOperations, {
   C005: outsideTransaction(async (ctx, { goodsNo, page, pageNumber }) => ok(await reviewPage(ctx.db, ctx.config, goodsNo, page, pageNumber))),
 
   C008: async (ctx, { itemNo }) => {
-    const goods = await ctx.db.selectFrom('goods').select('goods_no').where('goods_no', '=', itemNo).executeTakeFirst()
-    if (!goods) return refused(DetailsMessages.noGoods)
-    return ok({ favNo: await collect(ctx.db, ctx.customer!, FAV_GOODS, String(itemNo), ctx.services.now()) })
+    if (!(await goodsExists(ctx.db, itemNo))) return refused(DetailsMessages.noGoods)
+    return ok({ favNo: await collect(ctx.db, ctx.customer, FAV_GOODS, String(itemNo), ctx.services.now()) })
   },
 
   C009: async (ctx, { itemNo }) => {
     if (!(await findStore(ctx.db, itemNo))) return refused(DetailsMessages.noStore)
     if (itemNo === ctx.customer) return refused(DetailsMessages.ownStore)
-    return ok({ favNo: await collect(ctx.db, ctx.customer!, FAV_STORE, itemNo, ctx.services.now()) })
+    return ok({ favNo: await collect(ctx.db, ctx.customer, FAV_STORE, itemNo, ctx.services.now()) })
   },
 
   // Only the asker's own collections: another customer's number is answered as if it did not exist.
-  C010: async (ctx, { favNo }) => ((await cancelCollection(ctx.db, ctx.customer!, favNo)) ? ok({}) : refused(DetailsMessages.noCollection)),
+  C010: async (ctx, { favNo }) => ((await cancelCollection(ctx.db, ctx.customer, favNo)) ? ok({}) : refused(DetailsMessages.noCollection)),
 
   C011: async (ctx, { goodsNo, itemAmt, stdNo }) => {
     if (!WHOLE_NUMBER.test(stdNo.trim())) return refused(DetailsMessages.noSpec)
     if (!WHOLE_NUMBER.test(itemAmt.trim())) return refused(DetailsMessages.badQuantity)
-    const added = await addToCart(ctx.db, ctx.customer!, { goodsNo, stdNo: Number(stdNo), qty: Number(itemAmt) }, ctx.services.now())
-    return added.ok ? ok({ cartNo: added.cartNo, itemAmt: added.qty }) : refused(added.message)
+    const added = await addToCart(ctx.db, ctx.customer, { goodsNo, stdNo: Number(stdNo), qty: Number(itemAmt) }, ctx.services.now())
+    return answer(added, ({ cartNo, qty }) => ({ cartNo, itemAmt: qty }))
   },
 
   C072: outsideTransaction(async (ctx, { addrTo, goodsNo, stdNo, stockAmt }) => {
@@ -61,17 +60,12 @@ export default handlers(detailsOperations, {
     if (destination && !DISTRICT.test(destination)) return refused(DetailsMessages.badDestination)
     if (!WHOLE_NUMBER.test(stdNo.trim())) return refused(DetailsMessages.noSpec)
     if (!WHOLE_NUMBER.test(stockAmt.trim()) || Number(stockAmt) < 1) return refused(DetailsMessages.badQuantity)
-    try {
-      const fen = await computeFreightFen(ctx.db, [{ goodsNo, stdNo: Number(stdNo), qty: Number(stockAmt) }], destination || null)
-      return ok({ charge: fenToYuan(fen) })
-    } catch (err) {
-      if (err instanceof FreightError) return refused(DetailsMessages.noSpec)
-      throw err
-    }
+    const fen = await quoteFreightFen(ctx.db, [{ goodsNo, stdNo: Number(stdNo), qty: Number(stockAmt) }], destination || null)
+    return answer(fen, (charge) => ({ charge: fenToYuan(charge) }))
   }),
 
   C073: outsideTransaction(async (ctx, { itemNo }) => {
-    const favNo = await findCollection(ctx.db, ctx.customer!, FAV_STORE, itemNo)
+    const favNo = await findCollection(ctx.db, ctx.customer, FAV_STORE, itemNo)
     return favNo === null ? refused(DetailsMessages.notFollowed) : ok({ favNo })
   }),
 

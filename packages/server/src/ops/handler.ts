@@ -1,18 +1,22 @@
 import type { Kysely } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import type { z } from 'zod'
-import type { Operation } from '@tillory/protocol'
+import type { ActsFor, Operation } from '@tillory/protocol'
 import type { Config } from '../config.ts'
 import type { DialectName } from '../db/connect.ts'
 import type { Database } from '../db/schema.ts'
 import type { Services } from '../services/index.ts'
+import type { Reply } from '../reply.ts'
 
-export interface HandlerContext {
+/** Who the dispatcher has let in, by the operation's `actsFor`: a customer's operations always have one. */
+export type CustomerFor<A extends ActsFor> = A extends 'customer' | 'operator' ? string : A extends 'viewer' ? string | null : null
+
+export interface HandlerContext<A extends ActsFor = ActsFor> {
   /** The open transaction for transactional handlers, the database itself otherwise. */
   db: Kysely<Database>
   dialect: DialectName
-  /** The customer the envelope's token is bound to; null for a stranger. */
-  customer: string | null
+  /** The customer the envelope's token is bound to: always one for a customer's operation, null for a stranger. */
+  customer: CustomerFor<A>
   /** The envelope's token as sent (empty text when none). */
   token: string
   config: Config
@@ -24,13 +28,11 @@ export interface HandlerContext {
   transaction<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T>
 }
 
-export { ok, refused, type Reply } from '../reply.ts'
-import type { Reply } from '../reply.ts'
-
 type Answer<O> = O extends Operation<z.ZodType, infer A> ? z.output<A> : never
 type Request<O> = O extends Operation<infer R, z.ZodType> ? z.output<R> : never
+type ActsForOf<O> = O extends Operation<z.ZodType, z.ZodType, infer A> ? A : ActsFor
 
-export type HandlerFn<O extends Operation> = (ctx: HandlerContext, req: Request<O>) => Promise<Reply<Answer<O>>>
+export type HandlerFn<O extends Operation> = (ctx: HandlerContext<ActsForOf<O>>, req: Request<O>) => Promise<Reply<Answer<O>>>
 
 export interface Handler<O extends Operation = Operation> {
   run: HandlerFn<O>

@@ -3,7 +3,8 @@ import { placeOrder } from '../services/checkout.ts'
 import { moveOrder } from '../services/order-lifecycle.ts'
 import { orderDetail, ownOrder } from '../services/orders.ts'
 import { checkPaid, PaymentMessages, startPayment, type PaymentDeps } from '../services/payment/payments.ts'
-import { handlers, ok, outsideTransaction, refused, type HandlerContext } from './handler.ts'
+import { answer, ok, refused } from '../reply.ts'
+import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 
 const paymentDeps = (ctx: HandlerContext): PaymentDeps => ({
   db: ctx.db,
@@ -19,29 +20,26 @@ export const OrderOpMessages = {
 
 export default handlers(orderOperations, {
   C041: async (ctx, req) => {
-    const placed = await placeOrder(ctx.db, { ...req, cusNo: ctx.customer! }, ctx.config.orders, ctx.services.now())
-    return 'refused' in placed ? refused(placed.refused) : ok(placed)
+    return answer(await placeOrder(ctx.db, { ...req, cusNo: ctx.customer }, ctx.config.orders, ctx.services.now()))
   },
 
   C014: outsideTransaction(async (ctx, { orderNo }) => {
-    const order = await ownOrder(ctx.db, ctx.customer!, orderNo)
+    const order = await ownOrder(ctx.db, ctx.customer, orderNo)
     return order ? ok(await orderDetail(ctx.db, order)) : refused(PaymentMessages.notFound)
   }),
 
   // Both talk to the payment provider, so neither holds a transaction open.
   C020: outsideTransaction(async (ctx, { orderNo, trxamt }) => {
-    const outcome = await startPayment(paymentDeps(ctx), ctx.customer!, orderNo, trxamt)
-    return outcome.ok ? ok(outcome.data) : refused(outcome.message)
+    return answer(await startPayment(paymentDeps(ctx), ctx.customer, orderNo, trxamt))
   }),
 
   C043: outsideTransaction(async (ctx, { orderNo }) => {
-    const outcome = await checkPaid(paymentDeps(ctx), ctx.customer!, orderNo)
-    return outcome.ok ? ok(outcome.data) : refused(outcome.message)
+    return answer(await checkPaid(paymentDeps(ctx), ctx.customer, orderNo))
   }),
 
   C018: async (ctx, { orderNo }) => {
-    if (!(await ownOrder(ctx.db, ctx.customer!, orderNo))) return refused(PaymentMessages.notFound)
-    const moved = await moveOrder(ctx.db, orderNo, 'confirmReceipt', ctx.services.now(), { cusNo: ctx.customer! })
+    if (!(await ownOrder(ctx.db, ctx.customer, orderNo))) return refused(PaymentMessages.notFound)
+    const moved = await moveOrder(ctx.db, orderNo, 'confirmReceipt', ctx.services.now(), { cusNo: ctx.customer })
     return moved ? ok({}) : refused(OrderOpMessages.notToReceive)
   },
 })

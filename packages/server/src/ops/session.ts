@@ -1,15 +1,15 @@
 import { sessionOperations } from '@tillory/protocol'
 import { takeSlot } from '../services/limits.ts'
 import { issueToken, readToken } from '../services/sessions.ts'
-import { handlers, ok, refused } from './handler.ts'
-
-const HOUR_MS = 60 * 60 * 1000
+import { HOUR } from '../services/time.ts'
+import { ok, refused } from '../reply.ts'
+import { handlers } from './handler.ts'
 
 export default handlers(sessionOperations, {
   // Tokens are free to ask for but each is a row: one client may not grow the table at will.
   C100: async ({ db, config, services, clientIp }, req) => {
     const now = services.now()
-    const slot = await takeSlot(db, `token:client:${clientIp}`, { limit: config.tokensPerClientHourly, windowMs: HOUR_MS }, now)
+    const slot = await takeSlot(db, `token:client:${clientIp}`, { limit: config.tokensPerClientHourly, windowMs: HOUR }, now)
     if (!slot) return refused('请求过于频繁，请稍后再试')
     return ok(await issueToken(db, req, config.tokenTtlDays, now))
   },

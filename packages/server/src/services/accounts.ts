@@ -2,7 +2,10 @@ import type { Kysely, Selectable } from 'kysely'
 import type { CustomerRecord, PublicCustomerRecord } from '@tillory/protocol'
 import type { Config } from '../config.ts'
 import type { CustomerTable, Database } from '../db/schema.ts'
+import { newCustomerNo } from './customers.ts'
+import { clearPasswordFailures } from './limits.ts'
 import { avatarOf, picturePathOf } from './pictures.ts'
+import { unbindCustomer } from './sessions.ts'
 
 export type CustomerRow = Selectable<CustomerTable>
 
@@ -95,4 +98,64 @@ export function normaliseBirthday(text: string, now: number): string | undefined
   const iso = date.toISOString().slice(0, 10)
   const today = formatChinaTime(now).slice(0, 10)
   return year >= 1900 && iso <= today ? iso : undefined
+}
+
+export interface Registration {
+  mobileNo: string
+  passwordHash: string
+  cusFlag: string
+  sellerFlag: string
+}
+
+/** Registers a customer under a new number; undefined when the mobile number was taken meanwhile. */
+export async function createCustomer(db: Kysely<Database>, registration: Registration, now: number): Promise<string | undefined> {
+  const cusNo = await newCustomerNo(db)
+  const inserted = await db
+    .insertInto('customer')
+    .values({
+      cus_no: cusNo,
+      mobile_no: registration.mobileNo,
+      password_hash: registration.passwordHash,
+      nickname: `用户${cusNo.slice(-4)}`,
+      sex: null,
+      email: '',
+      birthday: '',
+      cus_id: '',
+      real_name: '',
+      cus_flag: registration.cusFlag,
+      seller_flag: registration.sellerFlag,
+      store_name: '',
+      return_addr: '',
+      reg_time: now,
+    })
+    .onConflict((oc) => oc.column('mobile_no').doNothing())
+    .executeTakeFirst()
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1 ? cusNo : undefined
+}
+
+/**
+ * Gives the customer a new password: whoever knew the old one is logged out everywhere, and the
+ * count of wrong passwords starts again. Both the reset by SMS code and the change use it.
+ */
+export async function replacePassword(db: Kysely<Database>, row: Pick<CustomerRow, 'cus_no' | 'mobile_no'>, passwordHash: string): Promise<void> {
+  await db.updateTable('customer').set({ password_hash: passwordHash }).where('cus_no', '=', row.cus_no).execute()
+  await unbindCustomer(db, row.cus_no)
+  await clearPasswordFailures(db, row.mobile_no)
+}
+
+export interface Profile {
+  nickname: string
+  sex: 1 | 2 | null
+  email: string
+  birthday: string
+}
+
+export async function updateProfile(db: Kysely<Database>, cusNo: string, profile: Profile): Promise<void> {
+  await db.updateTable('customer').set(profile).where('cus_no', '=', cusNo).execute()
+}
+
+/** Moves the account to a new number, its login name: every session of the account logs in again. */
+export async function changeMobile(db: Kysely<Database>, cusNo: string, mobileNo: string): Promise<void> {
+  await db.updateTable('customer').set({ mobile_no: mobileNo }).where('cus_no', '=', cusNo).execute()
+  await unbindCustomer(db, cusNo)
 }

@@ -2,12 +2,22 @@ import type { Kysely, Selectable } from 'kysely'
 import type { AddressDetail, AddressRecord } from '@tillory/protocol'
 import type { DialectName } from '../db/connect.ts'
 import type { AddressTable, Database } from '../db/schema.ts'
+import { refusal, success, type Outcome } from '../reply.ts'
 import { NATIONWIDE, REGION_LEVEL } from './regions.ts'
 
 export type AddressRow = Selectable<AddressTable>
 
 /** More than a household needs; it keeps one customer from filling the table. */
 export const MAX_ADDRESSES = 50
+
+export const AddressMessages = {
+  noDefault: '未设置默认收货地址',
+  // The same answer for an address of another customer as for none at all.
+  notFound: '收货地址不存在',
+  missingField: '请填写收货人、联系电话和详细地址',
+  badRegion: '请选择所属地区',
+  tooMany: `收货地址最多保存${MAX_ADDRESSES}个`,
+} as const
 
 export interface AddressFields {
   name: string
@@ -19,7 +29,11 @@ export interface AddressFields {
   tag?: string | undefined
 }
 
-export type AddressProblem = 'missing-field' | 'bad-region'
+export const MissingAddressMessages = {
+  noAddress: '请先添加收货地址',
+  // Addresses kept from before every customer had a default: the buyer has to pick one.
+  noDefault: '请设置默认收货地址',
+} as const
 
 /**
  * Takes the customer's row lock, so two changes of one customer's default cannot cross (the
@@ -46,15 +60,15 @@ export async function isRegionChain(db: Kysely<Database>, province: string, city
 }
 
 /** What is wrong with an address as typed, if anything; the consignee, phone and street are needed to deliver. */
-export async function checkAddress(db: Kysely<Database>, fields: AddressFields): Promise<AddressProblem | null> {
-  if (![fields.name, fields.telNo, fields.addrDtl].every((text) => text.trim())) return 'missing-field'
-  if (!(await isRegionChain(db, fields.province, fields.city, fields.district))) return 'bad-region'
-  return null
+export async function checkAddress(db: Kysely<Database>, fields: AddressFields): Promise<Outcome<AddressFields>> {
+  if (![fields.name, fields.telNo, fields.addrDtl].every((text) => text.trim())) return refusal(AddressMessages.missingField)
+  if (!(await isRegionChain(db, fields.province, fields.city, fields.district))) return refusal(AddressMessages.badRegion)
+  return success(fields)
 }
 
 function record(row: AddressRow): AddressRecord {
   return {
-    addrNo: Number(row.addr_no),
+    addrNo: row.addr_no,
     cusNo: row.cus_no,
     name: row.name,
     telNo: row.tel_no,
@@ -62,7 +76,7 @@ function record(row: AddressRow): AddressRecord {
     province: row.province,
     city: row.city,
     district: row.district,
-    defaultFlg: Number(row.is_default) === 1 ? '1' : '0',
+    defaultFlg: row.is_default === 1 ? '1' : '0',
     tag: row.tag,
   }
 }
@@ -97,7 +111,7 @@ export async function listAddresses(db: Kysely<Database>, cusNo: string, page: n
 
 export async function countAddresses(db: Kysely<Database>, cusNo: string): Promise<number> {
   const row = await db.selectFrom('address').select((eb) => eb.fn.countAll<number>().as('n')).where('cus_no', '=', cusNo).executeTakeFirstOrThrow()
-  return Number(row.n)
+  return row.n
 }
 
 /** The address, with its region names, only when it is this customer's. */
@@ -110,6 +124,15 @@ export async function ownAddress(db: Kysely<Database>, cusNo: string, addrNo: nu
 export async function defaultAddress(db: Kysely<Database>, cusNo: string): Promise<AddressDetail | undefined> {
   const row = await db.selectFrom('address').selectAll().where('cus_no', '=', cusNo).where('is_default', '=', 1).executeTakeFirst()
   return row && withRegionNames(db, row)
+}
+
+/** Why the customer has no default address: none at all, or none chosen among those kept. */
+export async function missingDefaultMessage(db: Kysely<Database>, cusNo: string): Promise<string> {
+  return (await countAddresses(db, cusNo)) === 0 ? MissingAddressMessages.noAddress : MissingAddressMessages.noDefault
+}
+
+async function hasDefault(db: Kysely<Database>, cusNo: string): Promise<boolean> {
+  return !!(await db.selectFrom('address').select('addr_no').where('cus_no', '=', cusNo).where('is_default', '=', 1).executeTakeFirst())
 }
 
 /** Makes one of the customer's addresses the default and every other not; false when it is not the customer's. */
@@ -133,7 +156,11 @@ const columns = (fields: AddressFields) => ({
   tag: fields.tag || '1',
 })
 
-/** Adds an address (checked beforehand); null when the customer already keeps the most addresses allowed. */
+/**
+ * Adds an address (checked beforehand); null when the customer already keeps the most addresses
+ * allowed. An address added while the customer has no default becomes the default, so a buyer's
+ * first address is one an order can go to. The customer's lock makes two adds at once take turns.
+ */
 export async function addAddress(
   db: Kysely<Database>,
   dialect: DialectName,
@@ -149,8 +176,8 @@ export async function addAddress(
     .values({ ...columns(fields), cus_no: cusNo, is_default: 0, created_at: now })
     .returning('addr_no')
     .executeTakeFirstOrThrow()
-  const addrNo = Number(row.addr_no)
-  if (asDefault) await makeDefault(db, dialect, cusNo, addrNo)
+  const addrNo = row.addr_no
+  if (asDefault || !(await hasDefault(db, cusNo))) await makeDefault(db, dialect, cusNo, addrNo)
   return addrNo
 }
 
@@ -173,11 +200,17 @@ export async function updateAddress(
 }
 
 /**
- * Deletes one of the customer's addresses; false when it is not the customer's. Deleting the
- * default leaves the customer without one: another address is never made the default behind
- * the customer's back, since orders go to the default.
+ * Deletes one of the customer's addresses; false when it is not the customer's. When the default
+ * goes and others remain, the newest of them becomes the default, so a customer with addresses
+ * always has one to buy with (the list shows which).
  */
-export async function deleteAddress(db: Kysely<Database>, cusNo: string, addrNo: number): Promise<boolean> {
+export async function deleteAddress(db: Kysely<Database>, dialect: DialectName, cusNo: string, addrNo: number): Promise<boolean> {
+  await lockCustomer(db, dialect, cusNo)
   const result = await db.deleteFrom('address').where('addr_no', '=', addrNo).where('cus_no', '=', cusNo).executeTakeFirst()
-  return Number(result.numDeletedRows) === 1
+  if (Number(result.numDeletedRows) !== 1) return false
+  if (!(await hasDefault(db, cusNo))) {
+    const newest = await db.selectFrom('address').select('addr_no').where('cus_no', '=', cusNo).orderBy('addr_no', 'desc').limit(1).executeTakeFirst()
+    if (newest) await db.updateTable('address').set({ is_default: 1 }).where('addr_no', '=', newest.addr_no).execute()
+  }
+  return true
 }

@@ -5,11 +5,14 @@
  * buyer's request needs: the variant is one of the goods item's, the item is on sale and not
  * the buyer's own, the quantity is a whole number from 1 to the stock, and what the cart already holds
  * of that variant plus the new pieces stays within the stock (the entry's quantity is raised,
- * never duplicated). It answers the entry or the refusal text the app shows. Run it inside the
+ * never duplicated). It answers the entry, or a refusal with the text the app shows. Run it inside the
  * operation's transaction. The cart reserves nothing: checkout takes the stock.
  */
 import { sql, type Kysely } from 'kysely'
+import { MAX_CART_ENTRIES, OFF_SHELF, ON_SALE, type StoreGroup } from '@tillory/protocol'
 import type { Database } from '../db/schema.ts'
+import { refusal, success, type Outcome } from '../reply.ts'
+import { fenToYuan, unitPriceFen } from './money.ts'
 import { goodsOfSuspendedStores, isStoreSuspended } from './store-suspension.ts'
 
 export const CartMessages = {
@@ -23,16 +26,12 @@ export const CartMessages = {
   full: '购物车已满，请先结算或删除部分商品',
 } as const
 
-/** Distinct variants a cart may hold; a guard against runaway clients, far above real use. */
-export const MAX_CART_ENTRIES = 200
-
 export interface CartAddition {
   goodsNo: number
   stdNo: number
   qty: number
 }
 
-export type AddToCartResult = { ok: true; cartNo: number; qty: number } | { ok: false; message: string }
 
 /** The goods numbers among those given that are off the shelf, or of a suspended store. */
 export async function offShelfGoods(db: Kysely<Database>, goodsNos: number[]): Promise<Set<number>> {
@@ -51,22 +50,21 @@ export async function addToCart(
   cusNo: string,
   { goodsNo, stdNo, qty }: CartAddition,
   now: number = Date.now(),
-): Promise<AddToCartResult> {
-  const refuse = (message: string): AddToCartResult => ({ ok: false, message })
-  if (!Number.isSafeInteger(qty) || qty < 1) return refuse(CartMessages.badQuantity)
+): Promise<Outcome<{ cartNo: number; qty: number }>> {
+  if (!Number.isSafeInteger(qty) || qty < 1) return refusal(CartMessages.badQuantity)
   const goods = await db.selectFrom('goods').select(['goods_no', 'seller_no']).where('goods_no', '=', goodsNo).executeTakeFirst()
-  if (!goods) return refuse(CartMessages.noGoods)
-  if (await isStoreSuspended(db, goods.seller_no)) return refuse(CartMessages.storeSuspended)
-  if (!(await isOnSale(db, goodsNo))) return refuse(CartMessages.offShelf)
-  if (goods.seller_no === cusNo) return refuse(CartMessages.ownGoods)
+  if (!goods) return refusal(CartMessages.noGoods)
+  if (await isStoreSuspended(db, goods.seller_no)) return refusal(CartMessages.storeSuspended)
+  if (!(await isOnSale(db, goodsNo))) return refusal(CartMessages.offShelf)
+  if (goods.seller_no === cusNo) return refusal(CartMessages.ownGoods)
   const std = await db.selectFrom('goods_std').select(['std_no', 'stock_amt']).where('std_no', '=', stdNo).where('goods_no', '=', goodsNo).executeTakeFirst()
-  if (!std) return refuse(CartMessages.noSpec)
-  if (qty > std.stock_amt) return refuse(CartMessages.understock)
+  if (!std) return refusal(CartMessages.noSpec)
+  if (qty > std.stock_amt) return refusal(CartMessages.understock)
 
   const held = await db.selectFrom('cart_entry').select(['id']).where('cus_no', '=', cusNo).where('std_no', '=', stdNo).executeTakeFirst()
   if (!held) {
     const count = await db.selectFrom('cart_entry').select((eb) => eb.fn.countAll<number>().as('n')).where('cus_no', '=', cusNo).executeTakeFirstOrThrow()
-    if (Number(count.n) >= MAX_CART_ENTRIES) return refuse(CartMessages.full)
+    if (count.n >= MAX_CART_ENTRIES) return refusal(CartMessages.full)
   }
 
   // One statement adds or merges, so two quick taps can neither duplicate the entry nor pass the stock.
@@ -81,6 +79,85 @@ export async function addToCart(
     )
     .returning(['id', 'qty'])
     .executeTakeFirst()
-  if (!row) return refuse(CartMessages.understock)
-  return { ok: true, cartNo: Number(row.id), qty: Number(row.qty) }
+  if (!row) return refusal(CartMessages.understock)
+  return success({ cartNo: row.id, qty: row.qty })
+}
+
+/**
+ * One page of the customer's cart. Pages count store groups, so a group is never split over two
+ * pages: the store most recently added to comes first, its goods newest first.
+ */
+export async function cartPage(db: Kysely<Database>, cusNo: string, page: number, pageNumber: number): Promise<{ listArray: StoreGroup[]; listSize: number }> {
+  const [groups, total] = await Promise.all([
+    db
+      .selectFrom('cart_entry')
+      .select(['seller_no', (eb) => eb.fn.max('id').as('latest')])
+      .where('cus_no', '=', cusNo)
+      .groupBy('seller_no')
+      .orderBy('latest', 'desc')
+      .limit(pageNumber)
+      .offset((page - 1) * pageNumber)
+      .execute(),
+    db.selectFrom('cart_entry').select(sql<number>`count(distinct seller_no)`.as('n')).where('cus_no', '=', cusNo).executeTakeFirstOrThrow(),
+  ])
+  const listSize = total.n
+  const sellers = groups.map((g) => g.seller_no)
+  if (!sellers.length) return { listArray: [], listSize }
+  const [rows, stores] = await Promise.all([
+    db
+      .selectFrom('cart_entry as c')
+      .innerJoin('goods as g', 'g.goods_no', 'c.goods_no')
+      .innerJoin('goods_std as s', 's.std_no', 'c.std_no')
+      .select(['c.id', 'c.seller_no', 'c.goods_no', 'c.qty', 'g.title', 'g.cover_path', 'g.ship_from', 's.name as std_name', 's.price_fen', 's.pro_price_fen', 's.pro_flag', 's.stock_amt'])
+      .where('c.cus_no', '=', cusNo)
+      .where('c.seller_no', 'in', sellers)
+      .orderBy('c.id', 'desc')
+      .execute(),
+    db.selectFrom('customer').select(['cus_no', 'store_name']).where('cus_no', 'in', sellers).execute(),
+  ])
+  const offShelf = await offShelfGoods(db, rows.map((r) => r.goods_no))
+  const storeName = new Map(stores.map((s) => [s.cus_no, s.store_name]))
+  const bySeller = new Map<string, StoreGroup>(sellers.map((sellerNo) => [sellerNo, { sellerNo, storeName: storeName.get(sellerNo) ?? '', orderCartList: [] }]))
+  for (const r of rows) {
+    bySeller.get(r.seller_no)!.orderCartList.push({
+      cartNo: r.id,
+      goodsNo: r.goods_no,
+      imgNo: r.cover_path,
+      goodsTitle: r.title,
+      stdName: r.std_name,
+      goodsAddrDtl: r.ship_from,
+      price: fenToYuan(unitPriceFen(r)),
+      stockAmt: r.stock_amt,
+      itemAmt: r.qty,
+      onsaleSts: offShelf.has(r.goods_no) ? OFF_SHELF : ON_SALE,
+    })
+  }
+  return { listArray: sellers.map((s) => bySeller.get(s)!), listSize }
+}
+
+/** Removes the customer's entries named, all or none: a list naming someone else's entry removes nothing. */
+export async function removeCartEntries(db: Kysely<Database>, cusNo: string, cartNos: number[]): Promise<boolean> {
+  const wanted = [...new Set(cartNos)]
+  if (!wanted.length) return true
+  const done = await db.deleteFrom('cart_entry').where('cus_no', '=', cusNo).where('id', 'in', wanted).executeTakeFirst()
+  // Run inside the operation's transaction, whose refusal rolls a partial removal back.
+  return Number(done.numDeletedRows) === wanted.length
+}
+
+/**
+ * Sets an entry's quantity within 1 and the stock, as the quantity box keeps it (checkout takes
+ * the stock itself); answers the quantity kept, or undefined for an entry not the customer's.
+ */
+export async function setCartQuantity(db: Kysely<Database>, cusNo: string, cartNo: number, qty: number): Promise<number | undefined> {
+  const entry = await db
+    .selectFrom('cart_entry as c')
+    .innerJoin('goods_std as s', 's.std_no', 'c.std_no')
+    .select(['c.id', 's.stock_amt'])
+    .where('c.id', '=', cartNo)
+    .where('c.cus_no', '=', cusNo)
+    .executeTakeFirst()
+  if (!entry) return undefined
+  const kept = Math.max(1, Math.min(qty, entry.stock_amt))
+  await db.updateTable('cart_entry').set({ qty: kept }).where('id', '=', cartNo).execute()
+  return kept
 }

@@ -21,5 +21,5 @@ export async function categoriesBelow(db: Kysely<Database>, parentNo: number, le
       .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return { rows, total: Number(total.n) }
+  return { rows, total: total.n }
 }

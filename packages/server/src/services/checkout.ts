@@ -15,18 +15,20 @@
 import { sql, type Kysely } from 'kysely'
 import type { ConfirmAddress } from '@tillory/protocol'
 import type { Database } from '../db/schema.ts'
-import { defaultAddress, ownAddress } from './addresses.ts'
+import { MissingAddressMessages, defaultAddress, missingDefaultMessage, ownAddress } from './addresses.ts'
 import { CartMessages, offShelfGoods } from './cart.ts'
 import { computeFreightFen } from './freight.ts'
 import { unitPriceFen, yuanToFen } from './money.ts'
 import { newOrderNo } from './order-numbers.ts'
 import { UNPAID } from './order-lifecycle.ts'
+import { refusal, success, type Outcome } from '../reply.ts'
+import { MINUTE } from './time.ts'
 
 export const CheckoutMessages = {
   noEntries: '购物车商品不存在，请刷新购物车',
   oneStore: '不同店铺的商品请分别下单',
   wrongStore: '购物车商品不属于该店铺',
-  noAddress: '请先添加收货地址',
+  noAddress: MissingAddressMessages.noAddress,
   badAddress: '收货地址不存在，请重新选择',
   goodsChanged: '商品价格或数量已变化，请返回购物车重新结算',
   freightChanged: '运费已变化，请重新确认订单',
@@ -57,9 +59,6 @@ export interface Amounts {
   serviceFen: number
   totalFen: number
 }
-
-export type Refusal = { refused: string }
-const refusal = (refused: string): Refusal => ({ refused })
 
 /** The service fee on a goods amount: rounded half up to a fen. */
 export function serviceFeeFen(goodsFen: number, rateBasisPoints: number): number {
@@ -98,7 +97,7 @@ export function amountsDisagree(sent: SentAmounts, own: Amounts, rateBasisPoints
  * The asker's cart entries named, with their goods as they are now; refused unless every one is
  * the asker's and they are all of one store.
  */
-export async function cartLines(db: Kysely<Database>, cusNo: string, cartNos: number[]): Promise<CheckoutLine[] | Refusal> {
+export async function cartLines(db: Kysely<Database>, cusNo: string, cartNos: number[]): Promise<Outcome<CheckoutLine[]>> {
   const wanted = [...new Set(cartNos)]
   if (!wanted.length) return refusal(CheckoutMessages.noEntries)
   const rows = await db
@@ -112,21 +111,23 @@ export async function cartLines(db: Kysely<Database>, cusNo: string, cartNos: nu
   // An entry of another customer reads as one that does not exist.
   if (rows.length !== wanted.length) return refusal(CheckoutMessages.noEntries)
   if (new Set(rows.map((r) => r.seller_no)).size !== 1) return refusal(CheckoutMessages.oneStore)
-  const byId = new Map(rows.map((r) => [Number(r.id), r]))
-  return wanted.map((cartNo) => {
-    const r = byId.get(cartNo)!
-    return {
-      cartNo,
-      goodsNo: r.goods_no,
-      stdNo: r.std_no,
-      qty: r.qty,
-      sellerNo: r.seller_no,
-      title: r.title,
-      stdName: r.std_name,
-      picturePath: r.cover_path,
-      priceFen: unitPriceFen(r),
-    }
-  })
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return success(
+    wanted.map((cartNo) => {
+      const r = byId.get(cartNo)!
+      return {
+        cartNo,
+        goodsNo: r.goods_no,
+        stdNo: r.std_no,
+        qty: r.qty,
+        sellerNo: r.seller_no,
+        title: r.title,
+        stdName: r.std_name,
+        picturePath: r.cover_path,
+        priceFen: unitPriceFen(r),
+      }
+    }),
+  )
 }
 
 export interface Quote {
@@ -135,13 +136,14 @@ export interface Quote {
 }
 
 /** What the confirmation screen shows for these entries: the default address and the order's freight to it. */
-export async function quoteCheckout(db: Kysely<Database>, cusNo: string, cartNos: number[]): Promise<Quote | Refusal> {
-  const lines = await cartLines(db, cusNo, cartNos)
-  if ('refused' in lines) return lines
+export async function quoteCheckout(db: Kysely<Database>, cusNo: string, cartNos: number[]): Promise<Outcome<Quote>> {
+  const found = await cartLines(db, cusNo, cartNos)
+  if (!found.ok) return found
+  const lines = found.value
   const address = await defaultAddress(db, cusNo)
-  if (!address) return refusal(CheckoutMessages.noAddress)
+  if (!address) return refusal(await missingDefaultMessage(db, cusNo))
   const freightFen = await computeFreightFen(db, lines, address.district)
-  return { address: { addrNo: address.addrNo, name: address.name, addrDtl: address.addrDtl }, freightFen }
+  return success({ address: { addrNo: address.addrNo, name: address.name, addrDtl: address.addrDtl }, freightFen })
 }
 
 export interface OrderRequest extends SentAmounts {
@@ -162,9 +164,10 @@ export interface CheckoutSettings {
  * the order is written before the stock is taken, so a refusal for want of stock must undo it.
  * Every check, the stock, the cart and the order are one change; a failure leaves none of it.
  */
-export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settings: CheckoutSettings, now: number): Promise<{ orderNo: string } | Refusal> {
-  const lines = await cartLines(db, req.cusNo, req.cartNoList)
-  if ('refused' in lines) return lines
+export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settings: CheckoutSettings, now: number): Promise<Outcome<{ orderNo: string }>> {
+  const found = await cartLines(db, req.cusNo, req.cartNoList)
+  if (!found.ok) return found
+  const lines = found.value
   if (lines[0]!.sellerNo !== req.sellerNo) return refusal(CheckoutMessages.wrongStore)
   if (req.sellerNo === req.cusNo) return refusal(CheckoutMessages.ownGoods)
   const offShelf = await offShelfGoods(db, lines.map((l) => l.goodsNo))
@@ -208,7 +211,7 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
       addr_city_name: address.cityVal,
       addr_district_name: address.districtVal,
       created_at: now,
-      pay_deadline: now + settings.unpaidOrderMinutes * 60_000,
+      pay_deadline: now + settings.unpaidOrderMinutes * MINUTE,
       pay_time: null,
       ship_time: null,
       finish_time: null,
@@ -244,5 +247,5 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
     if (Number(taken.numUpdatedRows) !== 1) return refusal(CheckoutMessages.understock(line.title))
   }
 
-  return { orderNo }
+  return success({ orderNo })
 }

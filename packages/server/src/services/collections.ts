@@ -21,7 +21,7 @@ export async function findCollection(db: Kysely<Database>, cusNo: string, favTyp
     .where('fav_type', '=', favType)
     .where('item_no', '=', itemNo)
     .executeTakeFirst()
-  return row ? Number(row.fav_no) : null
+  return row ? row.fav_no : null
 }
 
 /** Collects an item (or answers the existing collection); the caller has checked that the item exists. */
@@ -51,7 +51,7 @@ export async function followerCount(db: Kysely<Database>, sellerNo: string): Pro
     .where('fav_type', '=', FAV_STORE)
     .where('item_no', '=', sellerNo)
     .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return row.n
 }
 
 /**

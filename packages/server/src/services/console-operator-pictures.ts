@@ -6,9 +6,8 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from '../config.ts'
-import type { HandlerContext } from '../ops/handler.ts'
-import { answer, refusal, success, type Outcome, type Reply } from '../reply.ts'
-import { atomically } from './atomic.ts'
+import { refusal, success, type Outcome } from '../reply.ts'
+import { atomically, type Transactional } from './atomic.ts'
 import { recordOperatorAction } from './console-operators.ts'
 import { decodePngDataUrl, newImgNo, picturePathOf, removePictureFile, writePictureFile } from './pictures.ts'
 
@@ -42,22 +41,27 @@ export async function checkedPicture(config: Config, picturePath: string, option
 }
 
 /** Stores an uploaded PNG; its row is written, and the upload recorded, in one transaction. */
-export async function uploadOperatorPicture(ctx: HandlerContext, imageStr: string): Promise<Reply<{ imgUrl: string }>> {
+export async function uploadOperatorPicture(
+  ctx: Transactional & { config: Config; now: () => number },
+  operator: string,
+  imageStr: string,
+): Promise<Outcome<{ imgUrl: string }>> {
   const { pictureMaxBytes } = ctx.config.accounts
   const decoded = decodePngDataUrl(imageStr, pictureMaxBytes)
-  if (!decoded.ok) return answer(refusal(decoded.reason === 'too-large' ? OperatorPictureMessages.tooLarge(pictureMaxBytes) : OperatorPictureMessages.notPng))
+  if (!decoded.ok) return refusal(decoded.reason === 'too-large' ? OperatorPictureMessages.tooLarge(pictureMaxBytes) : OperatorPictureMessages.notPng)
+  // The file is written outside the transaction and removed again when its row cannot be.
   const filePath = await writePictureFile(ctx.config, decoded.bytes)
   const imgUrl = picturePathOf(ctx.config, filePath)
   try {
     return await atomically(ctx, async (db) => {
-      const now = ctx.services.now()
+      const now = ctx.now()
       const imgNo = await newImgNo(db)
       await db
         .insertInto('picture')
-        .values({ img_no: imgNo, owner_cus_no: ctx.customer!, biz_type: MARKETPLACE_PICTURE, biz_no: 'console', file_path: filePath, byte_size: decoded.bytes.length, created_at: now })
+        .values({ img_no: imgNo, owner_cus_no: operator, biz_type: MARKETPLACE_PICTURE, biz_no: 'console', file_path: filePath, byte_size: decoded.bytes.length, created_at: now })
         .execute()
-      await recordOperatorAction(db, { actor: ctx.customer!, code: 'P002', kind: 'picture', objectNo: imgNo, before: null, after: { imgUrl, bytes: decoded.bytes.length }, at: now })
-      return answer(success({ imgUrl }))
+      await recordOperatorAction(db, { actor: operator, code: 'P002', kind: 'picture', objectNo: imgNo, before: null, after: { imgUrl, bytes: decoded.bytes.length }, at: now })
+      return success({ imgUrl })
     })
   } catch (err) {
     await removePictureFile(ctx.config, filePath)

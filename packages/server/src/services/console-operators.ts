@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely'
 import { operatorConsoleCodes, type OperatorAction } from '@tillory/protocol'
 import type { Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
+import { maskedMobile } from './console-notices.ts'
 
 /** The actor of actions taken on the command line. */
 export const COMMAND_LINE = 'cli'
@@ -75,6 +76,12 @@ export async function revokeOperator(db: Kysely<Database>, mobileNo: string, now
   if (!customer || Number(removed?.numDeletedRows ?? 0) === 0) return refusal(OperatorMessages.notOperator(mobileNo))
   await recordOperatorAction(db, { actor: COMMAND_LINE, code: 'revoke', kind: 'operator', objectNo: customer.cus_no, before: { cusNo: customer.cus_no, nickname: customer.nickname }, after: null, at: now })
   return success({ cusNo: customer.cus_no })
+}
+
+/** The operator the console works for, with the phone number half hidden. */
+export async function operatorProfile(db: Kysely<Database>, cusNo: string) {
+  const me = await db.selectFrom('customer').select(['cus_no', 'nickname', 'mobile_no']).where('cus_no', '=', cusNo).executeTakeFirstOrThrow()
+  return { cusNo: me.cus_no, nickname: me.nickname, mobileNo: maskedMobile(me.mobile_no) }
 }
 
 /** Operators in the order they were given the role. */

@@ -9,13 +9,16 @@
  * An unknown destination (null or empty) cannot be outside the province: it gets no surcharge,
  * which is the freight the goods details show before an address is chosen.
  *
- * `computeFreightFen(db, lines, destinationDistrict)` is the one entry: the goods details ask it
- * for one line, checkout for the lines of an order. Lines of the same goods item (several of its
+ * `computeFreightFen(db, lines, destinationDistrict)` is the one entry: checkout asks it for the
+ * lines of an order it has read itself; `quoteFreightFen` is the same for lines a buyer names (the
+ * goods details), and answers a line that names no such variant as a refusal. Lines of the same goods item (several of its
  * variants) are one shipment: their pieces and amounts add up under the item's one rule.
  * Prices and stock are read here, never taken from the caller.
  */
 import type { Kysely } from 'kysely'
 import type { Database, FreightRuleTable } from '../db/schema.ts'
+import { refusal, success, type Outcome } from '../reply.ts'
+import { CartMessages } from './cart.ts'
 import { unitPriceFen } from './money.ts'
 
 export interface FreightLine {
@@ -86,4 +89,14 @@ export async function computeFreightFen(db: Kysely<Database>, lines: FreightLine
   let total = 0
   for (const [goodsNo, s] of shipments) total += shipmentFreightFen(rules.get(goodsNo)!, s.pieces, s.amountFen, destinationDistrict)
   return total
+}
+
+/** The freight of lines a buyer names: a line naming no such goods item or variant is refused. */
+export async function quoteFreightFen(db: Kysely<Database>, lines: FreightLine[], destinationDistrict: string | null): Promise<Outcome<number>> {
+  try {
+    return success(await computeFreightFen(db, lines, destinationDistrict))
+  } catch (err) {
+    if (err instanceof FreightError) return refusal(CartMessages.noSpec)
+    throw err
+  }
 }

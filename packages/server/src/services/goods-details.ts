@@ -13,6 +13,10 @@ export function variantsOf(db: Kysely<Database>, goodsNo: number) {
   return db.selectFrom('goods_std').selectAll().where('goods_no', '=', goodsNo).orderBy('sort').orderBy('std_no').execute()
 }
 
+export async function goodsExists(db: Kysely<Database>, goodsNo: number): Promise<boolean> {
+  return !!(await db.selectFrom('goods').select('goods_no').where('goods_no', '=', goodsNo).executeTakeFirst())
+}
+
 /** The goods record for an asker (null: nobody logged in), or undefined when there is no such item. */
 /** `serviceRateBasisPoints`: the platform's fee rate that checkout charges, shown as a fraction here. */
 export async function goodsDetail(db: Kysely<Database>, goodsNo: number, asker: string | null, serviceRateBasisPoints: number): Promise<GoodsDetail | undefined> {

@@ -1,4 +1,5 @@
 import type { Config } from '../config.ts'
+import type { Db } from '../db/connect.ts'
 import { createPasswordHasher, type PasswordHasher } from './passwords.ts'
 import { createSmsSender, type SmsSender } from './sms.ts'
 import { createPaymentProvider, type PaymentProvider } from './payment/index.ts'
@@ -13,12 +14,13 @@ export interface Services {
   readonly payment: PaymentProvider
 }
 
-export function createServices(config: Config): Services {
+/** The database is the sandbox payment provider's, which keeps its payments there. */
+export function createServices(config: Config, db: Db): Services {
   return {
     startedAt: Date.now(),
     now: () => Date.now(),
     passwords: createPasswordHasher(config.accounts.passwordHashCost),
     sms: createSmsSender(config),
-    payment: createPaymentProvider(config),
+    payment: createPaymentProvider(config, db),
   }
 }

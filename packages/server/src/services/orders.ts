@@ -6,7 +6,7 @@ import { fenToYuan } from './money.ts'
 
 export type OrderRow = Selectable<GoodsOrderTable>
 
-const timeText = (at: number | null) => (at === null || at === undefined ? '' : formatChinaTime(Number(at)))
+const timeText = (at: number | null) => (at === null || at === undefined ? '' : formatChinaTime(at))
 
 /** The order, only when it is the customer's. */
 export function ownOrder(db: Kysely<Database>, cusNo: string, orderNo: string): Promise<OrderRow | undefined> {
@@ -22,9 +22,9 @@ export async function orderLines(db: Kysely<Database>, orderNo: string): Promise
     fileName: l.picture_path,
     goodsTitle: l.goods_title,
     stdName: l.std_name,
-    itemPrice: fenToYuan(Number(l.price_fen)),
+    itemPrice: fenToYuan(l.price_fen),
     itemAmt: l.qty,
-    sumMoney: fenToYuan(Number(l.sum_fen)),
+    sumMoney: fenToYuan(l.sum_fen),
   }))
 }
 
@@ -40,10 +40,10 @@ export async function orderDetail(db: Kysely<Database>, order: OrderRow): Promis
       orderSts: order.status,
       sellerNo: order.seller_no,
       storeName: store?.store_name ?? '',
-      goodsMoney: fenToYuan(Number(order.goods_fen)),
-      expMoney: fenToYuan(Number(order.freight_fen)),
-      servMoney: fenToYuan(Number(order.service_fen)),
-      orderMoney: fenToYuan(Number(order.total_fen)),
+      goodsMoney: fenToYuan(order.goods_fen),
+      expMoney: fenToYuan(order.freight_fen),
+      servMoney: fenToYuan(order.service_fen),
+      orderMoney: fenToYuan(order.total_fen),
       orderTime: timeText(order.created_at),
       payTime: timeText(order.pay_time),
       expTime: timeText(order.ship_time),

@@ -2,9 +2,12 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { PictureKind, PNG_DATA_URL_PREFIX } from '@tillory/protocol'
+import { PictureKind, PICTURES_PER_RECORD, PNG_DATA_URL_PREFIX } from '@tillory/protocol'
 import type { Config } from '../config.ts'
 import type { Database } from '../db/schema.ts'
+import { refusal, success, type Outcome } from '../reply.ts'
+import { takeSlot } from './limits.ts'
+import { DAY } from './time.ts'
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 // An IEND chunk is always the same twelve bytes: zero length, type, CRC.
@@ -85,4 +88,56 @@ export async function avatarOf(db: Kysely<Database>, cusNo: string) {
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
+}
+
+export const PictureMessages = {
+  notPng: '只能上传 PNG 图片',
+  tooLarge: (maxBytes: number) => `图片过大，最大 ${maxBytes >= 1024 * 1024 ? `${Math.floor(maxBytes / (1024 * 1024))} MB` : `${Math.floor(maxBytes / 1024)} KB`}`,
+  badKind: '图片类型无效',
+  badBizNo: '业务编号无效',
+  recordFull: `每条记录最多上传 ${PICTURES_PER_RECORD} 张图片`,
+  dailyLimit: '今日上传图片过多，请明天再试',
+  notFound: '图片不存在',
+} as const
+
+export interface PictureRecord {
+  owner: string
+  bizType: number
+  bizNo: string
+  /** The file, written already, in the picture folder. */
+  filePath: string
+  byteSize: number
+}
+
+/**
+ * Records an uploaded picture's row, within the customer's daily uploads and a record's room.
+ * A new avatar replaces the old: the replaced files are answered for removal once this commits.
+ */
+export async function recordPicture(db: Kysely<Database>, picture: PictureRecord, dailyLimit: number, now: number): Promise<Outcome<{ imgNo: string; replaced: string[] }>> {
+  const { owner, bizType, bizNo } = picture
+  // Counted per upload, not per picture kept: deleting pictures does not buy new uploads.
+  if (!(await takeSlot(db, `picture:upload:${owner}`, { limit: dailyLimit, windowMs: DAY }, now))) return refusal(PictureMessages.dailyLimit)
+  const earlier = await db.selectFrom('picture').select(['id', 'file_path']).where('owner_cus_no', '=', owner).where('biz_type', '=', bizType).where('biz_no', '=', bizNo).execute()
+  const avatar = bizType === PictureKind.AVATAR
+  if (avatar) {
+    // One avatar per customer: a new one replaces the old.
+    if (earlier.length) await db.deleteFrom('picture').where('id', 'in', earlier.map((p) => p.id)).execute()
+  } else if (earlier.length >= PICTURES_PER_RECORD) {
+    return refusal(PictureMessages.recordFull)
+  }
+  const imgNo = await newImgNo(db)
+  await db
+    .insertInto('picture')
+    .values({ img_no: imgNo, owner_cus_no: owner, biz_type: bizType, biz_no: bizNo, file_path: picture.filePath, byte_size: picture.byteSize, created_at: now })
+    .execute()
+  return success({ imgNo, replaced: avatar ? earlier.map((p) => p.file_path) : [] })
+}
+
+/** Deletes the customer's picture's row; answers its file for removal, undefined for a picture not the customer's. */
+export async function deleteOwnPicture(db: Kysely<Database>, owner: string, imgNo: string): Promise<string | undefined> {
+  // Another customer's picture is answered like a missing one.
+  const picture = await db.selectFrom('picture').select(['id', 'file_path']).where('img_no', '=', imgNo).where('owner_cus_no', '=', owner).executeTakeFirst()
+  if (!picture) return undefined
+  await db.deleteFrom('picture').where('id', '=', picture.id).execute()
+  return picture.file_path
 }

@@ -1,23 +1,11 @@
-import { areaList } from '@vant/area-data'
+import { TOP_REGION } from '@tillory/protocol/wire'
 import type { Kysely } from 'kysely'
 import type { Database, RegionTable } from '../db/schema.ts'
 
-/** The number the app sends for "the whole country": provinces hang below it. */
-export const NATIONWIDE = '0'
+/** The region code of "the whole country", as the app sends it: provinces hang below it. */
+export const NATIONWIDE = String(TOP_REGION)
 
 export const REGION_LEVEL = { province: 1, city: 2, district: 3 } as const
-
-/**
- * The region table's rows from @vant/area-data: a city's code starts with its province's two digits,
- * a district's with its city's four.
- */
-export function areaDataRegions(): RegionTable[] {
-  const rows: RegionTable[] = []
-  for (const [code, name] of Object.entries(areaList.province_list)) rows.push({ code, name, parent_code: NATIONWIDE, level: 1 })
-  for (const [code, name] of Object.entries(areaList.city_list)) rows.push({ code, name, parent_code: `${code.slice(0, 2)}0000`, level: 2 })
-  for (const [code, name] of Object.entries(areaList.county_list)) rows.push({ code, name, parent_code: `${code.slice(0, 4)}00`, level: 3 })
-  return rows
-}
 
 export async function findRegion(db: Kysely<Database>, code: string): Promise<RegionTable | undefined> {
   return db.selectFrom('region').selectAll().where('code', '=', code).executeTakeFirst()
@@ -36,7 +24,7 @@ export async function regionsBelow(db: Kysely<Database>, parentCode: string, pag
       .execute(),
     db.selectFrom('region').select((eb) => eb.fn.countAll<number>().as('n')).where('parent_code', '=', parentCode).executeTakeFirstOrThrow(),
   ])
-  return { rows, total: Number(total.n) }
+  return { rows, total: total.n }
 }
 
 export interface RegionPath {

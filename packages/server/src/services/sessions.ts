@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-
-const DAY_MS = 24 * 60 * 60 * 1000
+import { DAY } from './time.ts'
 
 /** Tokens are stored only as their SHA-256: the raw value exists on the device alone. */
 export function hashToken(token: string): string {
@@ -25,7 +24,7 @@ export async function issueToken(db: Kysely<Database>, request: IssueRequest, tt
       requested_cus_no: request.cusNo,
       requested_mobile_no: request.mobileNo,
       created_at: now,
-      expires_at: now + ttlDays * DAY_MS,
+      expires_at: now + ttlDays * DAY,
       bound_at: null,
     })
     .execute()

@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely'
 import type { AccountSettings } from '../config.ts'
 import type { Database } from '../db/schema.ts'
 import { codeMatches, hashCode } from './passwords.ts'
+import { SECOND } from './time.ts'
 
 /** Six random digits, leading zeros kept. */
 export function newCode(): string {
@@ -26,14 +27,14 @@ export async function storeCode(
       mobile_no: entry.mobileNo,
       code_hash: entry.codeHash,
       created_at: now,
-      expires_at: now + settings.smsCodeTtlSeconds * 1000,
+      expires_at: now + settings.smsCodeTtlSeconds * SECOND,
       tries: 0,
       used_at: null,
       client_ip: entry.clientIp,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return { id: Number(row.id) }
+  return { id: row.id }
 }
 
 /** A code that was never delivered must not be usable. */

@@ -48,7 +48,7 @@ export async function storeGoodsPage(db: Kysely<Database>, sellerNo: string, pag
     const s = first.get(r.goods_no)
     return { goodsNo: r.goods_no, imgNo: r.cover_path, goodsTitle: r.title, brand: r.month_sales, price: fenToYuan(s ? unitPriceFen(s) : 0) }
   })
-  return { listArray, listSize: Number(total.n) }
+  return { listArray, listSize: total.n }
 }
 
 export async function storeInfo(db: Kysely<Database>, sellerNo: string): Promise<StoreInfo | undefined> {
@@ -66,7 +66,7 @@ export async function storeInfo(db: Kysely<Database>, sellerNo: string): Promise
     intro: store.intro,
     logoUrl: store.logo_path,
     regionName: place ? [...new Set([place.province.name, place.city.name, place.district.name])].join(' ') : '',
-    goodsCount: Number(goods.n),
+    goodsCount: goods.n,
     followCount: followers,
   }
 }

@@ -7,6 +7,7 @@
  */
 import { confirmAndLog, type PaymentDeps } from './payment/payments.ts'
 import { moveOrder, UNPAID } from './order-lifecycle.ts'
+import { SECOND } from './time.ts'
 
 export interface SweepResult {
   cancelled: number
@@ -31,13 +32,13 @@ export async function cancelOverdueOrders(deps: PaymentDeps, batch = 200): Promi
   for (const { order_no: orderNo, payment_id: paymentId } of overdue) {
     if (paymentId !== null) {
       try {
-        const state = await provider.queryPayment(db, orderNo)
+        const state = await provider.queryPayment(orderNo)
         if (state.state === 'paid') {
           await confirmAndLog(deps, { orderNo, transactionId: state.transactionId, amountFen: state.amountFen, paidAt: state.paidAt })
           result.paid++
           continue
         }
-        if (state.state !== 'closed') await provider.closePayment(db, orderNo)
+        if (state.state !== 'closed') await provider.closePayment(orderNo)
       } catch (err) {
         deps.log?.warn({ err: err instanceof Error ? err.message : String(err), orderNo }, 'overdue order left for the next sweep')
         result.deferred++
@@ -63,7 +64,7 @@ export function scheduleUnpaidSweep(deps: PaymentDeps, seconds: number): { stop(
       .finally(() => {
         running = false
       })
-  }, seconds * 1000)
+  }, seconds * SECOND)
   timer.unref()
   return { stop: () => clearInterval(timer) }
 }

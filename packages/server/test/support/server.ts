@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildEnvelope, OPERATION_PATH, type Answer, type Operation } from '@tillory/protocol'
 import type { Config } from '../../src/config.ts'
-import type { DialectName } from '../../src/db/connect.ts'
+import type { Db, DialectName } from '../../src/db/connect.ts'
 import type { Services } from '../../src/services/index.ts'
 import { buildServer } from '../../src/http.ts'
 import type { Handler } from '../../src/ops/handler.ts'
@@ -20,8 +20,8 @@ export interface TestServerOptions {
   env?: Record<string, string>
   operations?: Record<string, Operation>
   handlers?: Record<string, Handler>
-  /** Replace services, or parts of them (a fake clock, a recording sender), built from the test's config. */
-  services?: (config: Config) => Services
+  /** Replace services, or parts of them (a fake clock, a recording sender), built from the test's config and database. */
+  services?: (config: Config, db: Db) => Services
 }
 
 export async function startTestServer(dialect: DialectName, options: TestServerOptions = {}): Promise<TestServer> {
@@ -30,7 +30,7 @@ export async function startTestServer(dialect: DialectName, options: TestServerO
     config: testDb.config,
     db: testDb.db,
     logger: false,
-    ...(options.services ? { services: options.services(testDb.config) } : {}),
+    ...(options.services ? { services: options.services(testDb.config, testDb.db) } : {}),
     ...(options.operations ? { operations: options.operations } : {}),
     ...(options.handlers ? { handlers: options.handlers } : {}),
   })

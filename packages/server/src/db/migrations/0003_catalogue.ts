@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { DialectName } from '../connect.ts'
-import { areaDataRegions } from '../../services/regions.ts'
+import { cities, districts, provinces } from './0003_catalogue.regions.ts'
 import { withId } from './helpers.ts'
 
 /** Goods lists run newest first: every filter index ends in the goods number, so a page is an index range. */
@@ -113,7 +113,12 @@ export function m0003_catalogue(dialect: DialectName): Migration {
       await db.schema.createIndex('advert_kind').on('advert').columns(['ad_type', 'term_type', 'sort']).execute()
 
       // The region table is reference data every database needs (the address pickers read it too).
-      const rows = areaDataRegions()
+      const rows = [
+        // Provinces hang below "0", the whole country.
+        ...Object.entries(provinces).map(([code, name]) => ({ code, name, parent_code: '0', level: 1 })),
+        ...Object.entries(cities).map(([code, name]) => ({ code, name, parent_code: `${code.slice(0, 2)}0000`, level: 2 })),
+        ...Object.entries(districts).map(([code, name]) => ({ code, name, parent_code: `${code.slice(0, 4)}00`, level: 3 })),
+      ]
       const anyDb = db as Kysely<{ region: { code: string; name: string; parent_code: string; level: number } }>
       for (let i = 0; i < rows.length; i += 500) await anyDb.insertInto('region').values(rows.slice(i, i + 500)).execute()
     },

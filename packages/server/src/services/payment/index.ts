@@ -1,4 +1,5 @@
 import type { Config } from '../../config.ts'
+import type { Db } from '../../db/connect.ts'
 import { ForgedNotice, ProviderError, type PaymentProvider } from './provider.ts'
 import { createSandboxProvider } from './sandbox.ts'
 import { wechatPayFromSettings } from './wechat.ts'
@@ -22,9 +23,9 @@ const noPayments: PaymentProvider = {
 }
 
 /** The provider the settings name; the settings themselves refuse the sandbox in production. */
-export function createPaymentProvider(config: Config): PaymentProvider {
+export function createPaymentProvider(config: Config, db: Db): PaymentProvider {
   const { payment } = config
   if (payment.provider === 'wechat') return wechatPayFromSettings(payment.wechat)
-  if (payment.provider === 'sandbox') return createSandboxProvider(payment.sandboxKey)
+  if (payment.provider === 'sandbox') return createSandboxProvider(payment.sandboxKey, db)
   return noPayments
 }

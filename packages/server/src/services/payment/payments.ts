@@ -12,6 +12,7 @@ import { yuanToFen } from '../money.ts'
 import { moveOrder, UNPAID } from '../order-lifecycle.ts'
 import { ownOrder } from '../orders.ts'
 import { ProviderError, type PaymentProvider } from './provider.ts'
+import { refusal, success, type Outcome } from '../../reply.ts'
 
 export const PaymentMessages = {
   notFound: '订单不存在',
@@ -30,8 +31,6 @@ export interface PaymentDeps {
   log?: Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>
 }
 
-export type PaymentOutcome<T> = { ok: true; data: T } | { ok: false; message: string }
-const no = (message: string) => ({ ok: false, message }) as const
 
 /** The description WeChat Pay shows the buyer: the first goods line, "等" when there are more. */
 async function describe(db: Kysely<Database>, orderNo: string): Promise<string> {
@@ -40,33 +39,33 @@ async function describe(db: Kysely<Database>, orderNo: string): Promise<string> 
 }
 
 /** A payment order of one of the customer's unpaid orders, for exactly its amount. */
-export async function startPayment(deps: PaymentDeps, cusNo: string, orderNo: string, trxamt: string): Promise<PaymentOutcome<{ payinfo: PayInfo }>> {
+export async function startPayment(deps: PaymentDeps, cusNo: string, orderNo: string, trxamt: string): Promise<Outcome<{ payinfo: PayInfo }>> {
   const { db, provider } = deps
   const order = await ownOrder(db, cusNo, orderNo)
-  if (!order) return no(PaymentMessages.notFound)
-  if (order.status !== UNPAID) return no(PaymentMessages.notPayable)
-  if (Number(order.pay_deadline) <= deps.now()) return no(PaymentMessages.expired)
-  if (yuanToFen(trxamt) !== Number(order.total_fen)) return no(PaymentMessages.wrongAmount)
+  if (!order) return refusal(PaymentMessages.notFound)
+  if (order.status !== UNPAID) return refusal(PaymentMessages.notPayable)
+  if (order.pay_deadline <= deps.now()) return refusal(PaymentMessages.expired)
+  if (yuanToFen(trxamt) !== order.total_fen) return refusal(PaymentMessages.wrongAmount)
 
   let prepayId: string
   try {
-    prepayId = await provider.createPayment(db, {
+    prepayId = await provider.createPayment({
       orderNo,
-      amountFen: Number(order.total_fen),
+      amountFen: order.total_fen,
       description: await describe(db, orderNo),
-      payDeadline: Number(order.pay_deadline),
+      payDeadline: order.pay_deadline,
     })
   } catch (err) {
     if (!(err instanceof ProviderError)) throw err
     deps.log?.warn({ err: err.message, orderNo }, 'payment provider refused a prepay')
-    return no(PaymentMessages.providerDown)
+    return refusal(PaymentMessages.providerDown)
   }
   await db
     .insertInto('order_payment')
-    .values({ order_no: orderNo, provider: provider.name, amount_fen: Number(order.total_fen), prepay_id: prepayId, state: 'pending', transaction_id: '', created_at: deps.now(), paid_at: null })
+    .values({ order_no: orderNo, provider: provider.name, amount_fen: order.total_fen, prepay_id: prepayId, state: 'pending', transaction_id: '', created_at: deps.now(), paid_at: null })
     .onConflict((oc) => oc.columns(['order_no', 'provider']).doUpdateSet({ prepay_id: prepayId }).where('order_payment.state', '=', 'pending'))
     .execute()
-  return { ok: true, data: { payinfo: provider.payinfo(prepayId) } }
+  return success({ payinfo: provider.payinfo(prepayId) })
 }
 
 export interface PaidEvidence {
@@ -87,7 +86,7 @@ export type Confirmation = 'paid' | 'repeat' | 'late' | 'mismatch' | 'unknown'
 export async function confirmPaid(db: Kysely<Database>, providerName: string, evidence: PaidEvidence, now: number): Promise<Confirmation> {
   const order = await db.selectFrom('goods_order').select(['status', 'total_fen', 'pay_time']).where('order_no', '=', evidence.orderNo).executeTakeFirst()
   if (!order) return 'unknown'
-  if (evidence.amountFen !== Number(order.total_fen)) return 'mismatch'
+  if (evidence.amountFen !== order.total_fen) return 'mismatch'
   await db
     .insertInto('order_payment')
     .values({ order_no: evidence.orderNo, provider: providerName, amount_fen: evidence.amountFen, prepay_id: '', state: 'paid', transaction_id: evidence.transactionId, created_at: now, paid_at: evidence.paidAt })
@@ -118,23 +117,23 @@ export async function confirmAndLog(deps: PaymentDeps, evidence: PaidEvidence): 
  * Whether the customer's order is paid: by the notification already taken, or else by asking the
  * provider, which also catches a notification that never arrived.
  */
-export async function checkPaid(deps: PaymentDeps, cusNo: string, orderNo: string): Promise<PaymentOutcome<Record<string, never>>> {
+export async function checkPaid(deps: PaymentDeps, cusNo: string, orderNo: string): Promise<Outcome<Record<string, never>>> {
   const { db, provider } = deps
   const order = await ownOrder(db, cusNo, orderNo)
-  if (!order) return no(PaymentMessages.notFound)
-  if (order.pay_time !== null) return { ok: true, data: {} }
-  if (order.status !== UNPAID) return no(PaymentMessages.notDone)
+  if (!order) return refusal(PaymentMessages.notFound)
+  if (order.pay_time !== null) return success({})
+  if (order.status !== UNPAID) return refusal(PaymentMessages.notDone)
   const asked = await db.selectFrom('order_payment').select('id').where('order_no', '=', orderNo).where('provider', '=', provider.name).executeTakeFirst()
-  if (!asked) return no(PaymentMessages.notDone)
+  if (!asked) return refusal(PaymentMessages.notDone)
   let state
   try {
-    state = await provider.queryPayment(db, orderNo)
+    state = await provider.queryPayment(orderNo)
   } catch (err) {
     if (!(err instanceof ProviderError)) throw err
     deps.log?.warn({ err: err.message, orderNo }, 'payment provider could not be asked')
-    return no(PaymentMessages.notDone)
+    return refusal(PaymentMessages.notDone)
   }
-  if (state.state !== 'paid') return no(PaymentMessages.notDone)
+  if (state.state !== 'paid') return refusal(PaymentMessages.notDone)
   const result = await confirmAndLog(deps, { orderNo, transactionId: state.transactionId, amountFen: state.amountFen, paidAt: state.paidAt })
-  return result === 'paid' || result === 'repeat' ? { ok: true, data: {} } : no(PaymentMessages.notDone)
+  return result === 'paid' || result === 'repeat' ? success({}) : refusal(PaymentMessages.notDone)
 }

@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely'
 import type { PayInfo } from '@tillory/protocol'
-import type { Database } from '../../db/schema.ts'
 
 /** What a provider is asked to collect: one order's own amount, payable until its deadline. */
 export interface PaymentRequest {
@@ -36,13 +34,13 @@ export class ForgedNotice extends Error {}
 export interface PaymentProvider {
   readonly name: 'sandbox' | 'wechat' | 'none'
   /** Asks the provider for a payment of the order; answers its reference (the prepay id). Network. */
-  createPayment(db: Kysely<Database>, request: PaymentRequest): Promise<string>
+  createPayment(request: PaymentRequest): Promise<string>
   /** The payment order the phone's WeChat Pay channel takes, signed for the app. */
   payinfo(prepayId: string): PayInfo
   /** Asks the provider whether the order has been paid (a missed notification). Network. */
-  queryPayment(db: Kysely<Database>, orderNo: string): Promise<ProviderState>
+  queryPayment(orderNo: string): Promise<ProviderState>
   /** Makes the payment of an order impossible from now on; throws if it was paid meanwhile. Network. */
-  closePayment(db: Kysely<Database>, orderNo: string): Promise<void>
+  closePayment(orderNo: string): Promise<void>
   /** Checks and reads a notification from the raw body and headers exactly as received. */
   readNotice(headers: Record<string, string | string[] | undefined>, rawBody: string): PaymentNotice
 }

@@ -4,22 +4,47 @@
  * through the sandbox endpoint, which stands for WeChat Pay's notification. Refused in production.
  */
 import { createHmac, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { PayInfo } from '@tillory/protocol'
-import type { Database } from '../../db/schema.ts'
+import type { PayInfo, SandboxPayment } from '@tillory/protocol'
+import type { Db } from '../../db/connect.ts'
+import { refusal, success } from '../../reply.ts'
+import { atomically } from '../atomic.ts'
+import { fenToYuan } from '../money.ts'
+import { UNPAID } from '../order-lifecycle.ts'
+import { confirmPaid } from './payments.ts'
 import { ForgedNotice, ProviderError, type PaymentNotice, type PaymentProvider, type PaymentRequest, type ProviderState } from './provider.ts'
 
 export const SANDBOX = 'sandbox'
 
-export function createSandboxProvider(key: string): PaymentProvider {
+/** confirmed: paid now or before; closed: the order can no longer take money; unknown: no such payment. */
+export type SandboxConfirmation = 'confirmed' | 'closed' | 'unknown'
+
+export interface SandboxProvider extends PaymentProvider {
+  readonly name: typeof SANDBOX
+  /** The payment sheet's view of a payment, undefined for a prepay id the sandbox never gave out. */
+  payment(prepayId: string): Promise<SandboxPayment | undefined>
+  /** The buyer's confirmation on the payment sheet: the sandbox's stand-in for the provider's notification. */
+  confirm(prepayId: string, now: number): Promise<SandboxConfirmation>
+}
+
+export const isSandbox = (provider: PaymentProvider): provider is SandboxProvider => provider.name === SANDBOX
+
+export function createSandboxProvider(key: string, db: Db): SandboxProvider {
   const sign = (message: string) => createHmac('sha256', key).update(message).digest('base64')
-  const row = (db: Kysely<Database>, orderNo: string) =>
-    db.selectFrom('order_payment').selectAll().where('order_no', '=', orderNo).where('provider', '=', SANDBOX).executeTakeFirst()
+  const row = (orderNo: string) =>
+    db.kysely.selectFrom('order_payment').selectAll().where('order_no', '=', orderNo).where('provider', '=', SANDBOX).executeTakeFirst()
+  const byPrepayId = (prepayId: string) =>
+    db.kysely
+      .selectFrom('order_payment as p')
+      .innerJoin('goods_order as o', 'o.order_no', 'p.order_no')
+      .select(['p.order_no', 'p.amount_fen', 'p.state', 'o.status', 'o.pay_deadline'])
+      .where('p.provider', '=', SANDBOX)
+      .where('p.prepay_id', '=', prepayId)
+      .executeTakeFirst()
 
   return {
     name: SANDBOX,
-    async createPayment(db: Kysely<Database>, request: PaymentRequest): Promise<string> {
-      const existing = await row(db, request.orderNo)
+    async createPayment(request: PaymentRequest): Promise<string> {
+      const existing = await row(request.orderNo)
       if (existing?.state === 'closed') throw new ProviderError('payment closed')
       return existing && existing.state === 'pending' && existing.prepay_id ? existing.prepay_id : `sbx${randomBytes(16).toString('hex')}`
     },
@@ -36,21 +61,51 @@ export function createSandboxProvider(key: string): PaymentProvider {
         sign: sign(`${SANDBOX}\n${timestamp}\n${noncestr}\n${prepayId}\n`),
       }
     },
-    async queryPayment(db: Kysely<Database>, orderNo: string): Promise<ProviderState> {
-      const payment = await row(db, orderNo)
+    async queryPayment(orderNo: string): Promise<ProviderState> {
+      const payment = await row(orderNo)
       if (payment?.state === 'paid') {
-        return { state: 'paid', transactionId: payment.transaction_id, amountFen: Number(payment.amount_fen), paidAt: Number(payment.paid_at) }
+        return { state: 'paid', transactionId: payment.transaction_id, amountFen: payment.amount_fen, paidAt: payment.paid_at ?? 0 }
       }
       return payment?.state === 'closed' ? { state: 'closed' } : { state: 'pending' }
     },
-    async closePayment(db: Kysely<Database>, orderNo: string): Promise<void> {
+    async closePayment(orderNo: string): Promise<void> {
       // Conditional, as the sandbox's confirmation is: a payment confirmed meanwhile stays paid, and says so.
-      await db.updateTable('order_payment').set({ state: 'closed' }).where('order_no', '=', orderNo).where('provider', '=', SANDBOX).where('state', '=', 'pending').execute()
-      if ((await row(db, orderNo))?.state === 'paid') throw new ProviderError('already paid')
+      await db.kysely.updateTable('order_payment').set({ state: 'closed' }).where('order_no', '=', orderNo).where('provider', '=', SANDBOX).where('state', '=', 'pending').execute()
+      if ((await row(orderNo))?.state === 'paid') throw new ProviderError('already paid')
     },
     readNotice(): PaymentNotice {
       // The sandbox endpoint confirms directly; nothing outside may claim to be the sandbox.
       throw new ForgedNotice('the sandbox takes no notifications')
+    },
+
+    async payment(prepayId: string): Promise<SandboxPayment | undefined> {
+      const found = await byPrepayId(prepayId)
+      return found && { orderNo: found.order_no, amount: fenToYuan(found.amount_fen), paid: found.state === 'paid' }
+    },
+
+    async confirm(prepayId: string, now: number): Promise<SandboxConfirmation> {
+      const found = await byPrepayId(prepayId)
+      if (!found) return 'unknown'
+      if (found.state === 'paid') return 'confirmed'
+      if (found.state === 'closed' || found.status !== UNPAID || found.pay_deadline <= now) return 'closed'
+      const evidence = { orderNo: found.order_no, transactionId: `sandbox${randomBytes(8).toString('hex')}`, amountFen: found.amount_fen, paidAt: now }
+      // Paying is one conditional change of the payment, as closing it is (the unpaid sweep), so
+      // only one of the two happens; and money the order cannot take is not taken at all.
+      const paid = await atomically(db, async (trx) => {
+        const taken = await trx
+          .updateTable('order_payment')
+          .set({ state: 'paid', transaction_id: evidence.transactionId, paid_at: evidence.paidAt })
+          .where('provider', '=', SANDBOX)
+          .where('prepay_id', '=', prepayId)
+          .where('state', '=', 'pending')
+          .executeTakeFirst()
+        if (Number(taken.numUpdatedRows) !== 1) return refusal('not pending')
+        const confirmation = await confirmPaid(trx, SANDBOX, evidence, evidence.paidAt)
+        return confirmation === 'paid' ? success(confirmation) : refusal(confirmation)
+      })
+      if (paid.ok) return 'confirmed'
+      // Paid by a confirmation running alongside: that one is this one.
+      return (await byPrepayId(prepayId))?.state === 'paid' ? 'confirmed' : 'closed'
     },
   }
 }

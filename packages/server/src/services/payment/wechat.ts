@@ -94,7 +94,7 @@ export function createWechatPayProvider({ settings, merchantKey, platform, timeo
   return {
     name: WECHAT,
 
-    async createPayment(_db, request: PaymentRequest): Promise<string> {
+    async createPayment(request: PaymentRequest): Promise<string> {
       const { status, json } = await call('POST', '/v3/pay/transactions/app', {
         appid: settings.appId,
         mchid: settings.mchId,
@@ -122,7 +122,7 @@ export function createWechatPayProvider({ settings, merchantKey, platform, timeo
       }
     },
 
-    async queryPayment(_db, orderNo: string): Promise<ProviderState> {
+    async queryPayment(orderNo: string): Promise<ProviderState> {
       const { status, json } = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}?mchid=${encodeURIComponent(settings.mchId)}`)
       if (status === 404) return { state: 'pending' }
       if (status !== 200) throw new ProviderError(`WeChat Pay query refused: ${status} ${String(json.code ?? '')}`)
@@ -134,7 +134,7 @@ export function createWechatPayProvider({ settings, merchantKey, platform, timeo
       return t.trade_state === 'CLOSED' || t.trade_state === 'REVOKED' ? { state: 'closed' } : { state: 'pending' }
     },
 
-    async closePayment(_db, orderNo: string): Promise<void> {
+    async closePayment(orderNo: string): Promise<void> {
       const { status, json } = await call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`, { mchid: settings.mchId })
       // Closing an order never prepaid, or closed already, leaves it as unpayable as we want it.
       if (status === 204 || status === 200 || json.code === 'ORDER_NOT_EXIST' || json.code === 'ORDER_CLOSED') return
