@@ -1,24 +1,13 @@
 import { z } from 'zod'
 import { cusNo, operation, textOrNumber } from '../operation.ts'
 import { CartNoList, MoneyText, SentMoney } from './cart.ts'
+import { OrderSts, PAYMENT_NOT_DONE, SANDBOX_PAY_PATH } from '../constants.ts'
+
+export { OrderSts, PAYMENT_NOT_DONE, SANDBOX_PAY_PATH }
 
 /** An order number: digits as text; screens hand it on as they got it. */
 export const OrderNoField = textOrNumber.pipe(z.string().regex(/^\d{1,32}$/, 'orderNo must be an order number'))
 
-/** `orderSts` codes. */
-export const OrderSts = {
-  UNPAID: 1,
-  AWAITING_SELLER: 2,
-  TO_SHIP: 3,
-  TO_RECEIVE: 4,
-  TO_EVALUATE: 5,
-  FINISHED: 6,
-  AFTER_SALE: 7,
-  REFUNDED: 8,
-  CANCELLED: 9,
-  EXCHANGED: 10,
-} as const
-export type OrderSts = (typeof OrderSts)[keyof typeof OrderSts]
 
 /** A date-time as the order shows it, "YYYY-MM-DD HH:mm:ss" in China time; empty text while it has not happened. */
 const DateTimeText = z.string()
@@ -84,8 +73,6 @@ export const PayInfo = z.object({
 })
 export type PayInfo = z.infer<typeof PayInfo>
 
-export const PAYMENT_NOT_DONE = '支付未完成'
-
 /**
  * The development payment sandbox, present only while the server runs the sandbox provider
  * (otherwise both paths answer 404):
@@ -96,7 +83,6 @@ export const PAYMENT_NOT_DONE = '支付未完成'
  *   paid (cancelled, overdue, or its payment closed);
  * - either path, for a prepay id the sandbox does not know: 404 with SandboxRefusal { message: SANDBOX_UNKNOWN }.
  */
-export const SANDBOX_PAY_PATH = '/pay/sandbox'
 export const SandboxPayment = z.object({ orderNo: z.string(), amount: MoneyText, paid: z.boolean() })
 export type SandboxPayment = z.infer<typeof SandboxPayment>
 export const SandboxConfirmed = z.object({ ok: z.literal(true) })
