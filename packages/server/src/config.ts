@@ -18,6 +18,8 @@ export interface Config {
   /** Public base URL of this server; empty means the address it listens on. */
   publicBaseUrl: string
   appDist: string
+  /** The built sellers' console, served under CONSOLE_PATH. */
+  consoleDist: string
   bodyLimitBytes: number
   logLevel: string
   production: boolean
@@ -194,6 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
     picturePath: (env.PICTURE_PATH || '/pictures').replace(/\/+$/, ''),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     appDist: path.resolve(repoRoot, env.APP_DIST || 'packages/app/dist'),
+    consoleDist: path.resolve(repoRoot, env.CONSOLE_DIST || 'packages/console/dist'),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', Math.max(32 * 1024 * 1024, Math.ceil(accounts.pictureMaxBytes * FORM_BYTES_PER_PICTURE_BYTE) + 64 * 1024)),
     logLevel: env.LOG_LEVEL || 'info',
     production,

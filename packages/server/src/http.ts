@@ -48,6 +48,31 @@ const logStream = (readable: boolean, destination: NodeJS.WritableStream | undef
 
 const HASHED_ASSET = /[/\\]assets[/\\]/
 
+/** Where the sellers' console is served; its build is separate from the buyer's app. */
+export const CONSOLE_PATH = '/console/'
+
+async function serveConsole(app: FastifyInstance, config: Config) {
+  app.get(CONSOLE_PATH.slice(0, -1), async (_request, reply) => reply.redirect(CONSOLE_PATH))
+  // The sellers' page (index.html) and the operators' page (operator.html) are built together.
+  if (!['index.html', 'operator.html'].some((page) => fs.existsSync(path.join(config.consoleDist, page)))) {
+    app.get(CONSOLE_PATH, async (_request, reply) =>
+      reply.status(503).type('text/plain; charset=utf-8').send('The console is not built yet: run `npm run build`.'),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: config.consoleDist,
+    prefix: CONSOLE_PATH,
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    dotfiles: 'deny',
+    setHeaders: (res, filePath) => {
+      res.header('cache-control', HASHED_ASSET.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-store')
+    },
+  })
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config, db } = options
   // Development logs one readable line per operation; production keeps pino's JSON request lines.
@@ -131,6 +156,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Picture names are made by the server and never reused, so a picture never changes.
     setHeaders: (res) => res.header('cache-control', 'public, max-age=604800'),
   })
+
+  await serveConsole(app, config)
 
   const indexFile = path.join(config.appDist, 'index.html')
   if (fs.existsSync(indexFile)) {
