@@ -43,3 +43,10 @@ export const FavType = { GOODS: 1, STORE: 2 } as const
 
 /** `readFlag` of a notice. */
 export const NoticeReadFlag = { UNREAD: '0', READ: '1' } as const
+
+/** `exchgMode` of a prize. */
+export const ExchgMode = { ORDINARY: 1, FLASH_SALE: 2 } as const
+export type ExchgMode = (typeof ExchgMode)[keyof typeof ExchgMode]
+
+/** The fixed freight of every points order, in fen: the screens write it as "20元". */
+export const POINTS_FREIGHT_FEN = 2000

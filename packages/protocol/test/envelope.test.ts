@@ -31,7 +31,8 @@ test('every declared operation is in the index under its own code', () => {
     expect(op.code).toBe(code)
     expect(Object.keys(operationIndex)).toContain(code)
   }
-  // The buyer's index keeps its 67 codes; the operators' console adds its own under P.
-  expect(Object.keys(operationIndex).filter((code) => !code.startsWith('P'))).toHaveLength(67)
+  // The app's own index holds 67 codes; our own buyer-side operations (T...) and the operators'
+  // console's (P...) come on top.
+  expect(Object.keys(operationIndex).filter((code) => !/^[TP]/.test(code))).toHaveLength(67)
   expect(Object.keys(operatorConsoleCodes).every((code) => /^P\d{3}$/.test(code))).toBe(true)
 })

@@ -28,9 +28,20 @@ export interface Config {
   tokensPerClientHourly: number
   /** Check every successful answer against its schema: a development aid, off in production. */
   checkAnswers: boolean
+  /** Connections of this instance's PostgreSQL pool. */
+  dbPoolSize: number
+  /** How long a stop waits for requests in flight before it ends them. */
+  shutdownGraceSeconds: number
   accounts: AccountSettings
   orders: OrderSettings
   payment: PaymentSettings
+  points: PointsSettings
+}
+
+/** The points buyers earn. */
+export interface PointsSettings {
+  /** Points credited per whole yuan paid for an order, once it is finished; taken back on a refund. */
+  perYuan: number
 }
 
 /** Logins, SMS codes and uploaded pictures. */
@@ -203,8 +214,11 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30),
     tokensPerClientHourly: intSetting(env, 'TOKENS_PER_CLIENT_HOURLY', 300),
     checkAnswers: env.CHECK_ANSWERS ? env.CHECK_ANSWERS === '1' : !production,
+    dbPoolSize: Math.max(1, intSetting(env, 'DB_POOL_SIZE', 10)),
+    shutdownGraceSeconds: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10),
     accounts,
     orders,
     payment,
+    points: { perYuan: intSetting(env, 'POINTS_PER_YUAN', 1) },
   }
 }

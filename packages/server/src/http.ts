@@ -7,10 +7,12 @@ import fastifyStatic from '@fastify/static'
 import { OPERATION_PATH, ResultCode, operations as declaredOperations, type Operation } from '@tillory/protocol'
 import type { Config } from './config.ts'
 import type { Db } from './db/connect.ts'
+import { pendingMigrations } from './db/migrate.ts'
 import { createDispatcher, type RequestMeta } from './dispatch.ts'
 import type { Handler } from './ops/handler.ts'
 import { allHandlers } from './ops/index.ts'
 import { createServices, type Services } from './services/index.ts'
+import { usePointsRule } from './services/points.ts'
 import { paymentRoutes } from './payment-routes.ts'
 import { scheduleHousekeeping } from './housekeeping.ts'
 import { OPERATION_LINE, readableLog } from './log.ts'
@@ -29,6 +31,13 @@ export const REDACTED_LOG_PATHS = [
   '*.access_token',
   '*.apiparam',
 ]
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Starts a stop: answers from now on close their connection, and /readyz says so. */
+    drain(): void
+  }
+}
 
 export interface ServerOptions {
   config: Config
@@ -90,6 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   const services = options.services ?? createServices(config, db)
+  usePointsRule(config.points)
   const dispatch = createDispatcher({
     db,
     config,
@@ -141,7 +151,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     })
   })
 
+  // A stopping server tells every client to hang up after its answer, so no client sends a new
+  // request on a connection that is about to close, and the load balancer to send no more.
+  let draining = false
+  app.decorate('drain', () => {
+    draining = true
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close')
+  })
+
+  // For load balancers and monitors: the process answers; and it can serve (database and schema).
   app.get('/healthz', async () => ({ ok: true }))
+  app.get('/readyz', async (request, reply) => {
+    if (draining) return reply.status(503).send({ ok: false, reason: 'stopping' })
+    try {
+      const pending = await pendingMigrations(db)
+      if (pending.length) return reply.status(503).send({ ok: false, reason: 'migrations pending', pending })
+      return { ok: true }
+    } catch (err) {
+      request.log.warn({ err }, 'readiness check: the database does not answer')
+      return reply.status(503).send({ ok: false, reason: 'database unavailable' })
+    }
+  })
   await app.register(paymentRoutes, { db, config, services })
   scheduleHousekeeping(app, db, services.now)
 

@@ -19,7 +19,7 @@ const sandboxUrl = (prepayid: string) => `${base_url}${SANDBOX_PAY_PATH}/${encod
 async function sandboxCall(url: string, init?: RequestInit): Promise<unknown> {
   let response: Response
   try {
-    response = await fetch(url, { ...init, headers: { Accept: 'application/json' } })
+    response = await fetch(url, { ...init, headers: { Accept: 'application/json', ...(init?.body ? { 'Content-Type': 'application/json' } : {}) } })
   } catch (e) {
     throw { code: PAYMENT_FAILED, message: e instanceof Error ? e.message : '网络异常' } satisfies PaymentError
   }
@@ -42,7 +42,11 @@ export async function sandboxPayment(payinfo: PayInfo): Promise<void> {
   const payment = await sandboxPaymentOf(payinfo.prepayid)
   if (payment.paid) return
   const confirmed = await askInSheet(payment, async () => {
-    if (!SandboxConfirmed.safeParse(await sandboxCall(`${sandboxUrl(payinfo.prepayid)}/confirm`, { method: 'POST' })).success) {
+    if (!SandboxConfirmed.safeParse(await sandboxCall(`${sandboxUrl(payinfo.prepayid)}/confirm`, {
+        method: 'POST',
+        // The payment order's own signature, as the phone's channel presents it to WeChat Pay.
+        body: JSON.stringify({ timestamp: payinfo.timestamp, noncestr: payinfo.noncestr, sign: payinfo.sign }),
+      })).success) {
       throw { code: PAYMENT_FAILED, message: '支付结果有误' } satisfies PaymentError
     }
   })

@@ -77,8 +77,10 @@ export type PayInfo = z.infer<typeof PayInfo>
  * The development payment sandbox, present only while the server runs the sandbox provider
  * (otherwise both paths answer 404):
  * - GET `${SANDBOX_PAY_PATH}/<prepayid>`: 200 with SandboxPayment { orderNo, amount (yuan text), paid };
- * - POST `${SANDBOX_PAY_PATH}/<prepayid>/confirm` pays it, as the buyer confirming in WeChat Pay
- *   would: 200 with SandboxConfirmed { ok: true } once the payment is recorded (also when it was
+ * - POST `${SANDBOX_PAY_PATH}/<prepayid>/confirm` with SandboxConfirmation (the payinfo's timestamp,
+ *   noncestr and sign, as the phone's channel would present them) pays it, as the buyer confirming
+ *   in WeChat Pay would; a signature the sandbox did not make: 403 with SandboxRefusal
+ *   { message: SANDBOX_FORGED }; otherwise 200 with SandboxConfirmed { ok: true } once the payment is recorded (also when it was
  *   already), 409 with SandboxRefusal { message: SANDBOX_CLOSED } when the order can no longer be
  *   paid (cancelled, overdue, or its payment closed);
  * - either path, for a prepay id the sandbox does not know: 404 with SandboxRefusal { message: SANDBOX_UNKNOWN }.
@@ -89,7 +91,10 @@ export const SandboxConfirmed = z.object({ ok: z.literal(true) })
 export type SandboxConfirmed = z.infer<typeof SandboxConfirmed>
 export const SandboxRefusal = z.object({ message: z.string() })
 export type SandboxRefusal = z.infer<typeof SandboxRefusal>
+export const SandboxConfirmation = z.object({ timestamp: z.string().max(20), noncestr: z.string().max(64), sign: z.string().max(128) })
+export type SandboxConfirmation = z.infer<typeof SandboxConfirmation>
 export const SANDBOX_CLOSED = '订单已关闭，无法支付'
+export const SANDBOX_FORGED = '支付签名无效'
 export const SANDBOX_UNKNOWN = '支付单不存在'
 
 export const orderOperations = {
