@@ -4,12 +4,13 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { operations, ResultCode, type ConsoleAdvert, type ConsoleCategory, type ConsoleStore, type NoticeReader, type NoticeRow, type Operation, type OperatorAction, type ReleasedVersion, type SentNotice } from '@tillory/protocol'
+import { operations, ResultCode, type ConsoleAdvert, type ConsoleCategory, type ConsoleStore, type NoticeReader, type NoticeRow, type Operation, type OperatorAction, type ReleasedVersion, type SentNotice, type ConsolePrize, type ConsolePointsOrder } from '@tillory/protocol'
 import { connect } from '../src/db/connect.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { CategoryMessages } from '../src/services/console-categories.ts'
 import { grantOperator, isOperator, revokeOperator } from '../src/services/console-operators.ts'
 import { CartMessages } from '../src/services/cart.ts'
+import { PrizeConsoleMessages } from '../src/services/console-prizes.ts'
 import { freshDatabase, testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 import { shop, type Buyer, type Shop } from './support/shop.ts'
@@ -292,6 +293,46 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       expect((await check('0.11.02')).data.verNo).toBe('0.12.0')
       await ok('P052', { id: first.id })
       expect((await check('0.11.02')).resCode).toBe(ResultCode.REFUSED)
+    })
+  })
+
+  describe('points mall', () => {
+    test('a prize made in the console is in the mall (C080) until taken off sale; a flash sale needs its end', async () => {
+      const { imgUrl } = await ok<{ imgUrl: string }>('P002', { imageStr: pngDataUrl(0x50) })
+      const mall = async (mode: number) => (await server.call<Paged<{ prizeNo: number; prizeName?: string }>>('C080', { exchgMode: String(mode), page: 1, pageNumber: 50 })).data.listArray.map((p) => p.prizeNo)
+      const prize = await ok<ConsolePrize>('P061', { name: '竹编果篮', typeText: '实物', imgUrl, points: 300, stockAmt: 5, exchgMode: 1 })
+      expect(prize).toMatchObject({ onSale: true, offTime: null, ordered: 0 })
+      expect(await mall(1)).toContain(prize.prizeNo)
+
+      expect((await asOperator('P061', { name: '限时果篮', imgUrl, points: 100, stockAmt: 1, exchgMode: 2 })).resMsg).toBe(PrizeConsoleMessages.noEnd)
+      const flash = await ok<ConsolePrize>('P061', { name: '限时果篮', imgUrl, points: 100, stockAmt: 1, exchgMode: 2, offTime: Date.now() + 3_600_000 })
+      expect(await mall(2)).toContain(flash.prizeNo)
+
+      await ok('P061', { prizeNo: prize.prizeNo, name: '竹编果篮', typeText: '实物', imgUrl, points: 350, stockAmt: 4, exchgMode: 1, onSale: false })
+      expect(await mall(1)).not.toContain(prize.prizeNo)
+      const listed = (await ok<{ listArray: ConsolePrize[] }>('P060', {})).listArray.find((p) => p.prizeNo === prize.prizeNo)
+      expect(listed).toMatchObject({ points: 350, stockAmt: 4, onSale: false })
+      expect((await asOperator('P061', { name: '外链', imgUrl: 'https://elsewhere.example/p.png', points: 1, stockAmt: 1, exchgMode: 1 })).resCode).toBe(ResultCode.REFUSED)
+    })
+
+    test('a points order to send out is listed, sent once, and its buyer gets a notice', async () => {
+      const { imgUrl } = await ok<{ imgUrl: string }>('P002', { imageStr: pngDataUrl(0x51) })
+      const prize = await ok<ConsolePrize>('P061', { name: '蜂蜜礼盒', imgUrl, points: 200, stockAmt: 3, exchgMode: 1 })
+      const { exchg_no: exchgNo } = await server.db.kysely
+        .insertInto('points_order')
+        .values({ order_no: `P${Date.now()}`, cus_no: buyer.cusNo, prize_no: prize.prizeNo, prize_name: '蜂蜜礼盒', prize_type: '', picture_path: imgUrl, points_for_one: 200, cnt: 1, points: 200, freight_fen: 2000, status: 1, addr_name: '张三', addr_tel: '13912345678', addr_dtl: '幸福路8号', addr_province: '110000', addr_city: '110100', addr_district: '110101', addr_province_name: '北京市', addr_city_name: '北京市', addr_district_name: '东城区', created_at: Date.now() })
+        .returning('exchg_no')
+        .executeTakeFirstOrThrow()
+      const toSend = await ok<Paged<ConsolePointsOrder>>('P062', { status: 1, page: 1, pageNumber: 50 })
+      expect(toSend.listArray.find((o) => o.exchgNo === Number(exchgNo))).toMatchObject({ prizeName: '蜂蜜礼盒', expMoney: '20.00', address: '北京市东城区幸福路8号', status: 1 })
+
+      await ok('P063', { exchgNo: Number(exchgNo) })
+      expect((await asOperator('P063', { exchgNo: Number(exchgNo) })).resMsg).toBe(PrizeConsoleMessages.shipped)
+      const sent = await ok<Paged<ConsolePointsOrder>>('P062', { status: 2, page: 1, pageNumber: 50 })
+      expect(sent.listArray.map((o) => o.exchgNo)).toContain(Number(exchgNo))
+      const notices = (await buyer.call<Paged<NoticeRow>>('C056', { cusNo: buyer.cusNo, page: 1, pageNumber: 50 })).data.listArray
+      expect(notices.find((n) => n.msgTitle === PrizeConsoleMessages.shippedTitle)?.msgCont).toContain('蜂蜜礼盒')
+      expect((await ok<{ listArray: ConsolePrize[] }>('P060', {})).listArray.find((p) => p.prizeNo === prize.prizeNo)?.ordered).toBe(1)
     })
   })
 

@@ -116,6 +116,42 @@ export const OperatorAction = z.object({
 })
 export type OperatorAction = z.infer<typeof OperatorAction>
 
+export const ConsolePrize = z.object({
+  prizeNo: z.number().int(),
+  name: z.string(),
+  typeText: z.string(),
+  imgUrl: z.string(),
+  points: z.number().int(),
+  stockAmt: z.number().int(),
+  /** 1 ordinary, 2 flash sale. */
+  exchgMode: z.number().int(),
+  /** The flash sale's end (epoch ms); null for an ordinary prize. */
+  offTime: z.number().int().nullable(),
+  onSale: z.boolean(),
+  sort: z.number().int(),
+  /** Points orders placed for it. */
+  ordered: z.number().int(),
+})
+export type ConsolePrize = z.infer<typeof ConsolePrize>
+
+export const ConsolePointsOrder = z.object({
+  exchgNo: z.number().int(),
+  orderNo: z.string(),
+  cusNo: z.string(),
+  nickname: z.string(),
+  prizeName: z.string(),
+  cnt: z.number().int(),
+  points: z.number().int(),
+  expMoney: z.string(),
+  /** 1 to send out, 2 sent. */
+  status: z.number().int(),
+  name: z.string(),
+  telNo: z.string(),
+  address: z.string(),
+  createdAt: z.number().int(),
+})
+export type ConsolePointsOrder = z.infer<typeof ConsolePointsOrder>
+
 export const consoleOperatorOperations = {
   P001: operation({ code: 'P001', actsFor: 'operator', request: z.object({}), answer: OperatorProfile }),
   P002: operation({
@@ -190,6 +226,32 @@ export const consoleOperatorOperations = {
     answer: ReleasedVersion,
   }),
   P052: operation({ code: 'P052', actsFor: 'operator', request: z.object({ id: recordNo }), answer: z.object({}) }),
+
+  P060: operation({ code: 'P060', actsFor: 'operator', request: z.object({}), answer: z.object({ listArray: z.array(ConsolePrize) }) }),
+  P061: operation({
+    code: 'P061',
+    actsFor: 'operator',
+    request: z.object({
+      prizeNo: recordNo.optional(),
+      name: name(40, '商品名称'),
+      typeText: z.string().trim().max(20).default(''),
+      imgUrl: PicturePath.min(1, '请上传商品图片'),
+      points: z.number().int().min(1, '积分须大于0').max(100_000_000),
+      stockAmt: z.number().int().min(0).max(1_000_000),
+      exchgMode: z.union([z.literal(1), z.literal(2)]),
+      offTime: z.number().int().min(0).nullable().default(null),
+      onSale: z.boolean().default(true),
+      sort: z.number().int().min(0).max(9999).default(0),
+    }),
+    answer: ConsolePrize,
+  }),
+  P062: operation({
+    code: 'P062',
+    actsFor: 'operator',
+    request: z.object({ status: z.union([z.literal(0), z.literal(1), z.literal(2)]).default(1), ...paging }),
+    answer: pagedList(ConsolePointsOrder),
+  }),
+  P063: operation({ code: 'P063', actsFor: 'operator', request: z.object({ exchgNo: recordNo }), answer: z.object({}) }),
 
   P080: operation({
     code: 'P080',

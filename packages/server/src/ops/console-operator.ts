@@ -5,6 +5,7 @@ import { allCategories, removeCategory, saveCategory } from '../services/console
 import { noticeReaderPage, sendConsoleNotice, sentNoticePage } from '../services/console-notices.ts'
 import { uploadOperatorPicture } from '../services/console-operator-pictures.ts'
 import { actionPage, operatorProfile, recordOperatorAction } from '../services/console-operators.ts'
+import { pointsOrderPage, prizeList, savePrize, shipPointsOrder } from '../services/console-prizes.ts'
 import { liftSuspension, storePage, suspendStore } from '../services/console-stores.ts'
 import { publishVersion, versionList, withdrawVersion } from '../services/console-versions.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
@@ -69,6 +70,22 @@ export default handlers(consoleOperatorOperations, {
     const withdrawn = await withdrawVersion(ctx.db, id)
     if (withdrawn.ok) await record(ctx, 'P052', 'version', id, withdrawn.value, null)
     return answer(withdrawn, () => ({}))
+  },
+
+  P060: outsideTransaction(async (ctx) => ok({ listArray: await prizeList(ctx.db) })),
+
+  P061: async (ctx, edit) => {
+    const saved = await savePrize(ctx.db, ctx.config, edit, ctx.services.now())
+    if (saved.ok) await record(ctx, 'P061', 'prize', saved.value.after.prizeNo, saved.value.before, saved.value.after)
+    return answer(saved, (s) => s.after)
+  },
+
+  P062: outsideTransaction(async (ctx, query) => ok(await pointsOrderPage(ctx.db, query))),
+
+  P063: async (ctx, { exchgNo }) => {
+    const shipped = await shipPointsOrder(ctx.db, exchgNo, ctx.services.now())
+    if (shipped.ok) await record(ctx, 'P063', 'points-order', exchgNo, shipped.value.before, shipped.value.after)
+    return answer(shipped, () => ({}))
   },
 
   P080: outsideTransaction(async (ctx, query) => ok(await storePage(ctx.db, query))),
