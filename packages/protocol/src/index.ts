@@ -1,3 +1,4 @@
+import './jitless.ts'
 import type { Operation } from './operation.ts'
 import { consoleOperatorOperations } from './operations/console-operator.ts'
 import { sessionOperations } from './operations/session.ts'

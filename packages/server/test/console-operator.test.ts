@@ -305,7 +305,7 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       expect(await mall(1)).toContain(prize.prizeNo)
 
       expect((await asOperator('P061', { name: '限时果篮', imgUrl, points: 100, stockAmt: 1, exchgMode: 2 })).resMsg).toBe(PrizeConsoleMessages.noEnd)
-      const flash = await ok<ConsolePrize>('P061', { name: '限时果篮', imgUrl, points: 100, stockAmt: 1, exchgMode: 2, offTime: Date.now() + 3_600_000 })
+      const flash = await ok<ConsolePrize>('P061', { name: '限时果篮', imgUrl, points: 100, stockAmt: 1, exchgMode: 2, offTime: String(Date.now() + 3_600_000) })
       expect(await mall(2)).toContain(flash.prizeNo)
 
       await ok('P061', { prizeNo: prize.prizeNo, name: '竹编果篮', typeText: '实物', imgUrl, points: 350, stockAmt: 4, exchgMode: 1, onSale: false })

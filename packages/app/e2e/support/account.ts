@@ -103,12 +103,14 @@ export async function registerBuyer(request: APIRequestContext, password = 'addr
  * Answers the token. A demo buyer: `storeLogin(page, request, DEMO_BUYERS[1])`.
  */
 export async function storeLogin(page: Page, request: APIRequestContext, buyer: Buyer): Promise<string> {
-  const token = (await call<string>(request, 'C100', { cusNo: '', mobileNo: buyer.mobileNo })).data
+  const device = (await call<string>(request, 'C100', { cusNo: '', mobileNo: buyer.mobileNo })).data
   const login =
     buyer.password === undefined
-      ? await call<{ cusNo: string; nickname: string }>(request, 'C075', { mobileNo: buyer.mobileNo, regCode: await askSmsCode(request, buyer.mobileNo) }, token)
-      : await call<{ cusNo: string; nickname: string }>(request, 'C044', { mobileNo: buyer.mobileNo, password: digest(buyer.password) }, token)
+      ? await call<{ cusNo: string; nickname: string; tokenId: string }>(request, 'C075', { mobileNo: buyer.mobileNo, regCode: await askSmsCode(request, buyer.mobileNo) }, device)
+      : await call<{ cusNo: string; nickname: string; tokenId: string }>(request, 'C044', { mobileNo: buyer.mobileNo, password: digest(buyer.password) }, device)
   expect(login.resCode).toBe('0000')
+  // The login's own token is the session; the one it came with is spent.
+  const { tokenId: token, ...record } = login.data
   await page.addInitScript(
     ([t, record]) => {
       if (localStorage.getItem('tokenId')) return
@@ -118,7 +120,7 @@ export async function storeLogin(page: Page, request: APIRequestContext, buyer: 
       localStorage.setItem('cusNo', parsed.cusNo)
       localStorage.setItem('nickname', parsed.nickname)
     },
-    [token, JSON.stringify(login.data)],
+    [token, JSON.stringify(record)],
   )
   return token
 }

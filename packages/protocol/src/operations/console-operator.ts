@@ -157,6 +157,7 @@ export const consoleOperatorOperations = {
   P002: operation({
     code: 'P002',
     actsFor: 'operator',
+    carriesPicture: true,
     request: z.object({ imageStr: z.string().min(1) }),
     answer: z.object({ imgUrl: z.string() }),
   }),
@@ -239,7 +240,8 @@ export const consoleOperatorOperations = {
       points: z.number().int().min(1, '积分须大于0').max(100_000_000),
       stockAmt: z.number().int().min(0).max(1_000_000),
       exchgMode: z.union([z.literal(1), z.literal(2)]),
-      offTime: z.number().int().min(0).nullable().default(null),
+      /** Epoch milliseconds as digits: beyond the numbers a request may carry. */
+      offTime: z.string().regex(/^\d{1,15}$/, 'offTime must be epoch milliseconds').nullable().default(null),
       onSale: z.boolean().default(true),
       sort: z.number().int().min(0).max(9999).default(0),
     }),

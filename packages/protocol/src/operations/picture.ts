@@ -24,8 +24,8 @@ const UploadRecord = z.object({
 const Uploaded = z.object({ fileName: z.string().min(1), imgNo: z.string().min(1) })
 
 export const pictureOperations = {
-  C024: operation({ code: 'C024', actsFor: 'customer', request: UploadRecord, answer: Uploaded }),
-  C054: operation({ code: 'C054', actsFor: 'customer', request: UploadRecord, answer: Uploaded }),
+  C024: operation({ code: 'C024', actsFor: 'customer', request: UploadRecord, answer: Uploaded, carriesPicture: true }),
+  C054: operation({ code: 'C054', actsFor: 'customer', request: UploadRecord, answer: Uploaded, carriesPicture: true }),
   C066: operation({
     code: 'C066',
     actsFor: 'customer',

@@ -8,6 +8,7 @@ import type { DetailsTables } from './tables/details.ts'
 import type { OrderTables } from './tables/order.ts'
 import type { ListsTables } from './tables/lists.ts'
 import type { PointsTables } from './tables/points.ts'
+import type { SubmissionTables } from './tables/submission.ts'
 
 export type * from './tables/foundation.ts'
 export type * from './tables/customer.ts'
@@ -18,7 +19,8 @@ export type * from './tables/details.ts'
 export type * from './tables/order.ts'
 export type * from './tables/lists.ts'
 export type * from './tables/points.ts'
+export type * from './tables/submission.ts'
 export type * from './tables/console-operator.ts'
 
 /** Every table of the marketplace; each domain brings its own interface under tables/. */
-export interface Database extends FoundationTables, CustomerTables, CatalogueTables, AccountTables, AddressTables, DetailsTables, OrderTables, ListsTables, PointsTables, OperatorConsoleTables {}
+export interface Database extends FoundationTables, CustomerTables, CatalogueTables, AccountTables, AddressTables, DetailsTables, OrderTables, ListsTables, PointsTables, SubmissionTables, OperatorConsoleTables {}

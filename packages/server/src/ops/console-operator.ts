@@ -75,7 +75,7 @@ export default handlers(consoleOperatorOperations, {
   P060: outsideTransaction(async (ctx) => ok({ listArray: await prizeList(ctx.db) })),
 
   P061: async (ctx, edit) => {
-    const saved = await savePrize(ctx.db, ctx.config, edit, ctx.services.now())
+    const saved = await savePrize(ctx.db, ctx.config, { ...edit, offTime: edit.offTime === null ? null : Number(edit.offTime) }, ctx.services.now())
     if (saved.ok) await record(ctx, 'P061', 'prize', saved.value.after.prizeNo, saved.value.before, saved.value.after)
     return answer(saved, (s) => s.after)
   },

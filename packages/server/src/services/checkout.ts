@@ -23,6 +23,7 @@ import { newOrderNo } from './order-numbers.ts'
 import { UNPAID } from './order-lifecycle.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { MINUTE } from './time.ts'
+import { earlierSubmission, recordSubmission } from './order-submissions.ts'
 
 export const CheckoutMessages = {
   noEntries: '购物车商品不存在，请刷新购物车',
@@ -165,8 +166,13 @@ export interface CheckoutSettings {
  * Every check, the stock, the cart and the order are one change; a failure leaves none of it.
  */
 export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settings: CheckoutSettings, now: number): Promise<Outcome<{ orderNo: string }>> {
+  const retried = () => earlierSubmission(db, req.cusNo, req.cartNoList, now, settings.unpaidOrderMinutes * MINUTE)
   const found = await cartLines(db, req.cusNo, req.cartNoList)
-  if (!found.ok) return found
+  if (!found.ok) {
+    // A retry of a submission that went through finds its cart entries gone: it gets that order.
+    const orderNo = found.message === CheckoutMessages.noEntries ? await retried() : null
+    return orderNo ? success({ orderNo }) : found
+  }
   const lines = found.value
   if (lines[0]!.sellerNo !== req.sellerNo) return refusal(CheckoutMessages.wrongStore)
   if (req.sellerNo === req.cusNo) return refusal(CheckoutMessages.ownGoods)
@@ -185,7 +191,11 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
   // Taking the entries out of the cart claims them: of two submissions of the same entries at once
   // (a double tap, two phones) the second finds them gone, once the first commits, and places nothing.
   const claimed = await db.deleteFrom('cart_entry').where('cus_no', '=', req.cusNo).where('id', 'in', lines.map((l) => l.cartNo)).executeTakeFirst()
-  if (Number(claimed.numDeletedRows) !== lines.length) return refusal(CheckoutMessages.noEntries)
+  if (Number(claimed.numDeletedRows) !== lines.length) {
+    // Claimed by a submission of the same entries that committed meanwhile: that is this order.
+    const orderNo = await retried()
+    return orderNo ? success({ orderNo }) : refusal(CheckoutMessages.noEntries)
+  }
 
   const orderNo = await newOrderNo(db, now)
   await db
@@ -246,6 +256,7 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) return refusal(CheckoutMessages.understock(line.title))
   }
+  await recordSubmission(db, req.cusNo, req.cartNoList, orderNo, now)
 
   return success({ orderNo })
 }

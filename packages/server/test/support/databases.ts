@@ -25,7 +25,7 @@ export interface TestDb {
 }
 
 /** A fresh, migrated database of its own: a temp SQLite file, or a new PostgreSQL schema. */
-export async function freshDatabase(dialect: DialectName, env: Record<string, string> = {}): Promise<TestDb> {
+export async function freshDatabase(dialect: DialectName, env: Record<string, string> = {}, options: { poolSize?: number } = {}): Promise<TestDb> {
   const tag = randomBytes(6).toString('hex')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillory-test-'))
   const pictureDir = path.join(dir, 'pictures')
@@ -51,7 +51,7 @@ export async function freshDatabase(dialect: DialectName, env: Record<string, st
   await admin.query(`CREATE SCHEMA ${schema}`)
   await admin.end()
   const config = loadConfig({ DATABASE_URL: url, PICTURE_DIR: pictureDir, CHECK_ANSWERS: '1', TOKENS_PER_CLIENT_HOURLY: '100000', ...env })
-  const db = connect(config.database, { pgSchema: schema, poolSize: 30 })
+  const db = connect(config.database, { pgSchema: schema, poolSize: options.poolSize ?? 30 })
   await migrateToLatest(db)
   return {
     db,
