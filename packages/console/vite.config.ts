@@ -14,6 +14,22 @@ export default defineConfig({
   root,
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  css: {
+    postcss: {
+      plugins: [
+        {
+          // As in the app: Vant's icon font is inlined as data:, and its CDN fallback is a request
+          // to another site that the content security policy refuses.
+          postcssPlugin: 'drop-remote-font-fallback',
+          Declaration: {
+            src: (decl) => {
+              decl.value = decl.value.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\([^)]*\)/g, '')
+            },
+          },
+        },
+      ],
+    },
+  },
   build: {
     outDir: 'dist',
     assetsDir: 'assets',
