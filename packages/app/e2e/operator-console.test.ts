@@ -163,3 +163,38 @@ test("an operator publishes a new app version, and the about screen's check offe
   const check = await call<{ verNo: string }>(request, 'C095', { verNo: '0.11.02', appId: '1001', osType: 'Android' })
   expect(check.data.verNo ?? '').not.toBe('0.12.0')
 })
+
+test('an operator answers a complaint with its photo, and the buyer reads the answer in the notices', async ({ browser, page, request }, testInfo) => {
+  test.slow()
+  const ops = await operatorConsole(browser, request)
+  const { buyer, token } = await loggedInBuyer(page, request)
+  // The buyer's complaint as the complaint screen files it: a number, a photo under it, the complaint.
+  const compNo = (await call<string>(request, 'S040', { bizType: 5 }, token)).data
+  const photo = await call<{ fileName: string }>(request, 'C024', { cusNo: buyer.cusNo, bizType: 5, bizNo: compNo, imageStr: `data:image/png;base64,${banner([40, 120, 200]).toString('base64')}` }, token)
+  expect(photo.resCode).toBe('0000')
+  const text = `快递外箱破损，水果压坏了（${compNo}）`
+  expect((await call(request, 'C031', { cusNo: buyer.cusNo, compType: 1, mobileNo: buyer.mobileNo, compNo, compCont: text }, token)).resCode).toBe('0000')
+
+  await section(ops.page, '投诉')
+  const row = ops.page.locator(`.complaint-row[data-comp-no="${compNo}"]`)
+  await expect(row.locator('.complaint-text')).toHaveText(text)
+  // The photo is private: the console shows it through a link signed for the operator.
+  const shown = row.locator('.complaint-photos img')
+  await expect(shown).toHaveAttribute('src', new RegExp(`^/${photo.data.fileName.split('?')[0]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\?`))
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64)
+  await row.locator('.complaint-reply').click()
+  await ops.page.locator('.complaint-reply-field textarea').fill('已联系商家为您补发一箱，请留意物流。')
+  await ops.page.locator('.complaint-send').click()
+  await expect(toastWith(ops.page, '已回复')).toBeVisible()
+  await expect(row).toHaveCount(0)
+  await ops.page.screenshot({ path: testInfo.outputPath('console-complaint-answered.png') })
+
+  await openAsBuyer(page)
+  await page.locator(`.tab-bar [data-tab="${MINE}"]`).tap()
+  await screenOf(page, MINE).getByText('我的通知', { exact: true }).tap()
+  await page.clock.fastForward(1500)
+  const card = screenOf(page, NOTICES).locator('.notice-card', { hasText: '已联系商家为您补发一箱' })
+  await expect(card.locator('.notice-title')).toHaveText('您的投诉已有回复')
+  await expect(card.locator('.notice-label')).toHaveText('未读')
+  await page.screenshot({ path: testInfo.outputPath('buyer-complaint-answer.png') })
+})

@@ -80,6 +80,7 @@ export const operationIndex = {
  */
 export const ownOperationIndex = {
   T001: { logText: '退出登录', gloss: 'log out: the device token stops acting for its customer' },
+  T020: { logText: '再次购买', gloss: 'put the goods of an earlier order into the cart again' },
   T017: { logText: '', gloss: "the customer's points balance (the mine tab's line, the prize details' check)" },
   ...operatorConsoleCodes,
 } as const satisfies Record<string, { logText: string; gloss: string }>

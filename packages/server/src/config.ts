@@ -16,6 +16,8 @@ export interface PictureSettings {
   /** Width times height: what decoding one picture costs in memory. */
   maxPixels: number
 }
+/** Where WeChat Pay posts refund notifications (WECHAT_REFUND_NOTIFY_URL names it on the public host). */
+export const WECHAT_REFUND_NOTIFY_PATH = '/pay/wechat/refund-notify'
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
@@ -115,6 +117,8 @@ export interface OrderSettings {
   unpaidOrderMinutes: number
   /** How often the server looks for overdue unpaid orders; 0 turns the sweep off (tests run it by hand). */
   unpaidSweepSeconds: number
+  /** An order shipped this many days ago and not confirmed by its buyer counts as received (the same sweep runs it). */
+  autoConfirmDays: number
 }
 
 /** A decimal fraction with at most four decimals ("0.006") as basis points (60). */
@@ -133,6 +137,7 @@ function orderSettings(env: Env): OrderSettings {
     serviceRateBasisPoints: basisPointsSetting(env, 'SERVICE_RATE', 60),
     unpaidOrderMinutes: minutes,
     unpaidSweepSeconds: intSetting(env, 'UNPAID_SWEEP_SECONDS', 60),
+    autoConfirmDays: Math.max(1, intSetting(env, 'AUTO_CONFIRM_DAYS', 7)),
   }
 }
 
@@ -151,6 +156,8 @@ export interface WechatPaySettings {
   platformSerial: string
   /** Public HTTPS URL of our notification endpoint, as WeChat Pay is told to call it. */
   notifyUrl: string
+  /** Public HTTPS URL of our refund notification endpoint; the payment one's host with the refund path when not set. */
+  refundNotifyUrl: string
   apiBase: string
 }
 
@@ -177,6 +184,7 @@ function paymentSettings(env: Env, production: boolean): PaymentSettings {
     platformCertPath: env.WECHAT_PLATFORM_CERT_PATH ? path.resolve(repoRoot, env.WECHAT_PLATFORM_CERT_PATH) : '',
     platformSerial: env.WECHAT_PLATFORM_SERIAL ?? '',
     notifyUrl: env.WECHAT_NOTIFY_URL ?? '',
+    refundNotifyUrl: env.WECHAT_REFUND_NOTIFY_URL || (env.WECHAT_NOTIFY_URL ? new URL(WECHAT_REFUND_NOTIFY_PATH, env.WECHAT_NOTIFY_URL).toString() : ''),
     apiBase: (env.WECHAT_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
   }
   if (provider === 'wechat') {

@@ -15,7 +15,7 @@ test('every operation in the index has an authorization rule, and the rule says 
     if (op.actsFor === 'customer') expect(RULES[code]!.sample, `${code} needs a sample`).toBeDefined()
     // Data that names no customer must name an object of one, or it acts on nothing of anyone's.
     const fields = Object.keys((op.request as unknown as { shape?: object }).shape ?? {})
-    if (op.actsFor === 'customer' && !fields.includes('cusNo')) expect(RULES[code]!.foreign, `${code} needs a foreign case`).toBeDefined()
+    if (op.actsFor === 'customer' && !fields.includes('cusNo') && !RULES[code]!.sessionOnly) expect(RULES[code]!.foreign, `${code} needs a foreign case`).toBeDefined()
   }
   for (const code of Object.keys(RULES)) expect(declared.map(([c]) => c), `${code} has a rule but no operation`).toContain(code)
 })

@@ -4,16 +4,18 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { operations, ResultCode, type ConsoleAdvert, type ConsoleCategory, type ConsoleStore, type NoticeReader, type NoticeRow, type Operation, type OperatorAction, type ReleasedVersion, type SentNotice, type ConsolePrize, type ConsolePointsOrder } from '@tillory/protocol'
+import { operations, ResultCode, type ConsoleAdvert, type ConsoleCategory, type ConsoleStore, type NoticeReader, type NoticeRow, type Operation, type OperatorAction, type ReleasedVersion, type SentNotice, type ConsolePrize, type ConsolePointsOrder, type ConsoleReason, type ConsoleComplaint, type PayInfo, OrderSts } from '@tillory/protocol'
 import { connect } from '../src/db/connect.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { CategoryMessages } from '../src/services/console-categories.ts'
 import { grantOperator, isOperator, revokeOperator } from '../src/services/console-operators.ts'
 import { CartMessages } from '../src/services/cart.ts'
 import { PrizeConsoleMessages } from '../src/services/console-prizes.ts'
+import { ReasonMessages } from '../src/services/console-reasons.ts'
+import { ComplaintConsoleMessages } from '../src/services/console-complaints.ts'
 import { freshDatabase, testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
-import { shop, type Buyer, type Shop } from './support/shop.ts'
+import { appAmounts, shop, type Buyer, type Shop } from './support/shop.ts'
 
 type Paged<Row> = { listArray: Row[]; listSize: number }
 
@@ -296,6 +298,56 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
     })
   })
 
+  describe('cancellation reasons', () => {
+    test('the reasons C088 answers are added, renamed, reordered and removed in the console', async () => {
+      const reasons = async () => (await buyer.call<{ opt_code: string; opt_name: string }[]>('C088', { keyName: 'CANCEL_TYPE' })).data.map((r) => r.opt_name)
+      const before = await reasons()
+      const added = await ok<ConsoleReason>('P041', { optName: '配送时间太久', sort: 99 })
+      expect(await reasons()).toEqual([...before, '配送时间太久'])
+      expect((await asOperator('P041', { optName: '配送时间太久' })).resMsg).toBe(ReasonMessages.sameName)
+      // Renamed and moved up: ahead of every reason of a higher order.
+      await ok('P041', { optCode: added.optCode, optName: '送货太慢', sort: 0 })
+      expect((await reasons()).indexOf('送货太慢')).toBeLessThan((await reasons()).indexOf(before.at(-1)!))
+      expect(await reasons()).not.toContain('配送时间太久')
+      const listed = (await ok<{ listArray: ConsoleReason[] }>('P040', {})).listArray
+      expect(listed.map((r) => r.optName)).toEqual(await reasons())
+      await ok('P042', { optCode: added.optCode })
+      expect(await reasons()).toEqual(before)
+      expect((await asOperator('P042', { optCode: added.optCode })).resMsg).toBe(ReasonMessages.missing)
+    })
+  })
+
+  describe('complaints', () => {
+    test('a complaint is read with its photos, answered (the buyer gets the answer as a notice) and closed', async () => {
+      const compNo = (await buyer.call<string>('S040', { bizType: 5 })).data
+      const photo = await buyer.call<{ fileName: string }>('C024', { cusNo: buyer.cusNo, bizType: 5, bizNo: compNo, imageStr: pngDataUrl(0x60) })
+      expect(photo.resCode).toBe(ResultCode.OK)
+      expect((await buyer.call('C031', { cusNo: buyer.cusNo, compType: 1, mobileNo: '13912345678', compNo, compCont: '收到的苹果有一半坏了' })).resCode).toBe(ResultCode.OK)
+
+      const inState = async (state: string) => (await ok<Paged<ConsoleComplaint>>('P070', { state, page: 1, pageNumber: 50 })).listArray.find((c) => c.compNo === compNo)
+      const open = await inState('open')
+      expect(open).toMatchObject({ cusNo: buyer.cusNo, compCont: '收到的苹果有一半坏了', state: 'open', answer: '' })
+      // The photo is private: the operator gets a signed link to the same file.
+      const file = (link: string) => link.split('?')[0]
+      expect(open!.photos.map(file)).toEqual([file(photo.data.fileName)])
+      expect(open!.photos[0]).toContain('?')
+      const served = await server.app.inject({ method: 'GET', url: `/${open!.photos[0]}` })
+      expect(served.statusCode).toBe(200)
+
+      const answered = await ok<ConsoleComplaint>('P071', { compNo, answer: '已联系商家为您补发，请留意物流。' })
+      expect(answered).toMatchObject({ state: 'answered', answer: '已联系商家为您补发，请留意物流。' })
+      expect(await inState('open')).toBeUndefined()
+      expect(await inState('answered')).toBeDefined()
+      const notices = (await buyer.call<Paged<NoticeRow>>('C056', { cusNo: buyer.cusNo, page: 1, pageNumber: 50 })).data.listArray
+      expect(notices.find((n) => n.msgTitle === ComplaintConsoleMessages.noticeTitle)).toMatchObject({ msgCont: '已联系商家为您补发，请留意物流。', readFlag: '0' })
+
+      expect((await ok<ConsoleComplaint>('P072', { compNo })).state).toBe('closed')
+      expect((await asOperator('P071', { compNo, answer: '再次回复' })).resMsg).toBe(ComplaintConsoleMessages.closed)
+      expect((await asOperator('P072', { compNo })).resMsg).toBe(ComplaintConsoleMessages.closed)
+      expect((await asOperator('P071', { compNo: '000000', answer: '无' })).resMsg).toBe(ComplaintConsoleMessages.missing)
+    })
+  })
+
   describe('points mall', () => {
     test('a prize made in the console is in the mall (C080) until taken off sale; a flash sale needs its end', async () => {
       const { imgUrl } = await ok<{ imgUrl: string }>('P002', { imageStr: pngDataUrl(0x50) })
@@ -374,6 +426,35 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       expect((await asOperator('P081', { sellerNo: buyer.cusNo, reason: '无' })).resCode).toBe(ResultCode.REFUSED)
     })
 
+    test('a suspended store takes no new order, and a paid order of it is still cancelled with its money back', async () => {
+      const shopper = await s.buyer()
+      const addrNo = await s.address(shopper)
+      const sent = appAmounts([['12.00', 1]], '0', 0.006)
+      const place = async () => {
+        const cartNoList = [await s.cart(shopper, stdNos[1]!, 1)]
+        return shopper.call<{ orderNo: string }>('C041', { cusNo: shopper.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: seller.cusNo, cartNoList })
+      }
+      const placed = await place()
+      expect(placed.resCode).toBe(ResultCode.OK)
+      const orderNo = placed.data.orderNo
+      const payment = await shopper.call<{ payinfo: PayInfo }>('C020', { trxamt: sent.orderMoney, orderNo })
+      expect(payment.resCode).toBe(ResultCode.OK)
+      const { prepayid, timestamp, noncestr, sign } = payment.data.payinfo
+      expect((await server.app.inject({ method: 'POST', url: `/pay/sandbox/${prepayid}/confirm`, payload: { timestamp, noncestr, sign } })).statusCode).toBe(200)
+
+      await ok('P081', { sellerNo: seller.cusNo, reason: '经营资质审核中' })
+      try {
+        expect((await place()).resCode).toBe(ResultCode.REFUSED)
+        expect((await shopper.call('C021', { orderNo, cancelType: '1', cancelDesc: '店铺暂停营业' })).resCode).toBe(ResultCode.OK)
+        const order = await server.db.kysely.selectFrom('goods_order').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+        expect(Number(order.status)).toBe(OrderSts.CANCELLED)
+        const refunds = await server.db.kysely.selectFrom('order_refund').select(['state', 'amount_fen']).where('order_no', '=', orderNo).execute()
+        expect(refunds.map((r) => [r.state, Number(r.amount_fen)])).toEqual([['done', 1207]])
+      } finally {
+        await ok('P082', { sellerNo: seller.cusNo })
+      }
+    })
+
     test('stores are found by name or number', async () => {
       const byName = await ok<Paged<ConsoleStore>>('P080', { search: '碧水', page: 1, pageNumber: 10 })
       expect(byName.listArray.map((r) => r.sellerNo)).toEqual([other.cusNo])
@@ -408,7 +489,7 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       expect(fromCommandLine.listArray.length).toBeGreaterThan(0)
       expect(fromCommandLine.listArray.every((a) => a.actorCusNo === '' && a.objectKind === 'operator')).toBe(true)
       const stores = await ok<Paged<OperatorAction>>('P090', { kind: 'store', page: 1, pageNumber: 50 })
-      expect(stores.listArray.map((a) => a.opCode)).toEqual(['P082', 'P081'])
+      expect(stores.listArray.map((a) => a.opCode)).toEqual(['P082', 'P081', 'P082', 'P081'])
     })
   })
 })

@@ -62,7 +62,8 @@ describe.each(testDialects())('the log of a run of every operation on %s', (dial
     const picture = pngDataUrl(0x21)
     secrets.add(picture.slice(-48, -8))
     await server.call('C054', { cusNo: w.stranger.cusNo, bizNo: w.stranger.cusNo, bizType: 1, imageStr: picture }, { token: w.stranger.token })
-    const privatePicture = await server.call<{ fileName: string }>('C024', { cusNo: w.stranger.cusNo, bizNo: 'S1', bizType: 9, imageStr: picture }, { token: w.stranger.token })
+    const complaintNo = (await server.call<string>('S040', { bizType: 5 }, { token: w.stranger.token })).data
+    const privatePicture = await server.call<{ fileName: string }>('C024', { cusNo: w.stranger.cusNo, bizNo: complaintNo, bizType: 5, imageStr: picture }, { token: w.stranger.token })
     const signature = new URLSearchParams(privatePicture.data.fileName.split('?')[1]).get('s')!
     secrets.add(signature)
     expect((await server.app.inject({ method: 'GET', url: `/${privatePicture.data.fileName}` })).statusCode).toBe(200)

@@ -1,3 +1,4 @@
+import { newBusinessKey } from '../src/services/business-keys.ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
@@ -199,16 +200,20 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
     expect((await avatar({ cusNo: a.cusNo, token: '' }, dataUrl(png(3, 3)))).resCode).toBe(ResultCode.INVALID_SESSION)
   })
 
+  /** A number of the server's giving for the customer's evaluation photos. */
+  const key = async (who: { token: string }) => (await server.call<string>('S040', { bizType: 4 }, { token: who.token })).data
+
   test('a business record holds five pictures; deleting one makes room again', async () => {
+    const [first, second] = [await key(b), await key(b)]
     const five = []
-    for (let i = 0; i < 5; i++) five.push(await evaluation(b, 'ORDER1STD2', 10 + i))
+    for (let i = 0; i < 5; i++) five.push(await evaluation(b, first, 10 + i))
     expect(five.every((r) => r.resCode === '0000')).toBe(true)
     const before = filesOnDisk()
-    expect(await evaluation(b, 'ORDER1STD2', 20)).toMatchObject({ resCode: '1111', resMsg: '每条记录最多上传 5 张图片' })
+    expect(await evaluation(b, first, 20)).toMatchObject({ resCode: '1111', resMsg: '每条记录最多上传 5 张图片' })
     expect(filesOnDisk()).toBe(before)
-    expect((await evaluation(b, 'ORDER9STD9', 21)).resCode).toBe('0000')
+    expect((await evaluation(b, second, 21)).resCode).toBe('0000')
     expect((await server.call('C066', { imgNo: five[0]!.data.imgNo }, { token: b.token })).resCode).toBe('0000')
-    expect((await evaluation(b, 'ORDER1STD2', 22)).resCode).toBe('0000')
+    expect((await evaluation(b, first, 22)).resCode).toBe('0000')
   })
 
   test.each([
@@ -216,7 +221,9 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
     ['after-sale request', 9],
   ])('a picture of a %s is shown only through the signed link its owner was given', async (_kind, bizType) => {
     const picture = png(7, 7, 0x55)
-    const res = await server.call<{ fileName: string; imgNo: string }>('C024', { cusNo: a.cusNo, bizNo: `R${bizType}`, bizType, imageStr: dataUrl(picture) }, { token: a.token })
+    // The numbers these records' pictures go up under, as each customer was given them.
+    const [keyOfA, keyOfB] = await Promise.all([a, b].map((who) => newBusinessKey(server.db.kysely, who.cusNo, bizType, null, Date.now())))
+    const res = await server.call<{ fileName: string; imgNo: string }>('C024', { cusNo: a.cusNo, bizNo: keyOfA, bizType, imageStr: dataUrl(picture) }, { token: a.token })
     expect(res.resCode).toBe('0000')
     expect(res.data.fileName).toMatch(/^pictures\/private\/[0-9a-f]{2}\/[0-9a-f]{32}\.png\?e=\d+&s=[\w-]+$/)
     const linked = await server.app.inject({ method: 'GET', url: `/${res.data.fileName}` })
@@ -225,7 +232,7 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
     expect(linked.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'cache-control': 'private, max-age=3600' })
     const [bare] = res.data.fileName.split('?') as [string]
     const name = bare.replace('pictures/private/', '')
-    const other = await server.call<{ fileName: string }>('C024', { cusNo: b.cusNo, bizNo: 'R1', bizType, imageStr: dataUrl(png(7, 7, 0x56)) }, { token: b.token })
+    const other = await server.call<{ fileName: string }>('C024', { cusNo: b.cusNo, bizNo: keyOfB, bizType, imageStr: dataUrl(png(7, 7, 0x56)) }, { token: b.token })
     const otherQuery = other.data.fileName.split('?')[1]
     for (const url of [
       `/${bare}`,
@@ -240,7 +247,7 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
   })
 
   test("C066 deletes only the asker's own picture", async () => {
-    const mine = await evaluation(b, 'COMPLAINT7', 30)
+    const mine = await evaluation(b, await key(b), 30)
     const file = fileOf(mine.data.fileName)
     for (const imgNo of [mine.data.imgNo, Number(mine.data.imgNo)]) {
       expect(await server.call('C066', { imgNo }, { token: a.token })).toMatchObject({ resCode: '1111', resMsg: '图片不存在' })

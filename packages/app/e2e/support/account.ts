@@ -22,12 +22,14 @@ export const freshNumber = () => `139${String(Date.now()).slice(-5)}${String(Mat
 /**
  * The seeded demo buyers. They have no password: they log in by SMS code. Only a number's latest
  * code counts, so two tests must not log in the same buyer at once: 13800000001 belongs to the
- * phone change test (its number changes there), 13800000002 and 13800000003 to the account test.
+ * phone change test (its number changes there), 13800000002 and 13800000003 to the account test,
+ * 13800000004 to the order screens' test.
  */
 export const DEMO_BUYERS = [
   { mobileNo: '13800000001', cusNo: '8000000001', nickname: '林小满' },
   { mobileNo: '13800000002', cusNo: '8000000002', nickname: '周大山' },
   { mobileNo: '13800000003', cusNo: '8000000003', nickname: '陈果果' },
+  { mobileNo: '13800000004', cusNo: '8000000004', nickname: '吴小禾' },
 ] as const
 
 /** Sends one operation to the server the app talks to, as the app would. */

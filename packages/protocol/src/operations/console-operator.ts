@@ -152,6 +152,35 @@ export const ConsolePointsOrder = z.object({
 })
 export type ConsolePointsOrder = z.infer<typeof ConsolePointsOrder>
 
+export const ConsoleReason = z.object({
+  optCode: z.string(),
+  optName: z.string(),
+  sort: z.number().int(),
+  /** Cancellations that gave this reason. */
+  used: z.number().int(),
+})
+export type ConsoleReason = z.infer<typeof ConsoleReason>
+
+export const ConsoleComplaint = z.object({
+  compNo: z.string(),
+  cusNo: z.string(),
+  nickname: z.string(),
+  orderNo: z.string(),
+  sellerNo: z.string(),
+  storeName: z.string(),
+  compType: z.number().int(),
+  mobileNo: z.string(),
+  compCont: z.string(),
+  createdAt: z.number().int(),
+  /** "open", "answered" or "closed". */
+  state: z.enum(['open', 'answered', 'closed']),
+  answer: z.string(),
+  answeredAt: z.number().int().nullable(),
+  /** Picture paths of the buyer's photos. */
+  photos: z.array(z.string()),
+})
+export type ConsoleComplaint = z.infer<typeof ConsoleComplaint>
+
 export const consoleOperatorOperations = {
   P001: operation({ code: 'P001', actsFor: 'operator', request: z.object({}), answer: OperatorProfile }),
   P002: operation({
@@ -213,6 +242,15 @@ export const consoleOperatorOperations = {
   P031: operation({ code: 'P031', actsFor: 'operator', request: z.object({ ...paging }), answer: pagedList(SentNotice) }),
   P032: operation({ code: 'P032', actsFor: 'operator', request: z.object({ msgNo: recordNo, ...paging }), answer: pagedList(NoticeReader) }),
 
+  P040: operation({ code: 'P040', actsFor: 'operator', request: z.object({}), answer: z.object({ listArray: z.array(ConsoleReason) }) }),
+  P041: operation({
+    code: 'P041',
+    actsFor: 'operator',
+    request: z.object({ optCode: z.string().trim().min(1).max(20).optional(), optName: name(30, '取消理由'), sort: z.number().int().min(0).max(9999).default(0) }),
+    answer: ConsoleReason,
+  }),
+  P042: operation({ code: 'P042', actsFor: 'operator', request: z.object({ optCode: z.string().trim().min(1).max(20) }), answer: z.object({}) }),
+
   P050: operation({ code: 'P050', actsFor: 'operator', request: z.object({}), answer: z.object({ listArray: z.array(ReleasedVersion) }) }),
   P051: operation({
     code: 'P051',
@@ -255,6 +293,19 @@ export const consoleOperatorOperations = {
   }),
   P063: operation({ code: 'P063', actsFor: 'operator', request: z.object({ exchgNo: recordNo }), answer: z.object({}) }),
 
+  P070: operation({
+    code: 'P070',
+    actsFor: 'operator',
+    request: z.object({ state: z.enum(['', 'open', 'answered', 'closed']).default(''), ...paging }),
+    answer: pagedList(ConsoleComplaint),
+  }),
+  P071: operation({
+    code: 'P071',
+    actsFor: 'operator',
+    request: z.object({ compNo: z.string().trim().min(1).max(40), answer: z.string().max(2000) }),
+    answer: ConsoleComplaint,
+  }),
+  P072: operation({ code: 'P072', actsFor: 'operator', request: z.object({ compNo: z.string().trim().min(1).max(40) }), answer: ConsoleComplaint }),
   P080: operation({
     code: 'P080',
     actsFor: 'operator',

@@ -1,14 +1,11 @@
 import { z } from 'zod'
 import { cusNo, operation, textOrNumber } from '../operation.ts'
-import { PictureKind } from '../constants.ts'
+import { PictureKind, PICTURES_PER_RECORD } from '../constants.ts'
 
-export { PictureKind }
+export { PictureKind, PICTURES_PER_RECORD }
 
 /** The kinds C024 takes; the avatar goes up with C054. */
 export const BUSINESS_PICTURE_KINDS = [PictureKind.EVALUATION, PictureKind.COMPLAINT, PictureKind.AFTER_SALE] as const
-
-/** Pictures one business record may hold (an evaluation, a complaint, an after-sale request). */
-export const PICTURES_PER_RECORD = 5
 
 export const PNG_DATA_URL_PREFIX = 'data:image/png;base64,'
 

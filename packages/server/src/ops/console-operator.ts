@@ -1,6 +1,8 @@
 import { consoleOperatorOperations } from '@tillory/protocol'
 import { answer, ok } from '../reply.ts'
 import { advertList, removeAdvert, saveAdvert } from '../services/console-adverts.ts'
+import { answerComplaint, closeComplaint, complaintPage } from '../services/console-complaints.ts'
+import { reasonList, removeReason, saveReason } from '../services/console-reasons.ts'
 import { allCategories, removeCategory, saveCategory } from '../services/console-categories.ts'
 import { noticeReaderPage, sendConsoleNotice, sentNoticePage } from '../services/console-notices.ts'
 import { uploadOperatorPicture } from '../services/console-operator-pictures.ts'
@@ -58,6 +60,20 @@ export default handlers(consoleOperatorOperations, {
 
   P032: outsideTransaction(async (ctx, { msgNo, page, pageNumber }) => answer(await noticeReaderPage(ctx.db, msgNo, page, pageNumber))),
 
+  P040: outsideTransaction(async (ctx) => ok({ listArray: await reasonList(ctx.db) })),
+
+  P041: async (ctx, edit) => {
+    const saved = await saveReason(ctx.db, edit)
+    if (saved.ok) await record(ctx, 'P041', 'reason', saved.value.after.optCode, saved.value.before, saved.value.after)
+    return answer(saved, (s) => s.after)
+  },
+
+  P042: async (ctx, { optCode }) => {
+    const removed = await removeReason(ctx.db, optCode)
+    if (removed.ok) await record(ctx, 'P042', 'reason', optCode, removed.value, null)
+    return answer(removed, () => ({}))
+  },
+
   P050: outsideTransaction(async (ctx) => ok({ listArray: await versionList(ctx.db) })),
 
   P051: async (ctx, release) => {
@@ -88,6 +104,19 @@ export default handlers(consoleOperatorOperations, {
     return answer(shipped, () => ({}))
   },
 
+  P070: outsideTransaction(async (ctx, query) => ok(await complaintPage(ctx.db, ctx.config, query, ctx.services.now()))),
+
+  P071: async (ctx, { compNo, answer: text }) => {
+    const answered = await answerComplaint(ctx.db, ctx.config, { compNo, answer: text, by: ctx.customer, now: ctx.services.now() })
+    if (answered.ok) await record(ctx, 'P071', 'complaint', compNo, answered.value.before, answered.value.after)
+    return answer(answered, (a) => a.after)
+  },
+
+  P072: async (ctx, { compNo }) => {
+    const closed = await closeComplaint(ctx.db, ctx.config, { compNo, by: ctx.customer, now: ctx.services.now() })
+    if (closed.ok) await record(ctx, 'P072', 'complaint', compNo, closed.value.before, closed.value.after)
+    return answer(closed, (c) => c.after)
+  },
   P080: outsideTransaction(async (ctx, query) => ok(await storePage(ctx.db, query))),
 
   P081: async (ctx, { sellerNo, reason }) => {

@@ -1,5 +1,6 @@
 import { BUSINESS_PICTURE_KINDS, PictureKind, pictureOperations, ResultCode } from '@tillory/protocol'
 import { atomically } from '../services/atomic.ts'
+import { mayFilePicturesUnder } from '../services/business-keys.ts'
 import { isPrivateKind } from '../services/picture-access.ts'
 import { decodePngDataUrl, deleteOwnPicture, PictureMessages, picturePathFor, recordPicture, removePictureFile, writePictureFile } from '../services/pictures.ts'
 import { ok, refused } from '../reply.ts'
@@ -26,6 +27,8 @@ async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageSt
     if (decoded.reason === 'too-many-pixels') return refused(PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))
     return refused(PictureMessages.notPng)
   }
+  // A business record's pictures go up under a number the asker was given (or its own order's line).
+  if (bizType !== PictureKind.AVATAR && !(await mayFilePicturesUnder(ctx.db, ctx.customer, bizType, bizNo))) return refused(PictureMessages.badBizNo)
 
   const filePath = await writePictureFile(ctx.config, decoded.bytes, isPrivateKind(bizType) ? 'private' : 'public')
   let replaced: string[] = []

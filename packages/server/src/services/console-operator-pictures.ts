@@ -8,6 +8,7 @@ import path from 'node:path'
 import type { Config } from '../config.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { atomically, type Transactional } from './atomic.ts'
+import { PRIVATE_FOLDER } from './picture-access.ts'
 import { recordOperatorAction } from './console-operators.ts'
 import { decodePngDataUrl, newImgNo, picturePathOf, removePictureFile, writePictureFile } from './pictures.ts'
 
@@ -27,6 +28,8 @@ export async function pictureFileOf(config: Config, picturePath: string): Promis
   const relative = picturePath.slice(prefix.length)
   const segments = relative.split('/')
   if (relative.includes('\\') || segments.some((s) => s === '' || s === '.' || s === '..' || /[\u0000-\u001f]/.test(s))) return null
+  // A private picture (a complaint's photo) is never put before every buyer.
+  if (segments[0] === PRIVATE_FOLDER) return null
   const root = path.resolve(config.pictureDir)
   const full = path.resolve(root, ...segments)
   if (!full.startsWith(root + path.sep)) return null

@@ -16,10 +16,19 @@ export interface Rule {
   sample?: (w: World, who: Party) => Data
   foreign?: (w: World, caller: Party, owner: Party) => Data
   missing?: (w: World, caller: Party) => Data
+  /** Acts only for the session's own customer and names nothing of anyone's (a new number, say). */
+  sessionOnly?: true
 }
 
 const NO_SUCH = 999_999_999
 const address = { name: '李四', telNo: '13912345678', addrDtl: '某路1号', province: '110000', city: '110100', district: '110101', tag: '1', defaultFlg: '0' }
+const evaluation = (w: World, orderNo: string) => ({
+  orderNo,
+  expMark: 5,
+  descMark: 5,
+  servMark: 5,
+  markArray: [{ markCont: '很好', goodsMark: 5, markType: 1, goodsNo: w.goods.goodsNo, stdNo: w.stdNo }],
+})
 const order = (w: World, caller: Party, cartNo: number) => ({ cusNo: caller.cusNo, addrNo: caller.addrNo, ...appAmounts([['10.00', 2]], '0', 0.006), orderMsg: '', sellerNo: w.store.cusNo, cartNoList: [cartNo] })
 
 export const RULES: Record<string, Rule> = {
@@ -110,6 +119,25 @@ export const RULES: Record<string, Rule> = {
   C083: { actsFor: 'customer', sample: (_w, who) => ({ cusNo: who.cusNo, prizeNo: NO_SUCH, addrNo: '110101', points: 100, cnt: 1 }) },
   C086: { actsFor: 'customer', sample: (_w, who) => ({ exchgNo: who.exchgNo }), foreign: (_w, _c, owner) => ({ exchgNo: owner.exchgNo }), missing: () => ({ exchgNo: NO_SUCH }) },
   T017: { actsFor: 'customer', sample: (_w, who) => ({ cusNo: who.cusNo }) },
+  C013: { actsFor: 'customer', sample: (_w, who) => ({ orderSts: '', cusNo: who.cusNo, page: 1, pageNumber: 10 }) },
+  C021: {
+    actsFor: 'customer',
+    sample: (_w, who) => ({ orderNo: who.orderNo, cancelType: '1', cancelDesc: '' }),
+    foreign: (_w, _c, owner) => ({ orderNo: owner.orderNo, cancelType: '1', cancelDesc: '' }),
+    missing: () => ({ orderNo: String(NO_SUCH), cancelType: '1', cancelDesc: '' }),
+  },
+  C088: { actsFor: 'customer', sample: () => ({ keyName: 'cancel_reason' }), sessionOnly: true },
+  C023: {
+    actsFor: 'customer',
+    sample: (w, who) => evaluation(w, who.orderNo),
+    foreign: (w, _c, owner) => evaluation(w, owner.orderNo),
+    missing: (w) => evaluation(w, String(NO_SUCH)),
+  },
+  S040: { actsFor: 'customer', sample: () => ({ bizType: 5 }), sessionOnly: true },
+  C089: { actsFor: 'customer', sample: (_w, who) => ({ orderNo: who.orderNo }), foreign: (_w, _c, owner) => ({ orderNo: owner.orderNo }), missing: () => ({ orderNo: String(NO_SUCH) }) },
+  C022: { actsFor: 'customer', sample: (w, who) => ({ returnNo: String(NO_SUCH), orderNo: who.orderNo, sellerNo: w.store.cusNo, servType: '1', cusNo: who.cusNo, servDesc: '压坏了' }) },
+  C031: { actsFor: 'customer', sample: (_w, who) => ({ orderNo: '', sellerNo: '', cusNo: who.cusNo, compType: 1, mobileNo: '13800000000', compNo: String(NO_SUCH), compCont: '投诉' }) },
+  T020: { actsFor: 'customer', sample: (_w, who) => ({ orderNo: who.orderNo }), foreign: (_w, _c, owner) => ({ orderNo: owner.orderNo }), missing: () => ({ orderNo: String(NO_SUCH) }) },
   // The operators' console: refused to every token but an operator's (console-operator.test.ts).
   ...Object.fromEntries(Object.keys(operatorConsoleCodes).map((code) => [code, { actsFor: 'operator' as const }])),
 }

@@ -64,7 +64,8 @@ export async function buildWorld(server: TestServer) {
     const placed = await buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...appAmounts([['10.00', 1]], '0', 0.006), orderMsg: '', sellerNo: store.cusNo, cartNoList: [orderCart] })
     if (placed.resCode !== '0000') throw new Error(`C041 answered ${placed.resMsg}`)
     const cartNo = await s.cart(buyer, stdNo, 2)
-    const picture = await buyer.call<{ imgNo: string }>('C024', { cusNo: buyer.cusNo, bizNo: 'W1', bizType: 5, imageStr: pngDataUrl() })
+    const complaintNo = (await buyer.call<string>('S040', { bizType: 5 })).data
+    const picture = await buyer.call<{ imgNo: string }>('C024', { cusNo: buyer.cusNo, bizNo: complaintNo, bizType: 5, imageStr: pngDataUrl() })
     if (picture.resCode !== '0000') throw new Error(`C024 answered ${picture.resMsg}`)
     await grantPoints(db, buyer.cusNo, 100, '世界积分', Date.now())
     const exchanged = await buyer.call<{ exchgNo: number }>('C083', { cusNo: buyer.cusNo, prizeNo: prize.prize_no, addrNo: DONGCHENG.district, points: 10, cnt: 1 })

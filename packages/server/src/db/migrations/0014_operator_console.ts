@@ -32,13 +32,26 @@ export function m0014_operator_console(dialect: DialectName): Migration {
         .addColumn('by_cus_no', 'text', (c) => c.notNull())
         .execute()
 
+      // How the marketplace handled a buyer's complaint; no row while it is still open.
+      await db.schema
+        .createTable('complaint_handling')
+        .addColumn('comp_no', 'text', (c) => c.primaryKey())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addColumn('answered_by', 'text', (c) => c.notNull())
+        .addColumn('answered_at', 'bigint')
+        .addColumn('msg_no', 'bigint')
+        .addColumn('closed_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('complaint_handling_state').on('complaint_handling').columns(['state', 'comp_no']).execute()
+
       await db.schema.alterTable('goods_category').addColumn('img_path', 'text', (c) => c.notNull().defaultTo('')).execute()
       await db.schema.alterTable('app_version').addColumn('notes', 'text', (c) => c.notNull().defaultTo('')).execute()
     },
     async down(db: Kysely<unknown>) {
       await db.schema.alterTable('app_version').dropColumn('notes').execute()
       await db.schema.alterTable('goods_category').dropColumn('img_path').execute()
-      for (const table of ['store_suspension', 'operator_action', 'operator']) await db.schema.dropTable(table).execute()
+      for (const table of ['complaint_handling', 'store_suspension', 'operator_action', 'operator']) await db.schema.dropTable(table).execute()
     },
   }
 }

@@ -33,7 +33,21 @@ export interface StoreSuspensionTable {
   by_cus_no: string
 }
 
+/** How the marketplace handled a buyer's complaint: answered (with the notice that told the buyer), closed. */
+export interface ComplaintHandlingTable {
+  comp_no: string
+  /** "answered" or "closed"; a complaint without a row is open. */
+  state: string
+  answer: string
+  answered_by: string
+  answered_at: number | null
+  /** The notice the answer went out as. */
+  msg_no: number | null
+  closed_at: number | null
+}
+
 export interface OperatorConsoleTables {
+  complaint_handling: ComplaintHandlingTable
   operator: OperatorTable
   operator_action: OperatorActionTable
   store_suspension: StoreSuspensionTable
