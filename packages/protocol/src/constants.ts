@@ -22,6 +22,11 @@ export const PRIVATE_PICTURE_KINDS: readonly number[] = [PictureKind.COMPLAINT, 
 
 /** The texts of `orderSts`, by code; code 0 and unknown codes have the empty text. */
 export const ORDER_STATUS_TEXTS = ['', '未支付', '待接单', '待发货', '待收货', '待评价', '已完成', '售后处理中', '已退款', '订单取消', '已换货'] as const
+/**
+ * How the refusal of a picture that is too large begins: the one picture refusal the app tells the
+ * buyer of, since only another picture helps.
+ */
+export const PICTURE_TOO_LARGE = '图片过大'
 
 /** The region above the provinces, as the address pickers ask for it. */
 export const TOP_REGION = 0

@@ -7,7 +7,7 @@ import { seedIfEmpty } from '../src/seed/index.ts'
 import { DEMO_BUYERS } from '../src/seed/accounts.ts'
 import { settleAfterSale } from '../src/services/after-sale.ts'
 import { createServices, type Services } from '../src/services/index.ts'
-import { AFTER_SALE, CANCELLED, EXCHANGED, FINISHED, onOrderMove, orderHistory, REFUNDED, TO_EVALUATE, TO_RECEIVE, tryMove, type OrderMove } from '../src/services/order-lifecycle.ts'
+import { AFTER_SALE, CANCELLED, EXCHANGED, FINISHED, TO_SHIP, onOrderMove, orderHistory, REFUNDED, TO_EVALUATE, TO_RECEIVE, tryMove, type OrderMove } from '../src/services/order-lifecycle.ts'
 import type { PaymentDeps } from '../src/services/payment/payments.ts'
 import { ProviderError } from '../src/services/payment/provider.ts'
 import { confirmOverdueReceipts } from '../src/services/receipt-timeout.ts'
@@ -87,6 +87,48 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
   }
 
   const cancel = (buyer: Buyer, orderNo: string, cancelType = '1', cancelDesc = '买错了') => buyer.call('C021', { orderNo, cancelType, cancelDesc })
+
+  describe('what the moves tell the buyer', () => {
+    const notices = async (buyer: Buyer) =>
+      (await buyer.call<{ listArray: { msgTitle: string; msgCont: string }[] }>('C056', { cusNo: buyer.cusNo, page: 1, pageNumber: 20 })).data.listArray
+
+    test('shipping, a refund and an exchange each reach the buyer as a notice naming the order; paying, accepting and confirming receipt send none', async () => {
+      const m = await market('告知店')
+      const buyer = await s.buyer()
+      const before = (await notices(buyer)).length
+
+      const shipped = await placed(buyer, m)
+      await pay(buyer, shipped)
+      await walk(shipped, ['accept', 'ship'])
+      const refunded = await placed(buyer, m)
+      await pay(buyer, refunded)
+      expect(await cancel(buyer, refunded)).toMatchObject({ resCode: '0000' })
+      const exchanged = await received(buyer, m)
+      await walk(exchanged, ['requestAfterSale', 'exchange'])
+
+      const got = (await notices(buyer)).slice(0, (await notices(buyer)).length - before)
+      expect(got.map((n) => n.msgTitle).sort()).toEqual(['售后已换货', '订单已发货', '订单已发货', '订单已退款'].sort())
+      expect(got.find((n) => n.msgTitle === '订单已退款')!.msgCont).toContain(refunded)
+      expect(got.find((n) => n.msgTitle === '售后已换货')!.msgCont).toContain(exchanged)
+    })
+
+    test('a move that is undone sends no notice', async () => {
+      const m = await market('撤回店')
+      const buyer = await s.buyer()
+      const orderNo = await placed(buyer, m)
+      await pay(buyer, orderNo)
+      await walk(orderNo, ['accept'])
+      const before = (await notices(buyer)).length
+      await expect(
+        db().transaction().execute(async (trx) => {
+          await tryMove(trx, orderNo, 'ship', services.now())
+          throw new Error('the carrier system is down')
+        }),
+      ).rejects.toThrow('carrier')
+      expect(await notices(buyer)).toHaveLength(before)
+      expect(await status(orderNo)).toBe(TO_SHIP)
+    })
+  })
 
   describe('the lifecycle', () => {
     test.each<[string, OrderMove[], number]>([

@@ -3,6 +3,7 @@ import { cusNo, operation, textOrNumber } from '../operation.ts'
 import { PictureKind, PICTURES_PER_RECORD } from '../constants.ts'
 
 export { PictureKind, PICTURES_PER_RECORD }
+export { PICTURE_TOO_LARGE } from '../constants.ts'
 
 /** The kinds C024 takes; the avatar goes up with C054. */
 export const BUSINESS_PICTURE_KINDS = [PictureKind.EVALUATION, PictureKind.COMPLAINT, PictureKind.AFTER_SALE] as const

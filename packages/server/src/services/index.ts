@@ -3,6 +3,8 @@ import type { Db } from '../db/connect.ts'
 import { createPasswordHasher, type PasswordHasher } from './passwords.ts'
 import { createSmsSender, type SmsSender } from './sms.ts'
 import { createPaymentProvider, type PaymentProvider } from './payment/index.ts'
+// Order moves tell their buyers through notices: registered once, as this module loads.
+import './order-notices.ts'
 
 /** What handlers share beyond the database: senders, providers, stores. Grows with the domains. */
 export interface Services {

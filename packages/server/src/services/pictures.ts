@@ -2,7 +2,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { PictureKind, PICTURES_PER_RECORD, PNG_DATA_URL_PREFIX } from '@tillory/protocol'
+import { PICTURE_TOO_LARGE, PictureKind, PICTURES_PER_RECORD, PNG_DATA_URL_PREFIX } from '@tillory/protocol'
 import type { Config } from '../config.ts'
 import type { Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
@@ -93,8 +93,8 @@ export async function avatarOf(db: Kysely<Database>, cusNo: string) {
 
 export const PictureMessages = {
   notPng: '只能上传 PNG 图片',
-  tooManyPixels: (width: number, height: number) => `图片尺寸过大，最大 ${width} x ${height} 像素`,
-  tooLarge: (maxBytes: number) => `图片过大，最大 ${maxBytes >= 1024 * 1024 ? `${Math.floor(maxBytes / (1024 * 1024))} MB` : `${Math.floor(maxBytes / 1024)} KB`}`,
+  tooManyPixels: (width: number, height: number) => `${PICTURE_TOO_LARGE}，最大 ${width} x ${height} 像素`,
+  tooLarge: (maxBytes: number) => `${PICTURE_TOO_LARGE}，最大 ${maxBytes >= 1024 * 1024 ? `${Math.floor(maxBytes / (1024 * 1024))} MB` : `${Math.floor(maxBytes / 1024)} KB`}`,
   badKind: '图片类型无效',
   badBizNo: '业务编号无效',
   recordFull: `每条记录最多上传 ${PICTURES_PER_RECORD} 张图片`,
