@@ -20,12 +20,12 @@ const record = (ctx: HandlerContext<'operator'>, code: string, kind: string, obj
 export default handlers(consoleOperatorOperations, {
   P001: outsideTransaction(async (ctx) => ok(await operatorProfile(ctx.db, ctx.customer))),
 
-  P002: outsideTransaction(async (ctx, { imageStr }) => answer(await uploadOperatorPicture({ ...ctx, now: ctx.services.now }, ctx.customer, imageStr))),
+  P002: outsideTransaction(async (ctx, { imageStr }) => answer(await uploadOperatorPicture({ ...ctx, pictures: ctx.services.pictures, now: ctx.services.now }, ctx.customer, imageStr))),
 
   P010: outsideTransaction(async (ctx) => ok({ listArray: await allCategories(ctx.db) })),
 
   P011: async (ctx, edit) => {
-    const saved = await saveCategory(ctx.db, ctx.config, edit)
+    const saved = await saveCategory(ctx.db, ctx.services.pictures, ctx.config, edit)
     if (saved.ok) await record(ctx, 'P011', 'category', saved.value.after.typeNo, saved.value.before, saved.value.after)
     return answer(saved, (s) => s.after)
   },
@@ -39,7 +39,7 @@ export default handlers(consoleOperatorOperations, {
   P020: outsideTransaction(async (ctx, { adType }) => ok({ listArray: await advertList(ctx.db, adType) })),
 
   P021: async (ctx, edit) => {
-    const saved = await saveAdvert(ctx.db, ctx.config, edit)
+    const saved = await saveAdvert(ctx.db, ctx.services.pictures, ctx.config, edit)
     if (saved.ok) await record(ctx, 'P021', 'advert', saved.value.after.adNo, saved.value.before, saved.value.after)
     return answer(saved, (s) => s.after)
   },
@@ -91,7 +91,7 @@ export default handlers(consoleOperatorOperations, {
   P060: outsideTransaction(async (ctx) => ok({ listArray: await prizeList(ctx.db) })),
 
   P061: async (ctx, edit) => {
-    const saved = await savePrize(ctx.db, ctx.config, { ...edit, offTime: edit.offTime === null ? null : Number(edit.offTime) }, ctx.services.now())
+    const saved = await savePrize(ctx.db, ctx.services.pictures, ctx.config, { ...edit, offTime: edit.offTime === null ? null : Number(edit.offTime) }, ctx.services.now())
     if (saved.ok) await record(ctx, 'P061', 'prize', saved.value.after.prizeNo, saved.value.before, saved.value.after)
     return answer(saved, (s) => s.after)
   },

@@ -6,6 +6,7 @@
 import type { Kysely } from 'kysely'
 import { AdvertKind, type ConsoleAdvert } from '@tillory/protocol'
 import type { Config } from '../config.ts'
+import type { PictureStore } from './picture-store.ts'
 import type { AdvertTable, Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { checkedPicture } from './console-operator-pictures.ts'
@@ -64,8 +65,8 @@ async function targetExists(db: Kysely<Database>, adType: number, targetNo: stri
   return (await db.selectFrom('store').select('cus_no').where('cus_no', '=', targetNo).executeTakeFirst()) !== undefined
 }
 
-export async function saveAdvert(db: Kysely<Database>, config: Config, edit: AdvertEdit): Promise<Outcome<Change<ConsoleAdvert>>> {
-  const picture = await checkedPicture(config, edit.imgUrl, false)
+export async function saveAdvert(db: Kysely<Database>, pictures: PictureStore, config: Config, edit: AdvertEdit): Promise<Outcome<Change<ConsoleAdvert>>> {
+  const picture = await checkedPicture(pictures, config, edit.imgUrl, false)
   if (!picture.ok) return picture
   const targetNo = edit.adType === AdvertKind.CAROUSEL ? edit.targetNo.replace(/^0+(?=\d)/, '') : edit.targetNo
   if (!(await targetExists(db, edit.adType, targetNo))) return refusal(edit.adType === AdvertKind.CAROUSEL ? AdvertMessages.noGoods : AdvertMessages.noStore)

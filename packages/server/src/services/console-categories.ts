@@ -7,6 +7,7 @@
 import type { Kysely } from 'kysely'
 import type { ConsoleCategory } from '@tillory/protocol'
 import type { Config } from '../config.ts'
+import type { PictureStore } from './picture-store.ts'
 import type { Database, GoodsCategoryTable } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { TOP_CATEGORY } from './categories.ts'
@@ -82,8 +83,8 @@ export interface Change<T> {
 }
 
 /** Creates a category, or updates one (its name, picture, order, and parent within its level). */
-export async function saveCategory(db: Kysely<Database>, config: Config, edit: CategoryEdit): Promise<Outcome<Change<ConsoleCategory>>> {
-  const picture = await checkedPicture(config, edit.imgUrl, true)
+export async function saveCategory(db: Kysely<Database>, pictures: PictureStore, config: Config, edit: CategoryEdit): Promise<Outcome<Change<ConsoleCategory>>> {
+  const picture = await checkedPicture(pictures, config, edit.imgUrl, true)
   if (!picture.ok) return picture
   let level = 1
   let grandParent = TOP_CATEGORY

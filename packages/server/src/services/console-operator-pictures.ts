@@ -1,59 +1,60 @@
 /**
- * Pictures an operator puts on categories and adverts. A path an operator sends is accepted only
- * when it names a picture file that exists in the picture folder (one uploaded here, or one already
- * there), so an advert can never point a buyer's app at another server or outside the folder.
+ * Pictures an operator puts on categories, adverts and prizes. A path an operator sends is accepted
+ * only when it names a public picture that exists in the picture store (one uploaded here, or one
+ * already there), so an advert can never point a buyer's app at another server or a private photo.
  */
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Config } from '../config.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { atomically, type Transactional } from './atomic.ts'
 import { PRIVATE_FOLDER } from './picture-access.ts'
 import { recordOperatorAction } from './console-operators.ts'
-import { decodePngDataUrl, newImgNo, picturePathOf, removePictureFile, writePictureFile } from './pictures.ts'
+import { decodePngDataUrl, newImgNo, PictureMessages, picturePathOf } from './pictures.ts'
+import { isPictureKey, storeUpload, type PictureStore } from './picture-store.ts'
 
 /** The picture kind of marketplace pictures (categories, adverts) in the picture table. */
 export const MARKETPLACE_PICTURE = 21
 
 export const OperatorPictureMessages = {
-  notPng: '只能上传 PNG 图片',
-  tooLarge: (maxBytes: number) => `图片过大，最大 ${Math.floor(maxBytes / (1024 * 1024))} MB`,
   unknown: '图片不存在，请重新上传',
 } as const
 
-/** The file inside the picture folder that a picture path names, or null when it names none. */
-export async function pictureFileOf(config: Config, picturePath: string): Promise<string | null> {
+/** The picture's key in the picture store when the path names a public picture stored there, else null. */
+export async function pictureKeyOf(store: PictureStore, config: Config, picturePath: string): Promise<string | null> {
   const prefix = `${config.picturePath.replace(/^\/+/, '').replace(/\/+$/, '')}/`
   if (!picturePath.startsWith(prefix)) return null
-  const relative = picturePath.slice(prefix.length)
-  const segments = relative.split('/')
-  if (relative.includes('\\') || segments.some((s) => s === '' || s === '.' || s === '..' || /[\u0000-\u001f]/.test(s))) return null
+  const key = picturePath.slice(prefix.length)
+  if (!isPictureKey(key) || key.split('/').some((part) => part === '..')) return null
   // A private picture (a complaint's photo) is never put before every buyer.
-  if (segments[0] === PRIVATE_FOLDER) return null
-  const root = path.resolve(config.pictureDir)
-  const full = path.resolve(root, ...segments)
-  if (!full.startsWith(root + path.sep)) return null
-  const stat = await fs.stat(full).catch(() => null)
-  return stat?.isFile() ? full : null
+  if (key.split('/')[0] === PRIVATE_FOLDER) return null
+  const stored = await store.get(key)
+  if (!stored) return null
+  // Only its being there matters: the bytes are not read.
+  stored.body.destroy()
+  return key
 }
 
 /** The path itself when it names an existing picture ("" passes where no picture is allowed). */
-export async function checkedPicture(config: Config, picturePath: string, optional: boolean): Promise<Outcome<string>> {
+export async function checkedPicture(store: PictureStore, config: Config, picturePath: string, optional: boolean): Promise<Outcome<string>> {
   if (picturePath === '' && optional) return success('')
-  return (await pictureFileOf(config, picturePath)) ? success(picturePath) : refusal(OperatorPictureMessages.unknown)
+  return (await pictureKeyOf(store, config, picturePath)) ? success(picturePath) : refusal(OperatorPictureMessages.unknown)
 }
 
 /** Stores an uploaded PNG; its row is written, and the upload recorded, in one transaction. */
 export async function uploadOperatorPicture(
-  ctx: Transactional & { config: Config; now: () => number },
+  ctx: Transactional & { config: Config; pictures: PictureStore; now: () => number },
   operator: string,
   imageStr: string,
 ): Promise<Outcome<{ imgUrl: string }>> {
   const { pictureMaxBytes } = ctx.config.accounts
-  const decoded = decodePngDataUrl(imageStr, pictureMaxBytes)
-  if (!decoded.ok) return refusal(decoded.reason === 'too-large' ? OperatorPictureMessages.tooLarge(pictureMaxBytes) : OperatorPictureMessages.notPng)
-  // The file is written outside the transaction and removed again when its row cannot be.
-  const filePath = await writePictureFile(ctx.config, decoded.bytes)
+  const pixels = ctx.config.pictures
+  const decoded = decodePngDataUrl(imageStr, pictureMaxBytes, pixels)
+  if (!decoded.ok) {
+    if (decoded.reason === 'too-large') return refusal(PictureMessages.tooLarge(pictureMaxBytes))
+    if (decoded.reason === 'too-many-pixels') return refusal(PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))
+    return refusal(PictureMessages.notPng)
+  }
+  // The file is stored outside the transaction and removed again when its row cannot be.
+  const filePath = await storeUpload(ctx.pictures, decoded.bytes, 'public')
   const imgUrl = picturePathOf(ctx.config, filePath)
   try {
     return await atomically(ctx, async (db) => {
@@ -67,7 +68,7 @@ export async function uploadOperatorPicture(
       return success({ imgUrl })
     })
   } catch (err) {
-    await removePictureFile(ctx.config, filePath)
+    await ctx.pictures.remove(filePath)
     throw err
   }
 }

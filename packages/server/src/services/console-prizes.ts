@@ -6,6 +6,7 @@
 import type { Kysely, Selectable } from 'kysely'
 import { ExchgMode, fenToYuan, type ConsolePointsOrder, type ConsolePrize } from '@tillory/protocol'
 import type { Config } from '../config.ts'
+import type { PictureStore } from './picture-store.ts'
 import type { Database, PrizeTable } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import type { Change } from './console-categories.ts'
@@ -66,8 +67,8 @@ export interface PrizeEdit {
   sort: number
 }
 
-export async function savePrize(db: Kysely<Database>, config: Config, edit: PrizeEdit, now: number): Promise<Outcome<Change<ConsolePrize>>> {
-  const picture = await checkedPicture(config, edit.imgUrl, false)
+export async function savePrize(db: Kysely<Database>, pictures: PictureStore, config: Config, edit: PrizeEdit, now: number): Promise<Outcome<Change<ConsolePrize>>> {
+  const picture = await checkedPicture(pictures, config, edit.imgUrl, false)
   if (!picture.ok) return picture
   if (edit.exchgMode === ExchgMode.FLASH_SALE && edit.offTime === null) return refusal(PrizeConsoleMessages.noEnd)
   const values = {
