@@ -10,6 +10,7 @@ import { migrateToLatest } from '../src/db/migrate.ts'
 import { CategoryMessages } from '../src/services/console-categories.ts'
 import { grantOperator, isOperator, revokeOperator } from '../src/services/console-operators.ts'
 import { CartMessages } from '../src/services/cart.ts'
+import { LifecycleMessages, orderMoves, tryMove, type OrderMove } from '../src/services/order-lifecycle.ts'
 import { PrizeConsoleMessages } from '../src/services/console-prizes.ts'
 import { ReasonMessages } from '../src/services/console-reasons.ts'
 import { ComplaintConsoleMessages } from '../src/services/console-complaints.ts'
@@ -426,6 +427,42 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       expect((await asOperator('P081', { sellerNo: buyer.cusNo, reason: '无' })).resCode).toBe(ResultCode.REFUSED)
     })
 
+    test("a suspended store's seller makes no new move on its orders, but an after-sale refund still goes through", async () => {
+      const shopper = await s.buyer()
+      const addrNo = await s.address(shopper)
+      const sent = appAmounts([['12.00', 1]], '0', 0.006)
+      const placeAndPay = async () => {
+        const cartNoList = [await s.cart(shopper, stdNos[0]!, 1)]
+        const placed = await shopper.call<{ orderNo: string }>('C041', { cusNo: shopper.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: seller.cusNo, cartNoList })
+        expect(placed.resCode).toBe(ResultCode.OK)
+        const payment = await shopper.call<{ payinfo: PayInfo }>('C020', { trxamt: sent.orderMoney, orderNo: placed.data.orderNo })
+        const { prepayid, timestamp, noncestr, sign } = payment.data.payinfo
+        expect((await server.app.inject({ method: 'POST', url: `/pay/sandbox/${prepayid}/confirm`, payload: { timestamp, noncestr, sign } })).statusCode).toBe(200)
+        return placed.data.orderNo
+      }
+      const bySeller = (orderNo: string, move: OrderMove) => server.db.kysely.transaction().execute((trx) => tryMove(trx, orderNo, move, Date.now(), { actor: 'seller', sellerNo: seller.cusNo }))
+      const toAccept = await placeAndPay()
+      const returned = await placeAndPay()
+      // The second one is in after-sale with its money back already: only the seller's settling is left.
+      await server.db.kysely.updateTable('goods_order').set({ status: OrderSts.AFTER_SALE }).where('order_no', '=', returned).execute()
+      await server.db.kysely
+        .insertInto('order_refund')
+        .values({ order_no: returned, purpose: 'after_sale', provider: 'sandbox', out_refund_no: `R${returned}`, amount_fen: 1207, state: 'done', provider_refund_id: '', failure: '', created_at: Date.now(), done_at: Date.now() })
+        .execute()
+
+      await ok('P081', { sellerNo: seller.cusNo, reason: '抽检不合格' })
+      try {
+        for (const move of ['accept', 'exchange'] as const) {
+          const orderNo = move === 'accept' ? toAccept : returned
+          expect(await bySeller(orderNo, move)).toEqual({ ok: false, message: LifecycleMessages.storeSuspended(orderMoves[move].label) })
+        }
+        expect((await bySeller(returned, 'refundAfterSale')).ok).toBe(true)
+      } finally {
+        await ok('P082', { sellerNo: seller.cusNo })
+      }
+      expect((await bySeller(toAccept, 'accept')).ok).toBe(true)
+    })
+
     test('a suspended store takes no new order, and a paid order of it is still cancelled with its money back', async () => {
       const shopper = await s.buyer()
       const addrNo = await s.address(shopper)
@@ -489,7 +526,7 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       expect(fromCommandLine.listArray.length).toBeGreaterThan(0)
       expect(fromCommandLine.listArray.every((a) => a.actorCusNo === '' && a.objectKind === 'operator')).toBe(true)
       const stores = await ok<Paged<OperatorAction>>('P090', { kind: 'store', page: 1, pageNumber: 50 })
-      expect(stores.listArray.map((a) => a.opCode)).toEqual(['P082', 'P081', 'P082', 'P081'])
+      expect(stores.listArray.map((a) => a.opCode)).toEqual(['P082', 'P081', 'P082', 'P081', 'P082', 'P081'])
     })
   })
 })
