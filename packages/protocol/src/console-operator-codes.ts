@@ -11,6 +11,8 @@ export const operatorConsoleCodes = {
   P020: { logText: '', gloss: 'adverts of one kind (home carousel or store tiles), in their order' },
   P021: { logText: '', gloss: 'create or update an advert' },
   P022: { logText: '', gloss: 'remove an advert' },
+  P023: { logText: '', gloss: "the home tab's recommended goods, highest place first" },
+  P024: { logText: '', gloss: 'put a goods item on the recommended list at a place, or take it off' },
   P030: { logText: '', gloss: 'send a notice to one customer or to every customer' },
   P031: { logText: '', gloss: 'notices sent, newest first, with how many have read them' },
   P032: { logText: '', gloss: 'who has read one notice, and who not yet' },

@@ -73,12 +73,44 @@ const FIELD_NAMES: Record<string, string> = {
   // lists
   page: '页码',
   pageNumber: '每页条数',
+  // the operators' console
+  typeNo: '分类编号',
+  typeName: '分类名称',
+  parentNo: '上级分类',
+  imgUrl: '图片',
+  sort: '排序',
+  adNo: '广告编号',
+  targetNo: '广告目标',
+  recommend: '推荐值',
+  to: '通知对象',
+  title: '通知标题',
+  text: '通知内容',
+  msgNo: '通知编号',
+  optCode: '理由编号',
+  optName: '取消理由',
+  appId: '应用编号',
+  osType: '系统',
+  verNo: '版本号',
+  downloadUrl: '下载地址',
+  notes: '更新说明',
+  prizeNo: '积分商品编号',
+  typeText: '类型',
+  points: '积分',
+  exchgMode: '兑换方式',
+  offTime: '截止时间',
+  onSale: '上架',
+  exchgNo: '兑换编号',
+  compNo: '投诉编号',
+  answer: '回复',
+  reason: '暂停原因',
 }
 
 const FIELD_NAMES_BY_OPERATION: Record<string, Record<string, string>> = {
   C038: { name: '收货人' },
   C065: { name: '收货人' },
   C049: { telNo: '手机号' },
+  P061: { name: '商品名称', stockAmt: '库存' },
+  P052: { id: '版本' },
 }
 
 const EXPECTED: Record<string, string> = {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { operations, ResultCode, type ConsoleAdvert, type ConsoleCategory, type ConsoleStore, type NoticeReader, type NoticeRow, type Operation, type OperatorAction, type ReleasedVersion, type SentNotice, type ConsolePrize, type ConsolePointsOrder, type ConsoleReason, type ConsoleComplaint, type PayInfo, OrderSts } from '@tillory/protocol'
+import { operations, ResultCode, type ConsoleAdvert, type ConsoleCategory, type ConsoleStore, type NoticeReader, type NoticeRow, type Operation, type OperatorAction, type ReleasedVersion, type SentNotice, type ConsolePrize, type ConsolePointsOrder, type ConsoleReason, type ConsoleComplaint, type PayInfo, type RecommendedGoods, OrderSts } from '@tillory/protocol'
 import { connect } from '../src/db/connect.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { CategoryMessages } from '../src/services/console-categories.ts'
@@ -13,6 +13,7 @@ import { CartMessages } from '../src/services/cart.ts'
 import { LifecycleMessages, orderMoves, tryMove, type OrderMove } from '../src/services/order-lifecycle.ts'
 import { PrizeConsoleMessages } from '../src/services/console-prizes.ts'
 import { ReasonMessages } from '../src/services/console-reasons.ts'
+import { RecommendMessages } from '../src/services/console-recommended.ts'
 import { ComplaintConsoleMessages } from '../src/services/console-complaints.ts'
 import { freshDatabase, testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
@@ -246,6 +247,30 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       expect((await asOperator('P021', { adType: 2, targetNo: buyer.cusNo, imgUrl })).resCode).toBe(ResultCode.REFUSED)
       expect((await asOperator('P002', { imageStr: 'data:image/png;base64,AAAA' })).resCode).toBe(ResultCode.REFUSED)
       expect(fs.existsSync(path.join(server.config.pictureDir, imgUrl.replace(/^pictures\//, '')))).toBe(true)
+    })
+  })
+
+  describe('recommended goods', () => {
+    test('an operator puts goods on the recommended list at a place and takes them off; C003 follows at once', async () => {
+      const recommended = async () => (await server.call<Paged<{ goodsNo: number }>>('C003', { page: 1, pageNumber: 50 })).data.listArray.map((g) => g.goodsNo)
+      const placed = await ok<RecommendedGoods>('P024', { goodsNo: goodsNos[1], recommend: 500 })
+      expect(placed).toMatchObject({ goodsNo: goodsNos[1], title: '青山梨', storeName: '青山果园', recommend: 500 })
+      await ok('P024', { goodsNo: goodsNos[0], recommend: 400 })
+      expect((await recommended()).slice(0, 2)).toEqual([goodsNos[1], goodsNos[0]])
+      await ok('P024', { goodsNo: goodsNos[0], recommend: 600 })
+      expect((await recommended()).slice(0, 2)).toEqual([goodsNos[0], goodsNos[1]])
+
+      await ok('P024', { goodsNo: goodsNos[2], recommend: 0 })
+      expect(await recommended()).not.toContain(goodsNos[2])
+      const listed = (await ok<{ listArray: RecommendedGoods[] }>('P023', {})).listArray
+      expect(listed.map((g) => g.goodsNo)).toEqual(await recommended())
+      expect(listed.every((g) => g.recommend > 0 && g.imgUrl !== '')).toBe(true)
+
+      expect((await asOperator('P024', { goodsNo: 999_999, recommend: 1 })).resMsg).toBe(RecommendMessages.noGoods)
+      for (const recommend of [-1, 10_000, 1.5]) expect((await asOperator('P024', { goodsNo: goodsNos[0], recommend })).resCode).toBe(ResultCode.INVALID_DATA)
+      const recordedAfter = (await ok<Paged<OperatorAction>>('P090', { kind: 'recommended', page: 1, pageNumber: 1 })).listArray[0]!
+      expect([JSON.parse(recordedAfter.before).recommend, JSON.parse(recordedAfter.after).recommend]).toEqual([1, 0])
+      for (const goodsNo of goodsNos) await ok('P024', { goodsNo, recommend: 1 })
     })
   })
 
@@ -525,6 +550,15 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       const fromCommandLine = await ok<Paged<OperatorAction>>('P090', { actor: 'cli', page: 1, pageNumber: 50 })
       expect(fromCommandLine.listArray.length).toBeGreaterThan(0)
       expect(fromCommandLine.listArray.every((a) => a.actorCusNo === '' && a.objectKind === 'operator')).toBe(true)
+      // Every recorded change says what it did in the console's language, none in a code's gloss.
+      const everything: OperatorAction[] = []
+      for (let p = 1, size = Infinity; everything.length < size; p++) {
+        const got = await ok<Paged<OperatorAction>>('P090', { page: p, pageNumber: 100 })
+        everything.push(...got.listArray)
+        size = got.listSize
+      }
+      expect(everything.filter((a) => !/\p{Script=Han}/u.test(a.what)).map((a) => a.opCode)).toEqual([])
+      expect(new Set(everything.map((a) => a.what)).size).toBeGreaterThan(10)
       const stores = await ok<Paged<OperatorAction>>('P090', { kind: 'store', page: 1, pageNumber: 50 })
       expect(stores.listArray.map((a) => a.opCode)).toEqual(['P082', 'P081', 'P082', 'P081', 'P082', 'P081'])
     })

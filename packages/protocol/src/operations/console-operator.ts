@@ -47,6 +47,18 @@ export const ConsoleAdvert = z.object({
 })
 export type ConsoleAdvert = z.infer<typeof ConsoleAdvert>
 
+/** A goods item on the home tab's recommended list (C003), or one about to be put there. */
+export const RecommendedGoods = z.object({
+  goodsNo: z.number().int(),
+  title: z.string(),
+  sellerNo: z.string(),
+  storeName: z.string(),
+  imgUrl: z.string(),
+  /** Its place: higher first; 0 is not on the list. */
+  recommend: z.number().int(),
+})
+export type RecommendedGoods = z.infer<typeof RecommendedGoods>
+
 export const SentNotice = z.object({
   msgNo: z.number().int(),
   title: z.string(),
@@ -227,6 +239,17 @@ export const consoleOperatorOperations = {
     answer: ConsoleAdvert,
   }),
   P022: operation({ code: 'P022', actsFor: 'operator', request: z.object({ adNo: recordNo }), answer: z.object({}) }),
+  P023: operation({ code: 'P023', actsFor: 'operator', request: z.object({}), answer: z.object({ listArray: z.array(RecommendedGoods) }) }),
+  P024: operation({
+    code: 'P024',
+    actsFor: 'operator',
+    request: z.object({
+      goodsNo: recordNo,
+      /** Higher first; 0 takes the goods off the list. */
+      recommend: z.number().int().min(0, '推荐值须为 0 到 9999').max(9999, '推荐值须为 0 到 9999'),
+    }),
+    answer: RecommendedGoods,
+  }),
 
   P030: operation({
     code: 'P030',

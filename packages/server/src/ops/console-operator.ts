@@ -1,6 +1,7 @@
 import { consoleOperatorOperations } from '@tillory/protocol'
 import { answer, ok } from '../reply.ts'
 import { advertList, removeAdvert, saveAdvert } from '../services/console-adverts.ts'
+import { recommendedList, setRecommendation } from '../services/console-recommended.ts'
 import { answerComplaint, closeComplaint, complaintPage } from '../services/console-complaints.ts'
 import { reasonList, removeReason, saveReason } from '../services/console-reasons.ts'
 import { allCategories, removeCategory, saveCategory } from '../services/console-categories.ts'
@@ -48,6 +49,14 @@ export default handlers(consoleOperatorOperations, {
     const removed = await removeAdvert(ctx.db, adNo)
     if (removed.ok) await record(ctx, 'P022', 'advert', adNo, removed.value, null)
     return answer(removed, () => ({}))
+  },
+
+  P023: outsideTransaction(async (ctx) => ok({ listArray: await recommendedList(ctx.db) })),
+
+  P024: async (ctx, { goodsNo, recommend }) => {
+    const set = await setRecommendation(ctx.db, goodsNo, recommend)
+    if (set.ok) await record(ctx, 'P024', 'recommended', goodsNo, set.value.before, set.value.after)
+    return answer(set, (s) => s.after)
   },
 
   P030: async (ctx, { to, title, text }) => {

@@ -94,10 +94,28 @@ export async function operatorList(db: Kysely<Database>) {
     .execute()
 }
 
+/** What each recorded change did, in the console's words; any other code shows its gloss. */
 const WHAT: Record<string, string> = {
-  grant: 'grant the operator role (command line)',
-  revoke: 'revoke the operator role (command line)',
   ...Object.fromEntries(Object.entries(operatorConsoleCodes).map(([code, entry]) => [code, entry.gloss])),
+  grant: '授予运营权限（命令行）',
+  revoke: '收回运营权限（命令行）',
+  P002: '上传图片',
+  P011: '新增或修改分类',
+  P012: '删除分类',
+  P021: '新增或修改广告',
+  P022: '删除广告',
+  P024: '设置推荐商品',
+  P030: '发送通知',
+  P041: '新增或修改取消理由',
+  P042: '删除取消理由',
+  P051: '发布或更正版本',
+  P052: '撤回版本',
+  P061: '新增或修改积分商品',
+  P063: '积分订单发货',
+  P071: '回复投诉',
+  P072: '关闭投诉',
+  P081: '暂停店铺',
+  P082: '恢复店铺营业',
 }
 
 /** One page of recorded actions, newest first, of one actor and/or one kind of object. */
