@@ -98,6 +98,31 @@ test('an operator adds a slide to the carousel, and a buyer opening the home tab
   expect((await call(request, 'P022', { adNo }, await ops.token())).resCode).toBe('0000')
 })
 
+test("an operator puts goods at the top of the recommended list, and a buyer's home tab lists it first", async ({ browser, page, request }, testInfo) => {
+  test.slow()
+  const ops = await operatorConsole(browser, request)
+  const listed = await call<{ listArray: { goodsNo: number; title: string; recommend: number }[] }>(request, 'P023', {}, await ops.token())
+  // The lowest of the list, so the move to the top is plain to see.
+  const target = listed.data.listArray.at(-1)!
+
+  await section(ops.page, '首页广告')
+  await ops.page.locator('.van-tab', { hasText: '推荐商品' }).click()
+  await ops.page.locator('.recommend-add').click()
+  await ops.page.locator('.recommend-goods-field input').fill(String(target.goodsNo))
+  await ops.page.locator('.recommend-value-field input').fill('9999')
+  await ops.page.locator('.recommend-save').click()
+  await expect(toastWith(ops.page, '已保存')).toBeVisible()
+  await expect(ops.page.locator('.recommend-row').first()).toHaveAttribute('data-goods-no', String(target.goodsNo))
+  await ops.page.screenshot({ path: testInfo.outputPath('console-recommended.png') })
+
+  await openAsBuyer(page)
+  await expect(screenOf(page, HOME).locator('.goods-row').first().locator('.goods-name')).toHaveText(target.title)
+  await page.screenshot({ path: testInfo.outputPath('home-recommended-first.png') })
+
+  // Put back as it was for anything that reads the list later.
+  expect((await call(request, 'P024', { goodsNo: target.goodsNo, recommend: target.recommend }, await ops.token())).resCode).toBe('0000')
+})
+
 test('an operator writes a notice to a buyer, who reads it: "未读" turns "已读", and the console counts it read', async ({ browser, page, request }, testInfo) => {
   test.slow()
   const ops = await operatorConsole(browser, request)
