@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 // Relative: the config is bundled on its own, and a workspace package's TypeScript would not load.
 import { OPERATION_PATH } from '../protocol/src/envelope.ts'
 import { precompress } from './build/precompress.ts'
+import { dropRemoteFontFallback } from './build/drop-remote-font.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -59,22 +60,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  css: {
-    postcss: {
-      plugins: [
-        {
-          // Vant's icon font is inlined as data:; its fallback on a CDN would only be a request to
-          // another site, which the content security policy refuses anyway.
-          postcssPlugin: 'drop-remote-font-fallback',
-          Declaration: {
-            src: (decl) => {
-              decl.value = decl.value.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\([^)]*\)/g, '')
-            },
-          },
-        },
-      ],
-    },
-  },
+  css: { postcss: { plugins: [dropRemoteFontFallback] } },
   build: {
     outDir: 'dist',
     assetsDir: 'assets',

@@ -5,31 +5,17 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from '../app/build/precompress.ts'
+import { dropRemoteFontFallback } from '../app/build/drop-remote-font.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
-// The sellers' console: built on its own, so nothing of it (its screens, its chart library)
+// The console (sellers' and operators' pages): built on its own, so nothing of it (its screens, its chart library)
 // ever reaches the buyer's app. The server serves it under /console/.
 export default defineConfig({
   root,
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
-  css: {
-    postcss: {
-      plugins: [
-        {
-          // As in the app: Vant's icon font is inlined as data:, and its CDN fallback is a request
-          // to another site that the content security policy refuses.
-          postcssPlugin: 'drop-remote-font-fallback',
-          Declaration: {
-            src: (decl) => {
-              decl.value = decl.value.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\([^)]*\)/g, '')
-            },
-          },
-        },
-      ],
-    },
-  },
+  css: { postcss: { plugins: [dropRemoteFontFallback] } },
   build: {
     outDir: 'dist',
     assetsDir: 'assets',

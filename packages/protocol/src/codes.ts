@@ -1,4 +1,5 @@
 import { operatorConsoleCodes } from './console-operator-codes.ts'
+import { sellerConsoleCodes } from './console-codes.ts'
 
 /**
  * Every operation the app sends, with the purpose text its debug lines carry (where it has one)
@@ -83,6 +84,7 @@ export const ownOperationIndex = {
   T020: { logText: '再次购买', gloss: 'put the goods of an earlier order into the cart again' },
   T017: { logText: '', gloss: "the customer's points balance (the mine tab's line, the prize details' check)" },
   ...operatorConsoleCodes,
+  ...sellerConsoleCodes,
 } as const satisfies Record<string, { logText: string; gloss: string }>
 
 export type OperationCode = keyof typeof operationIndex | keyof typeof ownOperationIndex

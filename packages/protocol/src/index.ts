@@ -13,6 +13,7 @@ import { orderOperations } from './operations/order.ts'
 import { aftersaleOperations } from './operations/aftersale.ts'
 import { listsOperations } from './operations/lists.ts'
 import { pointsOperations } from './operations/points.ts'
+import { consoleSellerOperations } from './operations/console-seller.ts'
 
 export * from './envelope.ts'
 export * from './envelope-schema.ts'
@@ -20,6 +21,7 @@ export * from './mask.ts'
 export * from './operation.ts'
 export * from './codes.ts'
 export * from './money.ts'
+export * from './console-codes.ts'
 export * from './console-operator-codes.ts'
 export * from './operations/console-operator.ts'
 export { sessionOperations }
@@ -34,6 +36,7 @@ export * from './operations/order.ts'
 export * from './operations/aftersale.ts'
 export * from './operations/lists.ts'
 export * from './operations/points.ts'
+export * from './operations/console-seller.ts'
 
 /** Every operation whose fields are declared, by code. */
 export const operations = {
@@ -50,6 +53,7 @@ export const operations = {
   ...aftersaleOperations,
   ...listsOperations,
   ...pointsOperations,
+  ...consoleSellerOperations,
 } satisfies Record<string, Operation>
 
 export type DeclaredCode = keyof typeof operations

@@ -85,7 +85,7 @@ function trustedProxies(setting: Config['trustProxy']): boolean | string[] | ((a
 
 const HASHED_ASSET = /[/\\]assets[/\\]/
 
-/** Where the sellers' console is served; its build is separate from the buyer's app. */
+/** Where the console is served (the sellers' page, and operator.html for operators); its build is separate from the buyer's app. */
 export const CONSOLE_PATH = '/console/'
 
 async function serveConsole(app: FastifyInstance, config: Config) {
@@ -138,6 +138,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await securityHeaders(app, config)
   const services = options.services ?? createServices(config, db)
+  // Before the sweeps start, so that their first deadlines are read on the database's time.
+  app.addHook('onReady', async () => {
+    await services.clock.start((err) => app.log.warn({ err }, 'reading the database time failed: the last reading goes on'))
+  })
+  app.addHook('onClose', async () => services.clock.stop())
   usePointsRule(config.points)
   const dispatch = createDispatcher({
     db,

@@ -26,6 +26,9 @@ export const OrderBaseInfo = z.object({
   payTime: DateTimeText,
   expTime: DateTimeText,
   deliverTime: DateTimeText,
+  /** The carrier and tracking number the seller shipped with; empty text before shipping. */
+  expCompany: z.string(),
+  expNo: z.string(),
 })
 export type OrderBaseInfo = z.infer<typeof OrderBaseInfo>
 
