@@ -55,7 +55,7 @@ async function operatorConsole(browser: Browser, request: APIRequestContext): Pr
   await page.goto(CONSOLE)
   await page.locator('input[name=mobileNo]').fill(operator.mobileNo)
   await page.locator('input[name=password]').fill(operator.password!)
-  await page.locator('.login-submit').click()
+  await page.locator('[data-action="login"]').click()
   await expect(page.locator('.ops-title')).toHaveText('商品分类')
   return { page, operator, token: () => page.evaluate(() => localStorage.getItem('tillory.operator.token') ?? '') }
 }
