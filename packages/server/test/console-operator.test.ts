@@ -2,7 +2,6 @@ import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { operations, ResultCode, type ConsoleAdvert, type ConsoleCategory, type ConsoleStore, type NoticeReader, type NoticeRow, type Operation, type OperatorAction, type ReleasedVersion, type SentNotice, type ConsolePrize, type ConsolePointsOrder, type ConsoleReason, type ConsoleComplaint, type PayInfo, type RecommendedGoods, OrderSts } from '@tillory/protocol'
 import { connect } from '../src/db/connect.ts'
@@ -15,6 +14,9 @@ import { PrizeConsoleMessages } from '../src/services/console-prizes.ts'
 import { ReasonMessages } from '../src/services/console-reasons.ts'
 import { RecommendMessages } from '../src/services/console-recommended.ts'
 import { ComplaintConsoleMessages } from '../src/services/console-complaints.ts'
+import { SUSPENDED_EDITS } from '../src/ops/console-seller.ts'
+import { suspendedStoreMessage } from '../src/services/store-suspension.ts'
+import { pngDataUrl } from './support/console.ts'
 import { freshDatabase, testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 import { appAmounts, shop, type Buyer, type Shop } from './support/shop.ts'
@@ -23,28 +25,6 @@ type Paged<Row> = { listArray: Row[]; listSize: number }
 
 const repoRoot = path.resolve(import.meta.dirname, '../../..')
 const run = promisify(execFile)
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const out = Buffer.alloc(8 + data.length + 4)
-  out.writeUInt32BE(data.length, 0)
-  body.copy(out, 4)
-  out.writeUInt32BE(crc32(body), 8 + data.length)
-  return out
-}
-
-/** A small one-colour PNG as the console uploads it. */
-function pngDataUrl(shade: number): string {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(2, 0)
-  header.writeUInt32BE(2, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const rows = Buffer.alloc(7 * 2, shade)
-  rows[0] = 0
-  rows[7] = 0
-  const bytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))])
-  return `data:image/png;base64,${bytes.toString('base64')}`
-}
 
 const operatorCodes = Object.values(operations as Record<string, Operation>)
   .filter((op) => op.actsFor === 'operator')
@@ -488,6 +468,48 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       expect((await bySeller(toAccept, 'accept')).ok).toBe(true)
     })
 
+    test("a suspended store's seller edits neither goods, variants, pictures nor the store; lifting lets the same edits through", async () => {
+      const [goodsNo, stdNo] = [goodsNos[0]!, stdNos[0]!]
+      const picture = (await seller.call<{ fileName: string }>('M007', { imageStr: pngDataUrl(0x30) })).data.fileName
+      expect(picture).toBeTruthy()
+      const stockOf = async () => Number((await server.db.kysely.selectFrom('goods_std').select('stock_amt').where('std_no', '=', stdNo).executeTakeFirstOrThrow()).stock_amt)
+      const counts = async () => ({
+        stock: await stockOf(),
+        goods: (await server.db.kysely.selectFrom('goods').select('goods_no').where('seller_no', '=', seller.cusNo).execute()).length,
+        pictures: (await server.db.kysely.selectFrom('picture').select('id').where('owner_cus_no', '=', seller.cusNo).execute()).length,
+        audit: (await server.db.kysely.selectFrom('console_audit').select('id').where('actor_cus_no', '=', seller.cusNo).execute()).length,
+        storeName: (await server.db.kysely.selectFrom('customer').select('store_name').where('cus_no', '=', seller.cusNo).executeTakeFirstOrThrow()).store_name,
+      })
+      const stock = await stockOf()
+      const edit = {
+        goodsNo, goodsTitle: '青山苹果', typeNo: 10101, originDistrict: '110101', carousel: [picture],
+        variants: [{ stdNo, name: '规格1', price: '12.00', stockRead: stock, stockAmt: stock + 5 }], freight: { base: '0' },
+      }
+      const edits: [keyof typeof SUSPENDED_EDITS, Record<string, unknown>][] = [
+        ['M005', edit],
+        ['M005', { ...edit, goodsNo: undefined, goodsTitle: '青山新梨', variants: [{ name: '一箱', price: '30.00', stockAmt: 3 }] }],
+        ['M006', { goodsNo, onShelf: false }],
+        ['M007', { imageStr: pngDataUrl(0x31) }],
+        ['M011', { storeName: '青山果园 · 新', logoUrl: picture, regionCode: '110101', address: '幸福路1号' }],
+      ]
+      const before = await counts()
+      await ok('P081', { sellerNo: seller.cusNo, reason: '食品证照过期' })
+      try {
+        for (const [code, data] of edits) expect(await seller.call(code, data), code).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: suspendedStoreMessage(SUSPENDED_EDITS[code]) })
+        expect(await counts()).toEqual(before)
+        // Reading goes on: the seller sees the store and its goods as they are.
+        expect((await seller.call<{ onShelf: boolean }>('M004', { goodsNo })).data.onShelf).toBe(true)
+      } finally {
+        await ok('P082', { sellerNo: seller.cusNo })
+      }
+      // The same edits go through once lifted (the new goods item aside, and the shelf put back).
+      expect((await seller.call('M005', edit)).resMsg).toBe('成功')
+      expect(await stockOf()).toBe(stock + 5)
+      for (const onShelf of [false, true]) expect((await seller.call('M006', { goodsNo, onShelf })).resCode).toBe(ResultCode.OK)
+      expect((await seller.call('M007', { imageStr: pngDataUrl(0x31) })).resCode).toBe(ResultCode.OK)
+      expect((await seller.call('M011', { storeName: '青山果园', logoUrl: picture, regionCode: '110101', address: '幸福路1号' })).resMsg).toBe('成功')
+    })
+
     test('a suspended store takes no new order, and a paid order of it is still cancelled with its money back', async () => {
       const shopper = await s.buyer()
       const addrNo = await s.address(shopper)
@@ -560,7 +582,8 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       expect(everything.filter((a) => !/\p{Script=Han}/u.test(a.what)).map((a) => a.opCode)).toEqual([])
       expect(new Set(everything.map((a) => a.what)).size).toBeGreaterThan(10)
       const stores = await ok<Paged<OperatorAction>>('P090', { kind: 'store', page: 1, pageNumber: 50 })
-      expect(stores.listArray.map((a) => a.opCode)).toEqual(['P082', 'P081', 'P082', 'P081', 'P082', 'P081'])
+      // The four suspensions of the stores tests, each lifted again, newest first.
+      expect(stores.listArray.map((a) => a.opCode)).toEqual(['P082', 'P081', 'P082', 'P081', 'P082', 'P081', 'P082', 'P081'])
     })
   })
 })

@@ -22,7 +22,7 @@ import type { Database, GoodsOrderTable, OrderActor } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import type { OrderRow } from './orders.ts'
 import { creditOrderPoints, revokeOrderPoints } from './points.ts'
-import { isStoreSuspended } from './store-suspension.ts'
+import { isStoreSuspended, suspendedStoreMessage } from './store-suspension.ts'
 import { DAY } from './time.ts'
 
 export const {
@@ -92,7 +92,7 @@ export const LifecycleMessages = {
   refundOpen: '订单正在退款，不能接单',
   refundNotDone: '退款尚未完成',
   notShippedLongEnough: '发货未满自动确认收货的天数',
-  storeSuspended: (label: string) => `店铺已被平台暂停营业，不能${label}`,
+  storeSuspended: suspendedStoreMessage,
 } as const
 
 const ACTOR_TEXTS: Record<OrderActor, string> = { buyer: '买家', seller: '卖家', operator: '平台', timer: '系统' }

@@ -1,11 +1,16 @@
 /**
  * Suspended stores. While a store is suspended its goods leave the buyers' lists (search, the
  * recommended list, the store's own list) and cannot go into a cart or an order; orders already
- * placed go on as before, so a buyer can still cancel and be refunded. Lifting the suspension
- * brings everything back as it was.
+ * placed go on as before, so a buyer can still cancel and be refunded. Its seller can still read
+ * the console but changes nothing: no new order move (the lifecycle refuses it), and no edit of
+ * goods, variants, pictures or the store (the console's handlers refuse it). Lifting the
+ * suspension brings everything back as it was.
  */
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
+
+/** What a suspended store's seller is told, `what` being the refused act ("修改商品"). */
+export const suspendedStoreMessage = (what: string) => `店铺已被平台暂停营业，不能${what}`
 
 export async function isStoreSuspended(db: Kysely<Database>, sellerNo: string): Promise<boolean> {
   return (await db.selectFrom('store_suspension').select('seller_no').where('seller_no', '=', sellerNo).executeTakeFirst()) !== undefined
