@@ -2,11 +2,11 @@ import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { crc32, deflateSync } from 'node:zlib'
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { call, registerBuyer, type Buyer } from './support/account.ts'
 import { screenOf, toastWith, type PageList } from './catalogue.ts'
 import { loggedInBuyer, openAsBuyer } from './details-support.ts'
+import { photo } from './console-support.ts'
 
 const CONSOLE = '/console/operator.html'
 const HOME = 'page/tab/home'
@@ -25,26 +25,8 @@ async function grant(mobileNo: string) {
   })
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const out = Buffer.alloc(8 + data.length + 4)
-  out.writeUInt32BE(data.length, 0)
-  body.copy(out, 4)
-  out.writeUInt32BE(crc32(body), 8 + data.length)
-  return out
-}
-
 /** A banner-shaped PNG of one colour, as an operator's picture file. */
-function banner(rgb: [number, number, number]): Buffer {
-  const [width, height] = [64, 24]
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())])
-  const rows = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(rows)), pngChunk('IEND', Buffer.alloc(0))])
-}
+const banner = (rgb: [number, number, number]) => photo(64, 24, rgb, rgb)
 
 /** An operator of its own, logged in to the console in a page of its own. */
 async function operatorConsole(browser: Browser, request: APIRequestContext): Promise<{ page: Page; operator: Buyer; token: () => Promise<string> }> {

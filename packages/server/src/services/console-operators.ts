@@ -11,6 +11,7 @@ import { operatorConsoleCodes, type OperatorAction } from '@tillory/protocol'
 import type { Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { maskedMobile } from './console-notices.ts'
+import { writeAudit, type AuditEntry } from './console-audit.ts'
 
 /** The actor of actions taken on the command line. */
 export const COMMAND_LINE = 'cli'
@@ -26,33 +27,14 @@ export async function isOperator(db: Kysely<Database>, cusNo: string): Promise<b
   return row !== undefined
 }
 
-export interface OperatorActionRecord {
+export interface OperatorActionRecord extends AuditEntry {
   /** The operator's customer number, or COMMAND_LINE. */
   actor: string
-  code: string
-  kind: string
-  objectNo: string | number
-  before: unknown
-  after: unknown
-  at: number
 }
-
-const asJson = (value: unknown) => (value === undefined || value === null ? '' : JSON.stringify(value))
 
 /** Records one operator action; call it inside the action's transaction. */
 export async function recordOperatorAction(db: Kysely<Database>, action: OperatorActionRecord): Promise<void> {
-  await db
-    .insertInto('operator_action')
-    .values({
-      actor_cus_no: action.actor === COMMAND_LINE ? '' : action.actor,
-      op_code: action.code,
-      object_kind: action.kind,
-      object_no: String(action.objectNo),
-      before_json: asJson(action.before),
-      after_json: asJson(action.after),
-      at: action.at,
-    })
-    .execute()
+  await writeAudit(db, 'operator_action', { ...action, actor: action.actor === COMMAND_LINE ? '' : action.actor })
 }
 
 /** Gives the role to the customer bound to a phone number; the grant is recorded as an action. */
