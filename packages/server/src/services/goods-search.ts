@@ -4,6 +4,7 @@ import { findCategory } from './categories.ts'
 import { findRegion, NATIONWIDE } from './regions.ts'
 import { containsPattern, searchTerms, splitAtUnknownPairs, type SearchTerm } from './search-text.ts'
 import { fenToYuan } from './money.ts'
+import { boundedCount, countBound, EXACT_LIST_SIZE_UP_TO, listSizeOf } from './list-size.ts'
 
 // Kept here for the callers that import it from the goods search.
 export { fenToYuan }
@@ -89,10 +90,10 @@ async function withCompoundWordsSplit(db: Kysely<Database>, terms: SearchTerm[])
  */
 export async function buildGoodsSearch(db: Kysely<Database>, query: GoodsQuery) {
   const plan = await searchPlan(db, query)
-  return plan && searchQueries(db, plan, query.pageNumber, (query.page - 1) * query.pageNumber)
+  return plan && searchQueries(db, plan, query.pageNumber, (query.page - 1) * query.pageNumber, countBound(query.page, query.pageNumber))
 }
 
-function searchQueries(db: Kysely<Database>, { filters, tokens, checks }: SearchPlan, limit: unknown, offset: unknown) {
+function searchQueries(db: Kysely<Database>, { filters, tokens, checks }: SearchPlan, limit: unknown, offset: unknown, bound: unknown) {
   const refine = <Q extends GoodsSelect>(q: Q): Q => {
     let out = q
     for (const f of filters) out = out.where(f.column as never, '=', f.value as never) as Q
@@ -111,7 +112,7 @@ function searchQueries(db: Kysely<Database>, { filters, tokens, checks }: Search
 
   if (!tokens.length) {
     const from = refine(db.selectFrom('goods as g') as unknown as GoodsSelect)
-    return { page: byNumber(from, 'g.goods_no'), count: from.select((eb) => eb.fn.countAll<number>().as('n')) }
+    return { page: byNumber(from, 'g.goods_no'), count: boundedCount(db, from.select('g.goods_no'), bound) }
   }
   const tokenRows = (token: unknown) => db.selectFrom('goods_token').select('goods_no').where('token', '=', token as string)
   let hits = tokenRows(tokens[0]!)
@@ -122,30 +123,28 @@ function searchQueries(db: Kysely<Database>, { filters, tokens, checks }: Search
   const joined = refine(withHits.selectFrom('hits').crossJoin('goods as g').whereRef('g.goods_no', '=', 'hits.goods_no') as unknown as GoodsSelect)
   const page = byNumber(joined, 'hits.goods_no')
   // Without a filter or a check, the count needs the token index alone.
-  const count =
-    filters.length || checks.length
-      ? joined.select((eb) => eb.fn.countAll<number>().as('n'))
-      : withHits.selectFrom('hits').select((eb) => eb.fn.countAll<number>().as('n'))
+  const count = boundedCount(db, filters.length || checks.length ? joined.select('g.goods_no') : withHits.selectFrom('hits').select('hits.goods_no'), bound)
   return { page, count }
 }
 
 type ListRow = { goods_no: number; cover_path: string; title: string; month_sales: number; list_fen: number | null }
 
-export async function searchGoods(db: Kysely<Database>, query: GoodsQuery): Promise<GoodsPage> {
+/** `exactUpTo`: the longest list counted exactly (see list-size.ts). */
+export async function searchGoods(db: Kysely<Database>, query: GoodsQuery, exactUpTo = EXACT_LIST_SIZE_UP_TO): Promise<GoodsPage> {
   const plan = await searchPlan(db, query)
   if (!plan) return NOTHING
   const shape = `search ${plan.tokens.length} ${plan.filters.map((f) => f.column).join(',')} ${plan.checks.length}`
-  const values = [...plan.tokens, ...plan.filters.map((f) => f.value), ...plan.checks, query.pageNumber, (query.page - 1) * query.pageNumber]
+  const values = [...plan.tokens, ...plan.filters.map((f) => f.value), ...plan.checks, query.pageNumber, (query.page - 1) * query.pageNumber, countBound(query.page, query.pageNumber, exactUpTo)]
   const { page, count } = queryTemplates(db, shape, values, (v) => {
     const marked: SearchPlan = {
       tokens: v.slice(0, plan.tokens.length),
       filters: plan.filters.map((f, i) => ({ column: f.column, value: v[plan.tokens.length + i] })),
-      checks: v.slice(plan.tokens.length + plan.filters.length, -2),
+      checks: v.slice(plan.tokens.length + plan.filters.length, -3),
     }
-    return searchQueries(db, marked, v.at(-2), v.at(-1))
+    return searchQueries(db, marked, v.at(-3), v.at(-2), v.at(-1))
   })
   const rows = (await db.executeQuery<ListRow>(page)).rows
-  return { rows: rows.map(listed), total: await totalOf(rows.length, query.page, query.pageNumber, async () => (await db.executeQuery<{ n: number }>(count)).rows[0]!) }
+  return { rows: rows.map(listed), total: await listSizeOf(rows.length, query.page, query.pageNumber, async () => (await db.executeQuery<{ n: number }>(count)).rows[0]!) }
 }
 
 type Compilable = { compile(): CompiledQuery }
@@ -199,19 +198,9 @@ function queryTemplates<K extends string>(db: Kysely<Database>, shape: string, v
   return out
 }
 
-/**
- * The length of the whole list. A page that is not full and not past the end is the last, so the
- * list ends on it and needs no count; a full page, or an empty one after the first, does.
- */
-async function totalOf(rowsOnPage: number, page: number, pageNumber: number, count: () => Promise<{ n: number | string | bigint }>): Promise<number> {
-  const before = (page - 1) * pageNumber
-  if (rowsOnPage < pageNumber && (rowsOnPage > 0 || before === 0)) return before + rowsOnPage
-  return Number((await count()).n)
-}
-
 /** Recommended goods, highest recommendation first. */
-export async function recommendedGoods(db: Kysely<Database>, page: number, pageNumber: number): Promise<GoodsPage> {
-  const queries = queryTemplates(db, 'recommended', [pageNumber, (page - 1) * pageNumber], ([limit, offset]) => {
+export async function recommendedGoods(db: Kysely<Database>, page: number, pageNumber: number, exactUpTo = EXACT_LIST_SIZE_UP_TO): Promise<GoodsPage> {
+  const queries = queryTemplates(db, 'recommended', [pageNumber, (page - 1) * pageNumber, countBound(page, pageNumber, exactUpTo)], ([limit, offset, bound]) => {
     const base = db.selectFrom('goods as g').where('g.recommend', '>', 0)
     return {
       page: base
@@ -221,11 +210,11 @@ export async function recommendedGoods(db: Kysely<Database>, page: number, pageN
         .orderBy('g.goods_no', 'desc')
         .limit(limit as number)
         .offset(offset as number),
-      count: base.select((eb) => eb.fn.countAll<number>().as('n')),
+      count: boundedCount(db, base.select('g.goods_no'), bound),
     }
   })
   const rows = (await db.executeQuery<ListRow>(queries.page)).rows
-  return { rows: rows.map(listed), total: await totalOf(rows.length, page, pageNumber, async () => (await db.executeQuery<{ n: number }>(queries.count)).rows[0]!) }
+  return { rows: rows.map(listed), total: await listSizeOf(rows.length, page, pageNumber, async () => (await db.executeQuery<{ n: number }>(queries.count)).rows[0]!) }
 }
 
 /**
