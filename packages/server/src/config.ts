@@ -26,6 +26,10 @@ export interface Config {
   tokensPerClientHourly: number
   /** Check every successful answer against its schema: a development aid, off in production. */
   checkAnswers: boolean
+  /** The public catalogue's answers are kept this long at most; 0: not kept. */
+  answerCacheMs: number
+  /** Bound on the memory those answers take. */
+  answerCacheBytes: number
   accounts: AccountSettings
   orders: OrderSettings
   payment: PaymentSettings
@@ -200,6 +204,8 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30),
     tokensPerClientHourly: intSetting(env, 'TOKENS_PER_CLIENT_HOURLY', 300),
     checkAnswers: env.CHECK_ANSWERS ? env.CHECK_ANSWERS === '1' : !production,
+    answerCacheMs: intSetting(env, 'ANSWER_CACHE_MS', 2000),
+    answerCacheBytes: intSetting(env, 'ANSWER_CACHE_MB', 32) * 1024 * 1024,
     accounts,
     orders,
     payment,

@@ -54,6 +54,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   const services = options.services ?? createServices(config, db)
+  app.addHook('onClose', async () => services.answers.close())
   const dispatch = createDispatcher({
     db,
     config,

@@ -16,8 +16,19 @@ export interface Db {
   close(): Promise<void>
 }
 
+/** Called with each transaction of Db.transaction once it has ended, committed or rolled back. */
+export const transactionEndHooks = new Set<(trx: Kysely<Database>) => void>()
+
 function wrap(kysely: Kysely<Database>, dialect: DialectName): Db {
-  return { kysely, dialect, transaction: (fn) => kysely.transaction().execute(fn), close: () => kysely.destroy() }
+  const transaction = async <T>(fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> => {
+    let opened: Kysely<Database> | undefined
+    try {
+      return await kysely.transaction().execute((trx) => fn((opened = trx)))
+    } finally {
+      if (opened) for (const hook of transactionEndHooks) hook(opened)
+    }
+  }
+  return { kysely, dialect, transaction, close: () => kysely.destroy() }
 }
 
 // bigint and numeric come back from pg as strings; every such column here holds a safe integer

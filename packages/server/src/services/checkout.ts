@@ -23,6 +23,7 @@ import { newOrderNo } from './order-numbers.ts'
 import { UNPAID } from './order-lifecycle.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { MINUTE } from './time.ts'
+import { catalogueChanged, goodsTag } from './answer-cache.ts'
 
 export const CheckoutMessages = {
   noEntries: '购物车商品不存在，请刷新购物车',
@@ -246,6 +247,8 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) return refusal(CheckoutMessages.understock(line.title))
   }
+  // The details screen shows the stock.
+  catalogueChanged(db, [...new Set(lines.map((l) => goodsTag(l.goodsNo)))])
 
   return success({ orderNo })
 }

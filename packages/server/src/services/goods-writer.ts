@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts'
 import { findCategory } from './categories.ts'
 import { districtPaths } from './regions.ts'
 import { searchableText, tokensOf } from './search-text.ts'
+import { CATALOGUE, catalogueChanged } from './answer-cache.ts'
 
 export interface NewVariant {
   name: string
@@ -127,17 +128,20 @@ export async function writeGoods(db: Kysely<Database>, dialect: DialectName, ite
     // Numbers were given here; the sequence must start past them for goods added later.
     await sql`select setval(pg_get_serial_sequence('goods', 'goods_no'), (select max(goods_no) from goods))`.execute(db)
   }
+  // New goods join lists anywhere in the catalogue.
+  catalogueChanged(db, [CATALOGUE])
 }
 
 /** Rewrites the search tokens of one goods item after its title, tags or origin changed. */
 export async function reindexGoods(db: Kysely<Database>, goodsNo: number): Promise<void> {
   const g = await db.selectFrom('goods').select(['title', 'tags', 'origin_district']).where('goods_no', '=', goodsNo).executeTakeFirst()
   await db.deleteFrom('goods_token').where('goods_no', '=', goodsNo).execute()
-  if (!g) return
+  if (!g) return catalogueChanged(db, [CATALOGUE])
   const origin = (await districtPaths(db, [g.origin_district])).get(g.origin_district)
   const names = origin ? [origin.province.name, origin.city.name, origin.district.name] : []
   const parts = goodsSearchParts(g.title, g.tags.split(' ').filter(Boolean), names)
   await db.updateTable('goods').set({ search_text: searchableText(parts) }).where('goods_no', '=', goodsNo).execute()
   const rows = tokensOf(parts).map((token) => ({ token, goods_no: goodsNo }))
   if (rows.length) await db.insertInto('goods_token').values(rows).execute()
+  catalogueChanged(db, [CATALOGUE])
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/connect.ts'
 import { createPasswordHasher, type PasswordHasher } from './passwords.ts'
 import { createSmsSender, type SmsSender } from './sms.ts'
 import { createPaymentProvider, type PaymentProvider } from './payment/index.ts'
+import { AnswerCache } from './answer-cache.ts'
 
 /** What handlers share beyond the database: senders, providers, stores. Grows with the domains. */
 export interface Services {
@@ -12,7 +13,12 @@ export interface Services {
   readonly passwords: PasswordHasher
   readonly sms: SmsSender
   readonly payment: PaymentProvider
+  /** The public catalogue's answers, kept briefly (answer-cache.ts). */
+  readonly answers: AnswerCache
 }
+
+/** Answers kept at most; the size bound is the one that usually holds. */
+const ANSWER_CACHE_ENTRIES = 20_000
 
 /** The database is the sandbox payment provider's, which keeps its payments there. */
 export function createServices(config: Config, db: Db): Services {
@@ -22,5 +28,6 @@ export function createServices(config: Config, db: Db): Services {
     passwords: createPasswordHasher(config.accounts.passwordHashCost),
     sms: createSmsSender(config),
     payment: createPaymentProvider(config, db),
+    answers: new AnswerCache({ ttlMs: config.answerCacheMs, maxEntries: ANSWER_CACHE_ENTRIES, maxBytes: config.answerCacheBytes }),
   }
 }

@@ -7,6 +7,7 @@
 import { sql, type Kysely } from 'kysely'
 import { OrderSts } from '@tillory/protocol'
 import type { Database, GoodsOrderTable } from '../db/schema.ts'
+import { catalogueChanged, goodsTag } from './answer-cache.ts'
 
 export const {
   UNPAID,
@@ -33,7 +34,7 @@ interface Move {
 
 /** Puts the pieces of an order's lines back into stock, in variant order (the order stock is taken in). */
 export async function returnStock(db: Kysely<Database>, orderNo: string): Promise<void> {
-  const lines = await db.selectFrom('order_line').select(['std_no', 'qty']).where('order_no', '=', orderNo).orderBy('std_no').execute()
+  const lines = await db.selectFrom('order_line').select(['std_no', 'goods_no', 'qty']).where('order_no', '=', orderNo).orderBy('std_no').execute()
   for (const line of lines) {
     await db
       .updateTable('goods_std')
@@ -41,6 +42,7 @@ export async function returnStock(db: Kysely<Database>, orderNo: string): Promis
       .where('std_no', '=', line.std_no)
       .execute()
   }
+  catalogueChanged(db, [...new Set(lines.map((l) => goodsTag(l.goods_no)))])
 }
 
 export const orderMoves = {
