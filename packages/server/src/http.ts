@@ -54,7 +54,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   const services = options.services ?? createServices(config, db)
-  app.addHook('onClose', async () => services.answers.close())
+  services.views.onError = (err) => app.log.error({ err }, 'views and footprints could not be written; kept for the next write')
+  // The views gathered are written before the database closes (the caller closes it after the app).
+  app.addHook('onClose', async () => {
+    await services.views.stop()
+    services.answers.close()
+  })
   const dispatch = createDispatcher({
     db,
     config,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { FavType, operations } from '@tillory/protocol'
+import { FavType, operations, type Operation } from '@tillory/protocol'
 import { allHandlers } from '../src/ops/index.ts'
 import { AnswerCache, CATALOGUE, catalogueChanged, goodsTag } from '../src/services/answer-cache.ts'
 import { writeGoods } from '../src/services/goods-writer.ts'
@@ -75,7 +75,7 @@ describe('the answer cache', () => {
   test('no operation that acts for a customer has a cached answer', () => {
     const cached = Object.entries(allHandlers).filter(([, h]) => h.publicAnswer)
     expect(cached.map(([code]) => code)).toEqual(expect.arrayContaining(['C001', 'C002', 'C003', 'C005', 'C064', 'C077', 'C087', 'C092', 'C096']))
-    for (const [code] of cached) expect(operations[code]!.actsFor, code).not.toBe('customer')
+    for (const [code] of cached) expect((operations as Record<string, Operation>)[code]!.actsFor, code).not.toBe('customer')
   })
 })
 

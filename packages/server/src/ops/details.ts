@@ -1,7 +1,6 @@
 import { detailsOperations } from '@tillory/protocol'
 import { addToCart, CartMessages } from '../services/cart.ts'
 import { cancelCollection, collect, FAV_GOODS, FAV_STORE, findCollection } from '../services/collections.ts'
-import { countView, recordFootprint } from '../services/footprints.ts'
 import { quoteFreightFen } from '../services/freight.ts'
 import { goodsDetail, goodsExists } from '../services/goods-details.ts'
 import { fenToYuan } from '../services/money.ts'
@@ -26,17 +25,19 @@ const WHOLE_NUMBER = /^\d{1,9}$/
 const DISTRICT = /^\d{6}$/
 
 export default handlers(detailsOperations, {
-  // The goods record is the same for everyone and comes from the answer cache; only whether the
-  // asker collected it is the asker's own.
-  C004: async (ctx, { goodsNo }) => {
-    if (!(await goodsExists(ctx.db, goodsNo))) return refused(DetailsMessages.noGoods)
-    await countView(ctx.db, goodsNo)
-    const detail = await ctx.services.answers.read(answerKey('C004', { goodsNo }), () => [goodsTag(goodsNo)], () => goodsDetail(ctx.db, goodsNo, null, ctx.config.orders.serviceRateBasisPoints))
+  // The goods record is the same for everyone and comes from the answer cache, with the views not
+  // yet written added; whether the asker collected it is the asker's own. The view and the
+  // footprint are gathered in memory and written in batches, so this read writes nothing.
+  C004: outsideTransaction(async (ctx, { goodsNo }) => {
+    const { answers, views } = ctx.services
+    const detail = await answers.read(answerKey('C004', { goodsNo }), () => [goodsTag(goodsNo)], () => goodsDetail(ctx.db, goodsNo, null, ctx.config.orders.serviceRateBasisPoints))
     if (!detail) return refused(DetailsMessages.noGoods)
-    if (!ctx.customer) return ok(detail)
-    await recordFootprint(ctx.db, ctx.customer, goodsNo, ctx.services.now())
-    return ok({ ...detail, favNo: await findCollection(ctx.db, ctx.customer, FAV_GOODS, String(goodsNo)) })
-  },
+    views.countView(goodsNo)
+    const shown = { ...detail, unit: detail.unit + views.pendingViews(goodsNo) }
+    if (!ctx.customer) return ok(shown)
+    views.footprint(ctx.customer, goodsNo, ctx.services.now())
+    return ok({ ...shown, favNo: await findCollection(ctx.db, ctx.customer, FAV_GOODS, String(goodsNo)) })
+  }),
 
   C005: publicRead('C005', async (ctx, { goodsNo, page, pageNumber }) => ok(await reviewPage(ctx.db, ctx.config, goodsNo, page, pageNumber)), ({ goodsNo }) => [goodsTag(goodsNo)]),
 

@@ -4,6 +4,7 @@ import { createPasswordHasher, type PasswordHasher } from './passwords.ts'
 import { createSmsSender, type SmsSender } from './sms.ts'
 import { createPaymentProvider, type PaymentProvider } from './payment/index.ts'
 import { AnswerCache } from './answer-cache.ts'
+import { ViewRecorder } from './view-recorder.ts'
 
 /** What handlers share beyond the database: senders, providers, stores. Grows with the domains. */
 export interface Services {
@@ -15,6 +16,8 @@ export interface Services {
   readonly payment: PaymentProvider
   /** The public catalogue's answers, kept briefly (answer-cache.ts). */
   readonly answers: AnswerCache
+  /** Goods views and footprints, written in batches (view-recorder.ts). */
+  readonly views: ViewRecorder
 }
 
 /** Answers kept at most; the size bound is the one that usually holds. */
@@ -28,6 +31,7 @@ export function createServices(config: Config, db: Db): Services {
     passwords: createPasswordHasher(config.accounts.passwordHashCost),
     sms: createSmsSender(config),
     payment: createPaymentProvider(config, db),
+    views: new ViewRecorder(db),
     answers: new AnswerCache({ ttlMs: config.answerCacheMs, maxEntries: ANSWER_CACHE_ENTRIES, maxBytes: config.answerCacheBytes }),
   }
 }
