@@ -173,7 +173,7 @@ test('a new user registers, logs in, keeps a profile with an avatar and changes 
   await expect(toast(page, '账号或密码错误')).toBeVisible()
   await logInWithPassword(page, mobileNo, 'xyz98765')
   await expect.poll(() => topScreen(page)).toBe(INFO)
-  expect(operations.filter((code) => code !== 'C007' && code !== 'C052')).toEqual(['C101', 'C044', 'C101', 'C044'])
+  expect(operations.filter((code) => code !== 'C007' && code !== 'C052' && code !== 'T017')).toEqual(['C101', 'C044', 'C101', 'C044'])
   await expect(field(page, INFO, 'nickName')).toHaveValue('果园小王')
 })
 

@@ -98,7 +98,10 @@ test('a buyer adds two addresses with the pickers, makes the second the default,
   await screenOf(page, ADD).getByRole('button', { name: '保存' }).tap()
   await expect(toastWith(page, '新增地址成功')).toBeVisible()
   await expect(rows(page)).toHaveCount(2)
-  await expect(screenOf(page, LIST).locator('.address-default')).toHaveCount(0)
+  // The first address became the default although its switch was off; the second did not.
+  await expect(screenOf(page, LIST).locator('.address-default')).toHaveCount(1)
+  await expect(row(page, '张三')).toHaveAttribute('data-default', '1')
+  await expect(row(page, '李四')).toHaveAttribute('data-default', '0')
 
   // The second becomes the default: a tap on its text.
   await row(page, '李四').locator('.address-text').tap()
@@ -134,7 +137,9 @@ test('a buyer adds two addresses with the pickers, makes the second the default,
   await confirmDialog(page, '地址删除成功')
   await expect(rows(page)).toHaveCount(1)
   await expect(rows(page)).toContainText('张三丰')
-  await expect(screenOf(page, LIST).locator('.address-default')).toHaveCount(0)
+  // The one left takes over as the default.
+  await expect(screenOf(page, LIST).locator('.address-default')).toHaveCount(1)
+  await expect(row(page, '张三丰')).toHaveAttribute('data-default', '1')
   expect(ops.of('C039')).toHaveLength(1)
 
   // Going back reloads the mine tab that opened the list.

@@ -30,7 +30,10 @@ export class Operations {
     })
     page.on('response', async (response: Response) => {
       const sent = sentOf(response.request())
-      if (sent) this.answered.push({ ...sent, answer: await response.json() })
+      if (!sent) return
+      // An answer still arriving as the test ends (a tab's background request) has no body left to read.
+      const answer = await response.json().catch(() => undefined)
+      if (answer !== undefined) this.answered.push({ ...sent, answer })
     })
   }
 

@@ -6,8 +6,8 @@ export const DETAILS = 'page/home/details'
 export const STORE = 'page/home/store'
 export const STORE_DET = 'page/home/storeDet'
 
-export type Spec = { stdNo: number; stdName: string; price: string; proPrice: string; proFlag: string; stockAmt: number }
-export type Goods = { goodsNo: number; goodsTitle: string; goodsStandardInfoList: Spec[]; favNo: number | null; freight: string; sellerNo: string }
+export type Variant = { stdNo: number; stdName: string; price: string; proPrice: string; proFlag: string; stockAmt: number }
+export type Goods = { goodsNo: number; goodsTitle: string; goodsStandardInfoList: Variant[]; favNo: number | null; freight: string; sellerNo: string }
 
 /** Dongcheng, Beijing: a destination outside the provinces most demo goods ship from. */
 export const BEIJING = { province: '110000', city: '110100', district: '110101' }

@@ -37,8 +37,8 @@ test('from the home tab: the second variant, 3 pieces with their freight, into t
   await expect(details.locator('.freight-line')).toHaveText(`运费在线支付运费${built.answer.data.charge}元`)
   await page.screenshot({ path: testInfo.outputPath('details-top.png') })
 
-  await details.locator('.spec-row').nth(1).tap()
-  await expect(details.locator('.spec-row--on')).toHaveText(second.stdName)
+  await details.locator('.variant-row').nth(1).tap()
+  await expect(details.locator('.variant-row--on')).toHaveText(second.stdName)
   await expect(details.locator('.price')).toHaveText(`¥${second.proPrice}/${second.stdName}`)
   await expect(details.locator('.stock')).toHaveText(String(second.stockAmt))
   const one = await ops.answer<{ charge: string }>('C072', (d) => d.stdNo === String(second.stdNo) && d.stockAmt === '1')
@@ -60,7 +60,7 @@ test('from the home tab: the second variant, 3 pieces with their freight, into t
   await expect(toastWith(page, '已加入购物车')).toBeVisible()
 
   // A tap on the chosen row starts its stepper again at 1, and the freight with it.
-  await details.locator('.spec-row').nth(1).tap()
+  await details.locator('.variant-row').nth(1).tap()
   await expect(details.locator('.van-stepper input')).toHaveValue('1')
   await ops.answer('C072', (d) => d.stdNo === String(second.stdNo) && d.stockAmt === '1', 1)
 

@@ -2,10 +2,12 @@ import './theme.css'
 import { startWindowManager } from './platform/windows.ts'
 import { installDebugHandle } from './platform/debugHandle.ts'
 import Launch from './index/index.vue'
+import { installOperationSender } from './common/request.ts'
 
 const root = document.getElementById('app')
 if (!root) throw new Error('#app is missing from index.html')
 
+installOperationSender()
 const manager = startWindowManager(root)
 manager.startLaunch(Launch)
 installDebugHandle(manager)

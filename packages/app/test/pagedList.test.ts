@@ -27,9 +27,12 @@ function fakeScreen() {
   return screen
 }
 
+/** The rows of these tests are stand-ins numbered from 1, not rows of the operation. */
+const numbers = (paged: { rows: { value: unknown[] } }) => (paged.rows.value as { n: number }[]).map((r) => r.n)
+
 function list(options: Partial<PagedListOptions> = {}) {
   const screen = fakeScreen()
-  const paged = usePagedList<{ n: number }>({
+  const paged = usePagedList({
     code: 'C003',
     endCaption: '没有商品',
     refresh: 'reset',
@@ -81,7 +84,7 @@ describe('paging to the end', () => {
     }
     expect(sent.map((s) => s.data.page)).toEqual(pages)
     expect(sent.every((s) => s.data.pageNumber === 8)).toBe(true)
-    expect(paged.rows.value.map((r) => r.n)).toEqual(Array.from({ length: shown }, (_, i) => i + 1))
+    expect(numbers(paged)).toEqual(Array.from({ length: shown }, (_, i) => i + 1))
     expect(paged.total.value).toBe(total)
     // Once finished, pull-ups are ignored.
     pullUp(paged)
@@ -218,6 +221,6 @@ describe('pull-down', () => {
     stale.answer({ resCode: '0000', resMsg: '', data: { listArray: [{ n: 99 }], listSize: 1 } })
     expect(paged.rows.value).toEqual([])
     answerPage(3)
-    expect(paged.rows.value.map((r) => r.n)).toEqual([1, 2, 3])
+    expect(numbers(paged)).toEqual([1, 2, 3])
   })
 })

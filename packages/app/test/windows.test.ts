@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, onMounted, type Component } from 'vue'
+import { installOperationSender } from '../src/common/request.ts'
 import { useScreen } from '../src/platform/screen.ts'
 import { FADE_MS, useWindowManager, WindowManager, type ScreenWindow } from '../src/platform/windows.ts'
 import { settleDown } from './support/callbacks.ts'
 import { startOperationServer, type OperationServer } from './support/operationServer.ts'
 
-vi.mock('../src/common/settings.ts', async (original) => ({
-  ...(await original<typeof import('../src/common/settings.ts')>()),
+vi.mock('../src/platform/settings.ts', async (original) => ({
+  ...(await original<typeof import('../src/platform/settings.ts')>()),
   // Points screens' requests at the local stand-in server started below.
   get api_url() {
     return server.url
@@ -16,6 +17,8 @@ vi.mock('../src/common/settings.ts', async (original) => ({
 let server: OperationServer
 beforeAll(async () => {
   server = await startOperationServer()
+  // As the app's start does: screens' requests go out through postMui.
+  installOperationSender()
 })
 afterAll(() => server.close())
 
@@ -27,7 +30,7 @@ const Probe = defineComponent({
   setup() {
     const { post, id, instance, on, params } = useScreen<{ ask?: boolean }>()
     on('ping', (data) => seen.push(`${id}#${instance} ping ${String(data.n)}`))
-    onMounted(() => params.ask && post('C003', { page: 1 }, (a) => seen.push(`${id}#${instance} ${a.resCode}`), () => seen.push(`${id}#${instance} failed`)))
+    onMounted(() => params.ask && post('C003', { page: 1, pageNumber: 8 }, (a) => seen.push(`${id}#${instance} ${a.resCode}`), () => seen.push(`${id}#${instance} failed`)))
     return () => h('p', { class: 'probe' }, `${id}#${instance}`)
   },
 })

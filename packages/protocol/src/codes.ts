@@ -69,6 +69,7 @@ export const operationIndex = {
   C096: { logText: '获取轮播推荐商品 / 获取推荐店铺', gloss: 'adverts for the home carousel and for recommended stores' },
   C100: { logText: '获取token', gloss: 'obtain a login token' },
   C101: { logText: '', gloss: 'check a stored login token' },
+  T017: { logText: '', gloss: "the customer's points balance (the mine tab's line, the prize details' check)" },
   S040: { logText: '取主键', gloss: 'obtain a new key number for a record about to be written' },
 } as const satisfies Record<string, { logText: string; gloss: string }>
 

@@ -12,3 +12,41 @@ export const PictureKind = {
 
 /** The region above the provinces, as the address pickers ask for it. */
 export const TOP_REGION = 0
+
+/** `orderSts` codes. */
+export const OrderSts = {
+  UNPAID: 1,
+  AWAITING_SELLER: 2,
+  TO_SHIP: 3,
+  TO_RECEIVE: 4,
+  TO_EVALUATE: 5,
+  FINISHED: 6,
+  AFTER_SALE: 7,
+  REFUNDED: 8,
+  CANCELLED: 9,
+  EXCHANGED: 10,
+} as const
+export type OrderSts = (typeof OrderSts)[keyof typeof OrderSts]
+
+/** The refusal message of C043 while the order's payment is not confirmed. */
+export const PAYMENT_NOT_DONE = '支付未完成'
+
+/** Where the development payment sandbox answers (see SandboxPayment in operations/order.ts). */
+export const SANDBOX_PAY_PATH = '/pay/sandbox'
+
+/** `onsaleSts` of a cart good: "1" on sale, "2" off the shelf. */
+export const ON_SALE = '1'
+export const OFF_SHELF = '2'
+
+/** `favType`: what a collection entry is. */
+export const FavType = { GOODS: 1, STORE: 2 } as const
+
+/** `readFlag` of a notice. */
+export const NoticeReadFlag = { UNREAD: '0', READ: '1' } as const
+
+/** `exchgMode` of a prize. */
+export const ExchgMode = { ORDINARY: 1, FLASH_SALE: 2 } as const
+export type ExchgMode = (typeof ExchgMode)[keyof typeof ExchgMode]
+
+/** The fixed freight of every points order, in fen: the screens write it as "20元". */
+export const POINTS_FREIGHT_FEN = 2000

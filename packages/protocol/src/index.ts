@@ -9,6 +9,7 @@ import { detailsOperations } from './operations/details.ts'
 import { cartOperations } from './operations/cart.ts'
 import { orderOperations } from './operations/order.ts'
 import { listsOperations } from './operations/lists.ts'
+import { pointsOperations } from './operations/points.ts'
 
 export * from './envelope.ts'
 export * from './envelope-schema.ts'
@@ -26,6 +27,7 @@ export * from './operations/details.ts'
 export * from './operations/cart.ts'
 export * from './operations/order.ts'
 export * from './operations/lists.ts'
+export * from './operations/points.ts'
 
 /** Every operation whose fields are declared, by code. */
 export const operations = {
@@ -39,6 +41,7 @@ export const operations = {
   ...cartOperations,
   ...orderOperations,
   ...listsOperations,
+  ...pointsOperations,
 } satisfies Record<string, Operation>
 
 export type DeclaredCode = keyof typeof operations

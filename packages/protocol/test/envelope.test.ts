@@ -31,5 +31,6 @@ test('every declared operation is in the index under its own code', () => {
     expect(op.code).toBe(code)
     expect(Object.keys(operationIndex)).toContain(code)
   }
-  expect(Object.keys(operationIndex)).toHaveLength(67)
+  // The app's own index holds 67 codes; our own buyer-side operations (T...) come on top.
+  expect(Object.keys(operationIndex).filter((code) => !code.startsWith('T'))).toHaveLength(67)
 })

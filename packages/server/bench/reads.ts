@@ -64,6 +64,7 @@ export async function runReads(goods: number, figures: Figure[]): Promise<void> 
   const page1 = { page: 1, pageNumber: 9 }
   const cases = [
     { name: 'C001 search "苹果"', body: form('C001', { search: '苹果', goodsAddr: '', goodsType3: '', ...page1 }) },
+    { name: 'C001 search "茶叶" (a category)', body: form('C001', { search: '茶叶', goodsAddr: '', goodsType3: '', ...page1 }) },
     { name: 'C001 category 10101', body: form('C001', { search: '', goodsAddr: '', goodsType3: '10101', ...page1 }) },
     { name: 'C001 region 370000', body: form('C001', { search: '', goodsAddr: '370000', goodsType3: '', ...page1 }) },
     { name: 'C003 recommended', body: form('C003', { page: 1, pageNumber: 8 }) },

@@ -30,9 +30,20 @@ export interface Config {
   answerCacheMs: number
   /** Bound on the memory those answers take. */
   answerCacheBytes: number
+  /** Connections of this instance's PostgreSQL pool. */
+  dbPoolSize: number
+  /** How long a stop waits for requests in flight before it ends them. */
+  shutdownGraceSeconds: number
   accounts: AccountSettings
   orders: OrderSettings
   payment: PaymentSettings
+  points: PointsSettings
+}
+
+/** The points buyers earn. */
+export interface PointsSettings {
+  /** Points credited per whole yuan paid for an order, once it is finished; taken back on a refund. */
+  perYuan: number
 }
 
 /** Logins, SMS codes and uploaded pictures. */
@@ -206,8 +217,11 @@ export function loadConfig(env: Env = process.env): Config {
     checkAnswers: env.CHECK_ANSWERS ? env.CHECK_ANSWERS === '1' : !production,
     answerCacheMs: intSetting(env, 'ANSWER_CACHE_MS', 2000),
     answerCacheBytes: intSetting(env, 'ANSWER_CACHE_MB', 32) * 1024 * 1024,
+    dbPoolSize: Math.max(1, intSetting(env, 'DB_POOL_SIZE', 10)),
+    shutdownGraceSeconds: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10),
     accounts,
     orders,
     payment,
+    points: { perYuan: intSetting(env, 'POINTS_PER_YUAN', 1) },
   }
 }

@@ -6,6 +6,7 @@ import type { Db } from './db/connect.ts'
 import type { Handler, HandlerContext } from './ops/handler.ts'
 import type { Reply } from './reply.ts'
 import type { Services } from './services/index.ts'
+import { describeInvalid } from './invalid-data.ts'
 import { atomically } from './services/atomic.ts'
 import { readToken } from './services/sessions.ts'
 
@@ -26,6 +27,8 @@ export interface RequestMeta {
   requestId: string
   clientIp: string
   log: FastifyBaseLogger
+  /** Set by the dispatcher once the envelope names it, for the request's log line. */
+  reqCode?: string
 }
 
 const answer = (status: number, resCode: string, resMsg: string, data: unknown = {}): Dispatched => ({
@@ -37,7 +40,7 @@ const debugEnabled = (log: FastifyBaseLogger): boolean => (log as { isLevelEnabl
 
 export const SESSION_INVALID_MESSAGE = '登录已失效，请重新登录'
 
-/** Names the first offending field of a failed schema check: "pageNumber: Too big: ...". */
+/** Names the first offending field of a failed schema check, for the log: "data.pageNumber: Too big: ...". */
 export function describeIssue(error: z.ZodError, prefix = ''): string {
   const issue = error.issues[0]
   if (!issue) return '数据无效'
@@ -65,9 +68,10 @@ export function createDispatcher(deps: DispatchDeps) {
       return answer(400, ResultCode.MALFORMED_REQUEST, `请求格式错误：${ENVELOPE_FIELD} 不是 JSON`)
     }
     const envelope = Envelope.safeParse(parsedJson)
-    if (!envelope.success) return answer(400, ResultCode.MALFORMED_REQUEST, `请求格式错误：${describeIssue(envelope.error)}`)
+    if (!envelope.success) return answer(400, ResultCode.MALFORMED_REQUEST, `请求格式错误：${describeInvalid(envelope.error, parsedJson)}`)
 
     const { reqCode, data, access_token: token } = envelope.data
+    meta.reqCode = reqCode
     const operation = deps.operations[reqCode]
     const handler = deps.handlers[reqCode]
     if (!operation || !handler) return answer(200, ResultCode.UNKNOWN_OPERATION, `未知的操作：${reqCode}`)
@@ -80,7 +84,8 @@ export function createDispatcher(deps: DispatchDeps) {
     }
 
     const request = operation.request.safeParse(data)
-    if (!request.success) return answer(200, ResultCode.INVALID_DATA, `数据无效：${describeIssue(request.error, 'data')}`)
+    // Told to the buyer as it stands, so it names the field in the screen's words.
+    if (!request.success) return answer(200, ResultCode.INVALID_DATA, describeInvalid(request.error, data, { operation: reqCode, pathPrefix: ['data'] }))
 
     if (operation.actsFor === 'customer') {
       const named = (request.data as Record<string, unknown>).cusNo

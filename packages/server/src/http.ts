@@ -1,18 +1,21 @@
 import fs from 'node:fs'
 import { randomUUID } from 'node:crypto'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { OPERATION_PATH, ResultCode, operations as declaredOperations, type Operation } from '@tillory/protocol'
 import type { Config } from './config.ts'
 import type { Db } from './db/connect.ts'
-import { createDispatcher } from './dispatch.ts'
+import { pendingMigrations } from './db/migrate.ts'
+import { createDispatcher, type RequestMeta } from './dispatch.ts'
 import type { Handler } from './ops/handler.ts'
 import { allHandlers } from './ops/index.ts'
 import { createServices, type Services } from './services/index.ts'
+import { usePointsRule } from './services/points.ts'
 import { paymentRoutes } from './payment-routes.ts'
 import { scheduleHousekeeping } from './housekeeping.ts'
+import { OPERATION_LINE, readableLog } from './log.ts'
 
 /** Paths the logger must never print: credentials, codes, tokens and picture data. */
 export const REDACTED_LOG_PATHS = [
@@ -29,6 +32,13 @@ export const REDACTED_LOG_PATHS = [
   '*.apiparam',
 ]
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Starts a stop: answers from now on close their connection, and /readyz says so. */
+    drain(): void
+  }
+}
+
 export interface ServerOptions {
   config: Config
   db: Db
@@ -37,17 +47,27 @@ export interface ServerOptions {
   operations?: Record<string, Operation>
   handlers?: Record<string, Handler>
   logger?: FastifyServerOptions['logger']
+  /** Where the server's own logger writes (standard output when not given). */
+  logDestination?: NodeJS.WritableStream
   loggerInstance?: FastifyServerOptions['loggerInstance']
 }
+
+const logStream = (readable: boolean, destination: NodeJS.WritableStream | undefined) =>
+  readable ? { stream: readableLog(destination) } : destination ? { stream: destination } : {}
 
 const HASHED_ASSET = /[/\\]assets[/\\]/
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config, db } = options
+  // Development logs one readable line per operation; production keeps pino's JSON request lines.
+  const operationLines = !config.production
+  const redact = { paths: REDACTED_LOG_PATHS, censor: '******' }
   const app = Fastify({
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
-      : { logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_LOG_PATHS, censor: '******' } } }),
+      : { logger: options.logger ?? { level: config.logLevel, redact, ...logStream(operationLines, options.logDestination) } }),
+    // Fastify's own two lines per request give way to the operation's line.
+    ...(operationLines ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     bodyLimit: config.bodyLimitBytes,
     genReqId: () => randomUUID(),
     trustProxy: config.production,
@@ -60,6 +80,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await services.views.stop()
     services.answers.close()
   })
+  usePointsRule(config.points)
   const dispatch = createDispatcher({
     db,
     config,
@@ -68,6 +89,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     handlers: options.handlers ?? allHandlers,
   })
 
+  /** The operation's one line: code, result, time taken and request id (the id of the log's child logger). */
+  const logOperation = (request: FastifyRequest, reply: FastifyReply, op: string | undefined, answer: { resCode: string; resMsg: string }) => {
+    if (!operationLines) return
+    const refusal = answer.resCode === ResultCode.OK ? {} : { resMsg: answer.resMsg }
+    request.log.info({ op: op ?? '-', resCode: answer.resCode, ...refusal, ms: reply.elapsedTime }, OPERATION_LINE)
+  }
+  if (operationLines) {
+    // Requests other than operations get a line when they fail or write (payment notifications).
+    app.addHook('onResponse', async (request, reply) => {
+      if (request.url.startsWith(OPERATION_PATH)) return
+      if (reply.statusCode < 400 && (request.method === 'GET' || request.method === 'HEAD')) return
+      request.log.info({ ms: reply.elapsedTime }, `${request.method} ${request.url.split('?')[0]} ${reply.statusCode}`)
+    })
+  }
+
   await app.register(async (api) => {
     await api.register(formbody, { bodyLimit: config.bodyLimitBytes })
     // Anything but a form, or a body the parser refuses, is answered in the answer record's own shape.
@@ -75,24 +111,50 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const status = err.statusCode ?? 500
       if (status >= 500) request.log.error({ err }, 'request failed')
       const tooLarge = status === 413
-      return reply
-        .status(tooLarge ? 413 : status >= 500 ? 500 : 400)
-        .send({
-          resCode: status >= 500 ? ResultCode.INTERNAL_ERROR : ResultCode.MALFORMED_REQUEST,
-          resMsg: tooLarge ? '请求格式错误：请求数据过大' : status >= 500 ? `服务器内部错误（请求编号 ${request.id}）` : '请求格式错误：需要 URL 编码的表单',
-          data: {},
-        })
+      const answer = {
+        resCode: status >= 500 ? ResultCode.INTERNAL_ERROR : ResultCode.MALFORMED_REQUEST,
+        resMsg: tooLarge ? '请求格式错误：请求数据过大' : status >= 500 ? `服务器内部错误（请求编号 ${request.id}）` : '请求格式错误：需要 URL 编码的表单',
+        data: {},
+      }
+      logOperation(request, reply, undefined, answer)
+      return reply.status(tooLarge ? 413 : status >= 500 ? 500 : 400).send(answer)
     })
     api.post(OPERATION_PATH, async (request, reply) => {
       if (!request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
-        return reply.status(400).send({ resCode: ResultCode.MALFORMED_REQUEST, resMsg: '请求格式错误：需要 URL 编码的表单', data: {} })
+        const answer = { resCode: ResultCode.MALFORMED_REQUEST, resMsg: '请求格式错误：需要 URL 编码的表单', data: {} }
+        logOperation(request, reply, undefined, answer)
+        return reply.status(400).send(answer)
       }
-      const result = await dispatch(request.body, { requestId: request.id, clientIp: request.ip, log: request.log })
+      const meta: RequestMeta = { requestId: request.id, clientIp: request.ip, log: request.log }
+      const result = await dispatch(request.body, meta)
+      logOperation(request, reply, meta.reqCode, result.answer)
       return reply.status(result.status).header('cache-control', 'no-store').send(result.answer)
     })
   })
 
+  // A stopping server tells every client to hang up after its answer, so no client sends a new
+  // request on a connection that is about to close, and the load balancer to send no more.
+  let draining = false
+  app.decorate('drain', () => {
+    draining = true
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close')
+  })
+
+  // For load balancers and monitors: the process answers; and it can serve (database and schema).
   app.get('/healthz', async () => ({ ok: true }))
+  app.get('/readyz', async (request, reply) => {
+    if (draining) return reply.status(503).send({ ok: false, reason: 'stopping' })
+    try {
+      const pending = await pendingMigrations(db)
+      if (pending.length) return reply.status(503).send({ ok: false, reason: 'migrations pending', pending })
+      return { ok: true }
+    } catch (err) {
+      request.log.warn({ err }, 'readiness check: the database does not answer')
+      return reply.status(503).send({ ok: false, reason: 'database unavailable' })
+    }
+  })
   await app.register(paymentRoutes, { db, config, services })
   scheduleHousekeeping(app, db, services.now)
 

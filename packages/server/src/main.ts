@@ -5,23 +5,50 @@ import { buildServer } from './http.ts'
 import { seedIfEmpty } from './seed/index.ts'
 
 async function prepare(config: Config): Promise<Db> {
-  const db = connect(config.database)
+  const db = connect(config.database, { poolSize: config.dbPoolSize })
   const applied = await migrateToLatest(db)
   if (applied.length) console.log(`migrations applied: ${applied.join(', ')}`)
   return db
 }
 
+/**
+ * How long a stopping server keeps taking requests while it tells every client to hang up: the
+ * connections close one by one after their answer, so closing the rest cuts no request short.
+ */
+const DRAIN_MS = 1000
+
 async function serve(config: Config) {
   const db = await prepare(config)
   if (await seedIfEmpty({ db, config })) console.log('empty database: demo marketplace seeded')
   const app = await buildServer({ config, db })
-  const stop = async () => {
-    await app.close()
-    await db.close()
-    process.exit(0)
+  // A stop takes no new requests, lets those begun finish (within the grace time), stops the
+  // sweeps and closes the database; a second signal ends at once.
+  let stopping = false
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.error(`${signal} again: stopping at once`)
+      process.exit(1)
+    }
+    stopping = true
+    console.log(`${signal}: finishing the requests in flight, then stopping`)
+    setTimeout(() => {
+      console.error(`requests still running after ${config.shutdownGraceSeconds} s: stopping anyway`)
+      process.exit(1)
+    }, config.shutdownGraceSeconds * 1000).unref()
+    app.drain()
+    new Promise((resolve) => setTimeout(resolve, Math.min(DRAIN_MS, config.shutdownGraceSeconds * 1000)))
+      .then(() => app.close())
+      .then(() => db.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(err)
+          process.exit(1)
+        },
+      )
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
   await app.listen({ port: config.port, host: config.host })
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   console.log(`Tillory is running: open http://${shownHost}:${config.port}/`)

@@ -4,7 +4,7 @@
  * is the provider), and the periodic cancellation of unpaid orders that this server process runs.
  */
 import type { FastifyInstance } from 'fastify'
-import { SANDBOX_CLOSED, SANDBOX_PAY_PATH, SANDBOX_UNKNOWN, type SandboxConfirmed, type SandboxPayment, type SandboxRefusal } from '@tillory/protocol'
+import { SANDBOX_CLOSED, SANDBOX_FORGED, SANDBOX_PAY_PATH, SANDBOX_UNKNOWN, SandboxConfirmation, type SandboxConfirmed, type SandboxPayment, type SandboxRefusal } from '@tillory/protocol'
 import type { Config } from './config.ts'
 import type { Db } from './db/connect.ts'
 import type { Services } from './services/index.ts'
@@ -34,7 +34,7 @@ export async function paymentRoutes(app: FastifyInstance, { db, config, services
   if (config.orders.unpaidSweepSeconds > 0) {
     let sweep: { stop(): void } | undefined
     app.addHook('onReady', async () => {
-      sweep = scheduleUnpaidSweep(deps(app.log), config.orders.unpaidSweepSeconds)
+      sweep = scheduleUnpaidSweep({ ...deps(app.log), dialect: db.dialect }, config.orders.unpaidSweepSeconds)
     })
     app.addHook('onClose', async () => sweep?.stop())
   }
@@ -76,8 +76,11 @@ export async function paymentRoutes(app: FastifyInstance, { db, config, services
     })
 
     app.post<{ Params: { prepayId: string } }>(`${SANDBOX_PAY_PATH}/:prepayId/confirm`, async (request, reply) => {
-      const confirmation = await provider.confirm(request.params.prepayId, services.now())
+      const signature = SandboxConfirmation.safeParse(request.body)
+      if (!signature.success) return reply.status(403).send({ message: SANDBOX_FORGED } satisfies SandboxRefusal)
+      const confirmation = await provider.confirm(request.params.prepayId, signature.data, services.now())
       if (confirmation === 'unknown') return reply.status(404).send(unknown)
+      if (confirmation === 'forged') return reply.status(403).send({ message: SANDBOX_FORGED } satisfies SandboxRefusal)
       if (confirmation === 'closed') return reply.status(409).send({ message: SANDBOX_CLOSED } satisfies SandboxRefusal)
       return reply.send({ ok: true } satisfies SandboxConfirmed)
     })

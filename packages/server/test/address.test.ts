@@ -74,13 +74,56 @@ describe.each(testDialects())('delivery addresses on %s', (dialect) => {
     expect(await buyer.defaults()).toEqual([second])
     expect((await buyer.call<AddressDetail>('C090', { addrNo: String(second) })).data).toMatchObject({ name: '李四', telNo: '020-88886666', addrDtl: '体育西路1号' })
 
-    // Deleting another address leaves the default; deleting the default leaves none.
+    // Deleting another address leaves the default; deleting the default hands it to the newest left.
     expect((await buyer.call('C037', { addrNo: first })).resCode).toBe('0000')
     expect(await buyer.defaults()).toEqual([second])
     expect((await buyer.call('C037', { addrNo: second })).resCode).toBe('0000')
-    expect(await buyer.defaults()).toEqual([])
-    expect((await buyer.call('C035', { cusNo: buyer.cusNo })).resCode).toBe('1111')
+    expect(await buyer.defaults()).toEqual([third])
+    expect((await buyer.call<AddressDetail>('C035', { cusNo: buyer.cusNo })).data).toMatchObject({ addrNo: third, defaultFlg: '1' })
     expect((await buyer.list()).listArray.map((a) => a.addrNo)).toEqual([third])
+  })
+
+  test('the first address becomes the default, asked for or not; later ones leave it', async () => {
+    const buyer = as(await newBuyer())
+    const first = await buyer.add(DONGCHENG, '0')
+    await buyer.add(TIANHE, '0')
+    expect(await buyer.defaults()).toEqual([first])
+    expect((await buyer.call<AddressDetail>('C035', { cusNo: buyer.cusNo })).data).toMatchObject({ addrNo: first, ...DONGCHENG })
+  })
+
+  test('two first addresses added at the same time leave exactly one default', async () => {
+    const buyer = as(await newBuyer())
+    const added = await Promise.all([buyer.add(DONGCHENG, '0'), buyer.add(TIANHE, '0'), buyer.add(NANSHAN, '0')])
+    const defaults = await buyer.defaults()
+    expect(defaults).toHaveLength(1)
+    expect(added).toContain(defaults[0])
+  })
+
+  test('deleting the default makes the newest remaining address the default, down to none', async () => {
+    const buyer = as(await newBuyer())
+    const [a, b, c] = [await buyer.add(DONGCHENG), await buyer.add(TIANHE), await buyer.add(NANSHAN)]
+    expect((await buyer.call('C039', { addrNo: b })).resCode).toBe('0000')
+    const steps: [number, number[]][] = [
+      [b, [c]],
+      [c, [a]],
+      [a, []],
+    ]
+    for (const [deleted, defaults] of steps) {
+      expect((await buyer.call('C037', { addrNo: deleted })).resCode).toBe('0000')
+      expect(await buyer.defaults()).toEqual(defaults)
+    }
+  })
+
+  test('C035 tells no address from addresses without a default', async () => {
+    const buyer = as(await newBuyer())
+    expect(await buyer.call('C035', { cusNo: buyer.cusNo })).toMatchObject({ resCode: '1111', resMsg: '请先添加收货地址', data: {} })
+    const kept = await buyer.add(DONGCHENG)
+    // Addresses kept from before first addresses became the default.
+    await server.db.kysely.updateTable('address').set({ is_default: 0 }).where('addr_no', '=', kept).execute()
+    expect(await buyer.call('C035', { cusNo: buyer.cusNo })).toMatchObject({ resCode: '1111', resMsg: '请设置默认收货地址', data: {} })
+    // The next address added fills the gap.
+    const next = await buyer.add(TIANHE)
+    expect(await buyer.defaults()).toEqual([next])
   })
 
   test('one default survives defaults asked for at the same time', async () => {

@@ -55,7 +55,8 @@ describe.each(testDialects())('the order lifecycle on %s', (dialect) => {
 
     // Too late to pay: neither C020 nor the sandbox takes it.
     expect(await buyer.call('C020', { trxamt: first.money, orderNo: first.orderNo })).toMatchObject({ resCode: '1111' })
-    const late = await server.app.inject({ method: 'POST', url: `/pay/sandbox/${pay.data.payinfo.prepayid}/confirm` })
+    const { prepayid, timestamp, noncestr, sign } = pay.data.payinfo
+    const late = await server.app.inject({ method: 'POST', url: `/pay/sandbox/${prepayid}/confirm`, payload: { timestamp, noncestr, sign } })
     expect([late.statusCode, late.json()]).toEqual([409, { message: '订单已关闭，无法支付' }])
     expect(await buyer.call('C043', { orderNo: second.orderNo })).toMatchObject({ resCode: '1111', resMsg: '支付未完成' })
     expect(await sweep()).toEqual({ cancelled: 0, paid: 0, deferred: 0 })

@@ -48,8 +48,12 @@ describe.each(testDialects())('sandbox payments on %s', (dialect) => {
   })
   afterAll(() => t.server.close())
 
-  const sandbox = (method: 'GET' | 'POST', prepayId: string) =>
-    t.server.app.inject({ method, url: `/pay/sandbox/${prepayId}${method === 'POST' ? '/confirm' : ''}` })
+  type Signature = Pick<PayInfo, 'timestamp' | 'noncestr' | 'sign'>
+  const anySignature: Signature = { timestamp: '0', noncestr: 'n', sign: 's' }
+  const sandbox = (method: 'GET' | 'POST', prepayId: string, signed: Signature = anySignature) =>
+    method === 'GET'
+      ? t.server.app.inject({ method, url: `/pay/sandbox/${prepayId}` })
+      : t.server.app.inject({ method, url: `/pay/sandbox/${prepayId}/confirm`, payload: { timestamp: signed.timestamp, noncestr: signed.noncestr, sign: signed.sign } })
 
   test('C020 charges the order\'s own amount, C043 answers only once the payment is confirmed', async () => {
     const buyer = await t.s.buyer()
@@ -70,7 +74,14 @@ describe.each(testDialects())('sandbox payments on %s', (dialect) => {
 
     const shown = await sandbox('GET', p.prepayid)
     expect(shown.json<SandboxPayment>()).toEqual({ orderNo, amount: '98.54', paid: false })
-    const confirmed = await sandbox('POST', p.prepayid)
+    // Knowing the prepay id is not enough: only the payment order's own signature pays it.
+    for (const forged of [anySignature, { ...p, sign: createHmac('sha256', 'another key').update(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`).digest('base64') }, { ...p, noncestr: 'changed' }]) {
+      const refused = await sandbox('POST', p.prepayid, forged)
+      expect([refused.statusCode, refused.json()]).toEqual([403, { message: '支付签名无效' }])
+    }
+    expect((await t.server.app.inject({ method: 'POST', url: `/pay/sandbox/${p.prepayid}/confirm` })).statusCode).toBe(403)
+    expect((await t.detail(buyer, orderNo)).orderSts).toBe(1)
+    const confirmed = await sandbox('POST', p.prepayid, p)
     expect([confirmed.statusCode, confirmed.json()]).toEqual([200, { ok: true }])
     expect(await buyer.call('C043', { orderNo })).toMatchObject({ resCode: '0000' })
     const paid = await t.detail(buyer, orderNo)
@@ -79,7 +90,7 @@ describe.each(testDialects())('sandbox payments on %s', (dialect) => {
 
     // A repeated confirmation changes nothing; a paid order takes no new payment.
     t.later(1)
-    expect((await sandbox('POST', p.prepayid)).statusCode).toBe(200)
+    expect((await sandbox('POST', p.prepayid, p)).statusCode).toBe(200)
     expect(await t.detail(buyer, orderNo)).toEqual(paid)
     expect(await buyer.call('C020', { trxamt: money, orderNo })).toMatchObject({ resCode: '1111', resMsg: '订单不是待付款状态' })
   })

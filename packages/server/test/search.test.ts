@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sql } from 'kysely'
 import { CompiledQuery } from 'kysely'
-import { writeGoods, reindexGoods, type NewGoods } from '../src/services/goods-writer.ts'
+import { writeGoods, reindexAllGoods, reindexGoods, type NewGoods } from '../src/services/goods-writer.ts'
 import { buildGoodsSearch, searchGoods, type GoodsQuery } from '../src/services/goods-search.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
@@ -17,6 +17,7 @@ const fixture: [no: number, title: string, tags: string[], district: string, typ
   [5, '山东大白菜', ['有机'], '370102', 20101, 10], // 山东省 济南市 历下区
   [6, '富士红富柿', [], '110105', 10101, 20], // 北京市 朝阳区: holds 红富 and 富士, not 红富士
   [7, 'Fuji苹果', [], '370686', 10101, 5],
+  [8, '黄芽白', ['包邮'], '341321', 20101, 5], // found as 白菜 by its category only
 ]
 
 const goods = (no: number, title: string, tags: string[], district: string, type3: number, sales: number): NewGoods => ({
@@ -68,9 +69,15 @@ describe.each(testDialects())('goods search on %s', (dialect) => {
   }
 
   test.each([
-    ['a two-character word in titles', '苹果', [7, 4, 2, 1]],
+    ['a two-character word in titles and category names', '苹果', [7, 6, 4, 2, 1]],
     ['one character', '梨', [4, 3]],
     ['a tag', '脆甜', [3, 1]],
+    ['a tag no title holds', '包邮', [8]],
+    ['a level-1 category name', '蔬菜', [8, 5]],
+    ['a level-2 category name', '仁果', [7, 6, 4, 3, 2, 1]],
+    ['a level-3 category name', '白菜', [8, 5]],
+    ['a category name and a tag', '白菜 有机', [5]],
+    ['a category and a province typed as one word', '山东蔬菜', [5]],
     ['a province name, and a title', '山东', [7, 5, 4, 1]],
     ['a city name', '烟台', [7, 4, 1]],
     ['a district name', '栖霞', [7, 1]],
@@ -83,7 +90,12 @@ describe.each(testDialects())('goods search on %s', (dialect) => {
     ['a province and a title typed as one word', '山东苹果', [7, 4, 1]],
     ['a city and a long title word typed as one word', '烟台红富士', [1]],
     ['a word whose split would leave a lone character', '梨苹果', []],
-    ['nothing: every goods item', '', [7, 6, 5, 4, 3, 2, 1]],
+    ['nothing: every goods item', '', [8, 7, 6, 5, 4, 3, 2, 1]],
+    ['blanks only: every goods item', '  ', [8, 7, 6, 5, 4, 3, 2, 1]],
+    ['an emoji', '😀', []],
+    ['a LIKE wildcard', '%', []],
+    ['a quote', "'", []],
+    ['punctuation only', '，。！_', []],
   ])('search by %s (%s)', async (_what, search, expected) => {
     expect(await c001({ search })).toEqual(expected)
   })
@@ -96,14 +108,16 @@ describe.each(testDialects())('goods search on %s', (dialect) => {
     ['a city sent as a number', { goodsAddr: 370600 }, [7, 4, 1]],
     ['a district', { goodsAddr: '370686' }, [7, 1]],
     ['a municipality', { goodsAddr: '110000' }, [6]],
-    ['the whole country', { goodsAddr: '0' }, [7, 6, 5, 4, 3, 2, 1]],
-    ['a word within a category', { search: '苹果', goodsType3: '10101' }, [7, 2, 1]],
+    ['the whole country', { goodsAddr: '0' }, [8, 7, 6, 5, 4, 3, 2, 1]],
+    ['a word within a category', { search: '苹果', goodsType3: '10101' }, [7, 6, 2, 1]],
     ['a tag within a region', { search: '脆甜', goodsAddr: '370000' }, [1]],
     ['a region name within a category', { search: '烟台', goodsType3: '10102' }, [4]],
     ['a category and a region', { goodsType3: '10101', goodsAddr: '370600' }, [7, 1]],
     ['a category that does not exist', { goodsType3: '424242' }, []],
     ['a region that does not exist', { goodsAddr: '999999' }, []],
     ['a region that is no number', { goodsAddr: 'x' }, []],
+    ['junk within a category', { search: '%', goodsType3: '10101' }, []],
+    ['a level-1 category name within a region', { search: '水果', goodsAddr: '370600' }, [7, 4, 1]],
   ])('filter by %s', async (_what, data, expected) => {
     expect(await c001(data)).toEqual(expected)
   })
@@ -155,7 +169,28 @@ describe.each(testDialects())('goods search on %s', (dialect) => {
     })
     expect(await c001({ search: '贡梨' })).toEqual([3])
     expect(await c001({ search: '酥梨' })).toEqual([])
-    expect(await c001({ search: '砀山' })).toEqual([3])
+    expect(await c001({ search: '砀山' })).toEqual([8, 3])
+  })
+
+  test('goods moved to another category are found by its name and no longer by the old one', async () => {
+    const db = server.db.kysely
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('goods').set({ type1_no: 1, type2_no: 101, type3_no: 10102 }).where('goods_no', '=', 8).execute()
+      await reindexGoods(trx, 8)
+    })
+    expect(await c001({ search: '白菜' })).toEqual([5])
+    expect(await c001({ search: '仁果' })).toContain(8)
+  })
+
+  test('goods indexed before category names were searched are found by them after a reindex of all goods', async () => {
+    const db = server.db.kysely
+    await db.deleteFrom('goods_token').where('token', 'in', ['蔬', '菜', '蔬菜']).execute()
+    expect(await c001({ search: '蔬菜' })).toEqual([])
+    // Batches of three goods numbers, so the run crosses batch edges.
+    await db.transaction().execute((trx) => reindexAllGoods(trx, 3))
+    expect(await c001({ search: '蔬菜' })).toEqual([5])
+    expect(await c001({ search: '山东' })).toEqual([7, 5, 4, 1])
+    expect(await c001({ search: '红富士' })).toEqual([1])
   })
 
   // The planner is told to avoid full scans where it can: a plan that still reads the goods table

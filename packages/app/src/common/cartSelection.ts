@@ -1,4 +1,5 @@
-import { OFF_SHELF, type CartGood, type StoreGroup } from '@tillory/protocol'
+import { OFF_SHELF } from '@tillory/protocol/wire'
+import type { CartGood, StoreGroup } from '@tillory/protocol'
 import { fenOf } from './money.ts'
 
 export const ONE_STORE_MESSAGE = '不同店铺的商品请分别下单'

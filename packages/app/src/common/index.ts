@@ -1,4 +1,4 @@
-export { api_url, base_url, client_ip, picture_base_url, req_id } from './settings.ts'
+export { api_url, base_url, client_ip, picture_base_url, req_id } from '../platform/settings.ts'
 export { checkNetwork, error, postMui, usualFailure, type FailedRequest, type Failure, type FailureKind, type Success } from './request.ts'
 export { debugLine, logOperation } from './log.ts'
 export { getImg } from './pictures.ts'

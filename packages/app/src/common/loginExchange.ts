@@ -1,4 +1,5 @@
-import type { AnswerOf, operations, RequestOf } from '@tillory/protocol'
+import type { AnswerFor } from '../platform/calls.ts'
+import { ResultCode } from '@tillory/protocol/wire'
 import { toast } from '../platform/dialogs.ts'
 import type { Screen } from '../platform/screen.ts'
 import { getItem, setItem } from '../platform/storage.ts'
@@ -11,9 +12,8 @@ import { LOGIN_PAGE, StorageKey } from './storageKeys.ts'
 
 export type LoginKind = 'password' | 'sms'
 
-type CustomerRecord = AnswerOf<typeof operations.C044>
+type CustomerRecord = AnswerFor<'C044'>
 
-export const SMS_LOGIN_PAGE = 'page/user/login'
 export const PERSONAL_INFO_PAGE = 'page/mine/perInfor'
 
 /**
@@ -37,13 +37,12 @@ export function useLoginExchange(screen: Screen, kind: LoginKind) {
   function checkToken(tokenId: string, mobileNo: string, secret: string): void {
     overlay.show()
     if (!checkNetwork()) return
-    const data: RequestOf<typeof operations.C101> = { tokenId }
-    post<string>('C101', data, (answer) => {
-      if (answer.resCode === '0000') {
+    post('C101', { tokenId }, (answer) => {
+      if (answer.resCode === ResultCode.OK) {
         overlay.close()
         if (answer.data === 'yes') sendLogin(mobileNo, secret)
         else fetchToken(mobileNo, secret)
-      } else if (answer.resCode === '1111') toast('系统繁忙请重新登录')
+      } else if (answer.resCode === ResultCode.REFUSED) toast('系统繁忙请重新登录')
       else if (talkative) toast('该用户不存在')
     })
   }
@@ -53,11 +52,8 @@ export function useLoginExchange(screen: Screen, kind: LoginKind) {
     if (!checkNetwork()) return
     // A device still holding a customer record asks for that customer's token.
     const stored = readCusInfo()
-    const data: RequestOf<typeof operations.C100> = stored?.cusNo
-      ? { cusNo: String(stored.cusNo), mobileNo: '' }
-      : { cusNo: '', mobileNo }
-    post<string>('C100', data, (answer) => {
-      if (answer.resCode === '0000') {
+    post('C100', stored?.cusNo ? { cusNo: String(stored.cusNo), mobileNo: '' } : { cusNo: '', mobileNo }, (answer) => {
+      if (answer.resCode === ResultCode.OK) {
         setItem(StorageKey.tokenId, String(answer.data))
         sendLogin(mobileNo, secret)
       } else if (talkative) toast(answer.resMsg)
@@ -69,15 +65,13 @@ export function useLoginExchange(screen: Screen, kind: LoginKind) {
     if (!checkNetwork()) return
     const done = (answer: { resCode: string; data: CustomerRecord }) => {
       overlay.close()
-      if (answer.resCode === '0000' && answer.data && typeof answer.data === 'object') loggedIn(answer.data)
+      if (answer.resCode === ResultCode.OK && answer.data && typeof answer.data === 'object') loggedIn(answer.data)
       else toast(talkative ? '账号或密码错误' : '账号或验证码错误')
     }
     if (kind === 'password') {
-      const data: RequestOf<typeof operations.C044> = { mobileNo, password: getMd5(secret) }
-      post<CustomerRecord>('C044', data, done)
+      post('C044', { mobileNo, password: getMd5(secret) }, done)
     } else {
-      const data: RequestOf<typeof operations.C075> = { mobileNo, regCode: secret }
-      post<CustomerRecord>('C075', data, done)
+      post('C075', { mobileNo, regCode: secret }, done)
     }
   }
 

@@ -1,6 +1,7 @@
 import { getCurrentInstance, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
 import { ResultCode } from '@tillory/protocol/wire'
 import type { Answer } from '@tillory/protocol'
+import type { PagedCode, PagedRequestFor, RequestFor, RowOf } from '../platform/calls.ts'
 import { toast } from '../platform/dialogs.ts'
 import { useScreen, type Screen } from '../platform/screen.ts'
 import { PAGE_ITEM_NUM } from './paging.ts'
@@ -19,18 +20,19 @@ export const REFRESHED_MESSAGE = '加载完成了'
  */
 export type RefreshKind = 'reload' | 'reset'
 
-interface PagedData<Row> {
-  listArray?: Row[]
-  listSize?: number
-}
-
 /** The part of a screen a list needs. */
 export type ListScreen = Pick<Screen, 'post' | 'reload' | 'overlay' | 'fail'>
 
-export interface PagedListOptions {
-  code: string
-  /** The screen's own fields besides `page` and `pageNumber`, read afresh for every page. */
-  data?: () => Record<string, unknown>
+/** `T` with no field that `Shape` lacks: a function's returned object gets no excess-field check of its own. */
+type Exact<Shape, T extends Shape> = T & { [K in Exclude<keyof T, keyof Shape>]: never }
+
+/** The screen's own fields besides `page` and `pageNumber`, read afresh for every page; required where the operation has any. */
+type PagedData<C extends PagedCode, D extends PagedRequestFor<C>> = {} extends PagedRequestFor<C>
+  ? { data?: () => Exact<PagedRequestFor<C>, D> }
+  : { data: () => Exact<PagedRequestFor<C>, D> }
+
+export type PagedListOptions<C extends PagedCode = PagedCode, D extends PagedRequestFor<C> = PagedRequestFor<C>> = PagedData<C, D> & {
+  code: C
   pageSize?: number
   endCaption: string
   refresh: RefreshKind
@@ -38,7 +40,7 @@ export interface PagedListOptions {
    * Which answers end the list: `any` code other than "0000" (the usual), or only "1111",
    * in which case other codes leave the list as it is, still showing its loading caption.
    */
-  finishOn?: 'any' | '1111'
+  finishOn?: 'any' | typeof ResultCode.REFUSED
   /** Defaults to the screen the list is created in. */
   screen?: ListScreen
 }
@@ -69,7 +71,8 @@ export interface PagedList<Row> {
  * A list the server delivers page by page, on Vant's List (pull-up) inside a PullRefresh
  * (pull-down). The first page comes through the List's own check when it mounts.
  */
-export function usePagedList<Row>(options: PagedListOptions): PagedList<Row> {
+export function usePagedList<C extends PagedCode, D extends PagedRequestFor<C>>(options: PagedListOptions<C, D>): PagedList<RowOf<C>> {
+  type Row = RowOf<C>
   const screen = options.screen ?? useScreen()
   const pageSize = options.pageSize ?? PAGE_ITEM_NUM
   const finishOn = options.finishOn ?? 'any'
@@ -105,12 +108,13 @@ export function usePagedList<Row>(options: PagedListOptions): PagedList<Row> {
     if (!checkNetwork()) return
     const mine = round
     const page = nextPage.value
-    screen.post<PagedData<Row>>(
+    screen.post(
       options.code,
-      { ...options.data?.(), page, pageNumber: pageSize },
-      (answer: Answer<PagedData<Row>>) => {
+      // Every paged operation takes the paging fields; the generic cannot see it.
+      { ...options.data?.(), page, pageNumber: pageSize } as RequestFor<C>,
+      (answer) => {
         if (mine !== round) return
-        received(page, answer)
+        received(page, answer as Answer<PagedAnswer>)
         screen.overlay.close()
       },
       (...failure) => {
@@ -119,7 +123,8 @@ export function usePagedList<Row>(options: PagedListOptions): PagedList<Row> {
     )
   }
 
-  function received(page: number, answer: Answer<PagedData<Row>>) {
+  type PagedAnswer = { listArray?: Row[]; listSize?: number } | undefined
+  function received(page: number, answer: Answer<PagedAnswer>) {
     if (answer.resCode === ResultCode.OK) {
       const pageRows = answer.data?.listArray ?? []
       total.value = Number(answer.data?.listSize ?? 0)
@@ -131,7 +136,7 @@ export function usePagedList<Row>(options: PagedListOptions): PagedList<Row> {
       loading.value = false
       return
     }
-    if (finishOn === '1111' && answer.resCode !== ResultCode.REFUSED) return
+    if (finishOn === ResultCode.REFUSED && answer.resCode !== ResultCode.REFUSED) return
     finished.value = true
     loading.value = false
   }

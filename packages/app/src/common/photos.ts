@@ -1,5 +1,6 @@
+import type { RequestFor } from '../platform/calls.ts'
+import { ResultCode } from '@tillory/protocol/wire'
 import { computed, ref, watch } from 'vue'
-import type { operations, AnswerOf, RequestOf } from '@tillory/protocol'
 import { choosePicture, pictureAsPng, type PictureSource } from '../platform/camera.ts'
 import { actionSheet, confirm, toast } from '../platform/dialogs.ts'
 import type { Screen } from '../platform/screen.ts'
@@ -26,8 +27,7 @@ export interface PhotoAreaOptions {
   deleteFailureMessage?: string
 }
 
-type Upload = RequestOf<typeof operations.C024>
-type Uploaded = AnswerOf<typeof operations.C024>
+type Upload = RequestFor<'C024'>
 
 const SHEET = [{ title: '拍照或录像' }, { title: '选取现有的' }]
 const SOURCES: PictureSource[] = ['camera', 'gallery']
@@ -68,9 +68,9 @@ export function usePhotoArea(screen: Pick<Screen, 'post' | 'overlay' | 'window'>
     toast('图片加载时间较久，请耐心等待20-30秒。')
     screen.overlay.show()
     busy.value = true
-    screen.post<Uploaded>(options.operation, record, (answer) => {
+    screen.post(options.operation, record, (answer) => {
       // A refusal shows nothing: the busy state stays until the overlay is tapped.
-      if (answer.resCode !== '0000') return
+      if (answer.resCode !== ResultCode.OK) return
       tiles.value = [...tiles.value, { imgNo: answer.data.imgNo, url: getImg(answer.data.fileName) }]
       toast('上传成功!')
       screen.overlay.close()
@@ -81,13 +81,12 @@ export function usePhotoArea(screen: Pick<Screen, 'post' | 'overlay' | 'window'>
   function remove(tile: PhotoTile): void {
     confirm('是否确认删除', '', ['取消', '确认'], (index) => {
       if (index !== 1 || !checkNetwork()) return
-      const data: RequestOf<typeof operations.C066> = { imgNo: tile.imgNo }
       const failure = options.deleteFailureMessage ? () => toast(options.deleteFailureMessage!) : logFailure
       screen.post(
         'C066',
-        data,
+        { imgNo: tile.imgNo },
         (answer) => {
-          if (answer.resCode !== '0000') return
+          if (answer.resCode !== ResultCode.OK) return
           toast('图片已删除')
           tiles.value = tiles.value.filter((t) => t !== tile)
           if (previewed.value === tile) previewed.value = null

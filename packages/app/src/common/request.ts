@@ -1,39 +1,23 @@
 import { buildEnvelope, ENVELOPE_FIELD, ResultCode } from '@tillory/protocol/wire'
 import type { Answer } from '@tillory/protocol'
 import { deviceId, imei } from '../platform/device.ts'
-import { alert, toast } from '../platform/dialogs.ts'
+import { toast } from '../platform/dialogs.ts'
 import { isOnline } from '../platform/network.ts'
 import { getItem, removeItem } from '../platform/storage.ts'
+import { installSender, type Failure, type FailureKind, type Success } from '../platform/sender.ts'
 import { windowManager, type ScreenWindow } from '../platform/windows.ts'
 import { logOperation } from './log.ts'
-import { client_ip, req_id } from './settings.ts'
+import { api_url, client_ip, req_id } from '../platform/settings.ts'
 import { LOGIN_KEYS, LOGIN_PAGE, StorageKey } from './storageKeys.ts'
 
-export type FailureKind = 'network' | 'http' | 'parse'
-
-/** What a failure handler learns about the request that got no usable answer. */
-export interface FailedRequest {
-  reqCode: string
-  url: string
-  /** HTTP status, 0 when no answer came. */
-  status: number
-}
-
-export type Success<T = unknown> = (answer: Answer<T>) => void
-export type Failure = (request: FailedRequest, kind: FailureKind, error: unknown) => void
+export type { FailedRequest, Failure, FailureKind, Success } from '../platform/sender.ts'
 
 /** The shared failure handler for screens without one of their own: a debug line, nothing shown. */
 export const error: Failure = (request, kind) => {
   console.debug(`${request.reqCode} request failed (${kind})`)
 }
 
-/** The usual screen failure handler: lift the dimming overlay and tell the user. */
-export function usualFailure(overlay?: { close(): void }): Failure {
-  return () => {
-    overlay?.close()
-    alert('网络处理异常，请重试！', '提示')
-  }
-}
+export { usualFailure } from '../platform/screen.ts'
 
 /** Called right before every send: with no connection, say so and send nothing. */
 export function checkNetwork(): boolean {
@@ -109,4 +93,12 @@ async function send<T>(url: string, body: string): Promise<Outcome<T>> {
   } catch (e) {
     return { ok: false, kind: 'parse', status: response.status, error: e }
   }
+}
+
+/** Screens' `post` sends through `postMui` to the one operation endpoint. */
+export function installOperationSender(): void {
+  installSender({
+    send: (code, data, success, failure, asker) => postMui(code, api_url, data, success, failure, asker),
+    defaultFailure: error,
+  })
 }

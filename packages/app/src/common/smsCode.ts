@@ -1,5 +1,5 @@
+import { ResultCode } from '@tillory/protocol/wire'
 import { onBeforeUnmount, ref } from 'vue'
-import type { operations, RequestOf } from '@tillory/protocol'
 import { toast } from '../platform/dialogs.ts'
 import { isOnline } from '../platform/network.ts'
 import type { Screen } from '../platform/screen.ts'
@@ -37,8 +37,7 @@ export function useSmsCodeButton(screen: Pick<Screen, 'post'>, options: SmsCodeB
     if (!isTel(mobileNo)) return
     cancels.push(startCountdown((text) => (caption.value = text)))
     if (options.offline === 'silent' ? !isOnline() : !checkNetwork()) return
-    const data: RequestOf<typeof operations.C046> = { mobileNo }
-    screen.post('C046', data, (answer) => toast(answer.resCode === '0000' ? '发送成功' : '发送失败，请稍后重新请求'), options.failure ?? logFailure)
+    screen.post('C046', { mobileNo }, (answer) => toast(answer.resCode === ResultCode.OK ? '发送成功' : '发送失败，请稍后重新请求'), options.failure ?? logFailure)
   }
 
   return { caption, send }

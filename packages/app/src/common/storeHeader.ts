@@ -22,13 +22,13 @@ export function useStoreHeader(screen: Pick<Screen, 'post' | 'window'>, sellerNo
 
   function getSeller() {
     if (!checkNetwork()) return
-    screen.post<PublicCustomerRecord>('C007', { cusNo: sellerNo }, (answer) => {
+    screen.post('C007', { cusNo: sellerNo }, (answer) => {
       const record = answer.data
       if (!record || typeof record !== 'object' || !record.cusNo) return
       onSeller?.(record)
       const cusNo = customerNo()
       if (cusNo === undefined || !checkNetwork()) return
-      screen.post<{ favNo: number }>('C073', { cusNo, itemNo: record.cusNo, favType: 2 }, (follow) => {
+      screen.post('C073', { cusNo, itemNo: record.cusNo, favType: 2 }, (follow) => {
         followed.value = follow.resCode === ResultCode.OK
         favNo = followed.value ? follow.data.favNo : null
         seller.value = record
@@ -42,13 +42,15 @@ export function useStoreHeader(screen: Pick<Screen, 'post' | 'window'>, sellerNo
     const cusNo = customerNo()
     if (!record || cusNo === undefined || !checkNetwork()) return
     if (!followed.value) {
-      screen.post<{ favNo: number }>('C009', { cusNo, itemNo: String(record.cusNo), favType: 2 }, (answer) => {
+      screen.post('C009', { cusNo, itemNo: String(record.cusNo), favType: 2 }, (answer) => {
         if (answer.resCode !== ResultCode.OK) return
         followed.value = true
         favNo = answer.data.favNo
       })
       return
     }
+    // A follow is always known with its number; without one there is nothing to cancel.
+    if (favNo === null) return
     screen.post('C010', { favNo }, (answer) => {
       if (answer.resCode === ResultCode.OK) followed.value = false
     })

@@ -1,9 +1,10 @@
 import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
 import type { Answer } from '@tillory/protocol'
-import { api_url } from '../common/settings.ts'
-import { error as defaultFailure, postMui, usualFailure, type Failure, type Success } from '../common/request.ts'
+import { alert } from './dialogs.ts'
+import { operationSender, type Failure, type Success } from './sender.ts'
 import { SCREEN_CONTEXT, type EventData, type EventListener, type ScreenContext } from './context.ts'
 import type { OpenOptions, Params, ScreenWindow } from './windows.ts'
+import type { AnswerFor, Code, RequestFor } from './calls.ts'
 
 /**
  * What a screen needs from the window manager, bound to the running instance of the screen:
@@ -56,16 +57,18 @@ export function useScreen<P extends Params = Params>() {
     overlay,
     /** The usual failure handler of this screen: lifts its overlay and alerts. */
     fail: usualFailure(overlay),
-    post<T = unknown>(code: string, data: Record<string, unknown>, success: Success<T>, failure: Failure = defaultFailure): void {
-      postMui<T>(
+    /** Sends the operation `code`, typed by its declaration in protocol. */
+    post<C extends Code>(code: C, data: RequestFor<C>, success: Success<AnswerFor<C>>, failure?: Failure): void {
+      const sender = operationSender()
+      const failed = failure ?? sender.defaultFailure
+      sender.send(
         code,
-        api_url,
-        data,
-        (answer: Answer<T>) => {
-          if (ctx.alive()) success(answer)
+        data as Record<string, unknown>,
+        (answer) => {
+          if (ctx.alive()) success(answer as Answer<AnswerFor<C>>)
         },
         (request, kind, e) => {
-          if (ctx.alive()) failure(request, kind, e)
+          if (ctx.alive()) failed(request, kind, e)
         },
         self,
       )
@@ -74,3 +77,11 @@ export function useScreen<P extends Params = Params>() {
 }
 
 export type Screen = ReturnType<typeof useScreen>
+
+/** The usual screen failure handler: lift the dimming overlay and tell the user. */
+export function usualFailure(overlay?: { close(): void }): Failure {
+  return () => {
+    overlay?.close()
+    alert('网络处理异常，请重试！', '提示')
+  }
+}

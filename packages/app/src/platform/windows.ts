@@ -363,7 +363,7 @@ let current: WindowManager | null = null
 export function startWindowManager(root: HTMLElement, pages: PageLoader = loadPage): WindowManager {
   const manager = new WindowManager(root, pages, window.history)
   window.addEventListener('popstate', (event) => manager.onHistoryMove(event.state))
-  // Native wrappers (Cordova, HBuilder-style shells) report the hardware back key as this event.
+  // A native wrapper reports the phone's hardware back key as this event.
   document.addEventListener('backbutton', () => manager.goBack())
   current = manager
   return manager

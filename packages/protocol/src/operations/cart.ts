@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { ON_SALE, OFF_SHELF } from '../constants.ts'
 import { cusNo, operation, pagedList, paging, textOrNumber } from '../operation.ts'
 
 /** A cart entry's number: the cart hands it on as it came, the quantity box's change sends it as text. */
@@ -16,9 +17,7 @@ export const MoneyText = z.string().regex(/^\d+\.\d{2}$/)
 /** Money the app computed and sends: yuan as text, two decimals ("34.85"). */
 export const SentMoney = z.string().regex(/^\d{1,9}(\.\d{1,2})?$/, 'money must be yuan with at most two decimals')
 
-/** `onsaleSts` of a cart good: "1" on sale, "2" off the shelf. */
-export const ON_SALE = '1'
-export const OFF_SHELF = '2'
+export { ON_SALE, OFF_SHELF }
 
 /** One variant of a goods item in the cart. */
 export const CartGood = z.object({

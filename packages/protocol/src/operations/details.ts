@@ -15,7 +15,8 @@ const typedText = textOrNumber.pipe(z.string().max(20))
 const Yuan = z.string().regex(/^\d+\.\d{2}$/)
 
 /** What a collection collects: 1 a goods item, 2 a store. */
-export const FavType = { GOODS: 1, STORE: 2 } as const
+export { FavType } from '../constants.ts'
+import { FavType } from '../constants.ts'
 
 export const GoodsVariant = z.object({
   stdNo: z.number().int(),

@@ -56,7 +56,8 @@ export const FootprintRow = z.object({
 export type FootprintRow = z.infer<typeof FootprintRow>
 
 /** "0" unread; "1" read. */
-export const NoticeReadFlag = { UNREAD: '0', READ: '1' } as const
+export { NoticeReadFlag } from '../constants.ts'
+import { NoticeReadFlag } from '../constants.ts'
 
 export const NoticeRow = z.object({
   msgNo: z.number().int(),

@@ -1,24 +1,13 @@
 import { z } from 'zod'
 import { cusNo, operation, textOrNumber } from '../operation.ts'
 import { CartNoList, MoneyText, SentMoney } from './cart.ts'
+import { OrderSts, PAYMENT_NOT_DONE, SANDBOX_PAY_PATH } from '../constants.ts'
+
+export { OrderSts, PAYMENT_NOT_DONE, SANDBOX_PAY_PATH }
 
 /** An order number: digits as text; screens hand it on as they got it. */
 export const OrderNoField = textOrNumber.pipe(z.string().regex(/^\d{1,32}$/, 'orderNo must be an order number'))
 
-/** `orderSts` codes. */
-export const OrderSts = {
-  UNPAID: 1,
-  AWAITING_SELLER: 2,
-  TO_SHIP: 3,
-  TO_RECEIVE: 4,
-  TO_EVALUATE: 5,
-  FINISHED: 6,
-  AFTER_SALE: 7,
-  REFUNDED: 8,
-  CANCELLED: 9,
-  EXCHANGED: 10,
-} as const
-export type OrderSts = (typeof OrderSts)[keyof typeof OrderSts]
 
 /** A date-time as the order shows it, "YYYY-MM-DD HH:mm:ss" in China time; empty text while it has not happened. */
 const DateTimeText = z.string()
@@ -84,26 +73,28 @@ export const PayInfo = z.object({
 })
 export type PayInfo = z.infer<typeof PayInfo>
 
-export const PAYMENT_NOT_DONE = '支付未完成'
-
 /**
  * The development payment sandbox, present only while the server runs the sandbox provider
  * (otherwise both paths answer 404):
  * - GET `${SANDBOX_PAY_PATH}/<prepayid>`: 200 with SandboxPayment { orderNo, amount (yuan text), paid };
- * - POST `${SANDBOX_PAY_PATH}/<prepayid>/confirm` pays it, as the buyer confirming in WeChat Pay
- *   would: 200 with SandboxConfirmed { ok: true } once the payment is recorded (also when it was
+ * - POST `${SANDBOX_PAY_PATH}/<prepayid>/confirm` with SandboxConfirmation (the payinfo's timestamp,
+ *   noncestr and sign, as the phone's channel would present them) pays it, as the buyer confirming
+ *   in WeChat Pay would; a signature the sandbox did not make: 403 with SandboxRefusal
+ *   { message: SANDBOX_FORGED }; otherwise 200 with SandboxConfirmed { ok: true } once the payment is recorded (also when it was
  *   already), 409 with SandboxRefusal { message: SANDBOX_CLOSED } when the order can no longer be
  *   paid (cancelled, overdue, or its payment closed);
  * - either path, for a prepay id the sandbox does not know: 404 with SandboxRefusal { message: SANDBOX_UNKNOWN }.
  */
-export const SANDBOX_PAY_PATH = '/pay/sandbox'
 export const SandboxPayment = z.object({ orderNo: z.string(), amount: MoneyText, paid: z.boolean() })
 export type SandboxPayment = z.infer<typeof SandboxPayment>
 export const SandboxConfirmed = z.object({ ok: z.literal(true) })
 export type SandboxConfirmed = z.infer<typeof SandboxConfirmed>
 export const SandboxRefusal = z.object({ message: z.string() })
 export type SandboxRefusal = z.infer<typeof SandboxRefusal>
+export const SandboxConfirmation = z.object({ timestamp: z.string().max(20), noncestr: z.string().max(64), sign: z.string().max(128) })
+export type SandboxConfirmation = z.infer<typeof SandboxConfirmation>
 export const SANDBOX_CLOSED = '订单已关闭，无法支付'
+export const SANDBOX_FORGED = '支付签名无效'
 export const SANDBOX_UNKNOWN = '支付单不存在'
 
 export const orderOperations = {

@@ -11,17 +11,32 @@ class CodeMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; a failed step rolls back and stops the start. */
-export async function migrateToLatest(db: Db): Promise<string[]> {
+async function migrator(db: Db): Promise<Migrator> {
   // Kysely looks for its own tables in every schema unless told which one: name ours, so two
   // schemas of one PostgreSQL database (tests, say) never see each other's migrations.
   const schema = db.dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db.kysely)).rows[0]?.s : undefined
-  const migrator = new Migrator({
+  return new Migrator({
     db: db.kysely,
     provider: new CodeMigrations(db),
+    // Numbers are handed out to domains ahead of time and land in any order, so a database that
+    // already ran a later number must still take an earlier one that arrives after it.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
-  const { error, results } = await migrator.migrateToLatest()
+}
+
+/**
+ * Brings the schema up to date; a failed step rolls back and stops the start. Kysely's migrator
+ * holds a database lock while it runs, so instances started together migrate one after another.
+ */
+export async function migrateToLatest(db: Db): Promise<string[]> {
+  const { error, results } = await (await migrator(db)).migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** Migrations of this code that the database has not run yet. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const known = await (await migrator(db)).getMigrations()
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name)
 }

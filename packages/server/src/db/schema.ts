@@ -6,6 +6,7 @@ import type { AddressTables } from './tables/address.ts'
 import type { DetailsTables } from './tables/details.ts'
 import type { OrderTables } from './tables/order.ts'
 import type { ListsTables } from './tables/lists.ts'
+import type { PointsTables } from './tables/points.ts'
 
 export type * from './tables/foundation.ts'
 export type * from './tables/customer.ts'
@@ -15,6 +16,7 @@ export type * from './tables/address.ts'
 export type * from './tables/details.ts'
 export type * from './tables/order.ts'
 export type * from './tables/lists.ts'
+export type * from './tables/points.ts'
 
 /** Every table of the marketplace; each domain brings its own interface under tables/. */
-export interface Database extends FoundationTables, CustomerTables, CatalogueTables, AccountTables, AddressTables, DetailsTables, OrderTables, ListsTables {}
+export interface Database extends FoundationTables, CustomerTables, CatalogueTables, AccountTables, AddressTables, DetailsTables, OrderTables, ListsTables, PointsTables {}

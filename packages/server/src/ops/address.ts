@@ -7,6 +7,7 @@ import {
   deleteAddress,
   listAddresses,
   makeDefault,
+  missingDefaultMessage,
   ownAddress,
   updateAddress,
 } from '../services/addresses.ts'
@@ -17,12 +18,13 @@ import { answer, ok, refused } from '../reply.ts'
 export default handlers(addressOperations, {
   C035: outsideTransaction(async (ctx) => {
     const address = await defaultAddress(ctx.db, ctx.customer)
-    return address ? ok(address) : refused(AddressMessages.noDefault)
+    // The refusal tells "no address yet" from "none chosen as the default".
+    return address ? ok(address) : refused(await missingDefaultMessage(ctx.db, ctx.customer))
   }),
 
   C036: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await listAddresses(ctx.db, ctx.customer, page, pageNumber))),
 
-  C037: async (ctx, { addrNo }) => ((await deleteAddress(ctx.db, ctx.customer, addrNo)) ? ok({}) : refused(AddressMessages.notFound)),
+  C037: async (ctx, { addrNo }) => ((await deleteAddress(ctx.db, ctx.dialect, ctx.customer, addrNo)) ? ok({}) : refused(AddressMessages.notFound)),
 
   C038: async (ctx, { defaultFlg, ...fields }) => {
     const checked = await checkAddress(ctx.db, fields)

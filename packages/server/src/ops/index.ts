@@ -9,6 +9,7 @@ import details from './details.ts'
 import cart from './cart.ts'
 import order from './order.ts'
 import lists from './lists.ts'
+import points from './points.ts'
 
 /** Every operation the server answers, by code. */
 export const allHandlers: Record<string, Handler> = {
@@ -22,4 +23,5 @@ export const allHandlers: Record<string, Handler> = {
   ...cart,
   ...order,
   ...lists,
+  ...points,
 }

@@ -42,6 +42,13 @@ const GOOD = [
   '产地直发就是不一样，新鲜度没得说，五星好评。',
   '客服态度很好，有问必答，{t}也没让人失望。',
 ]
+/** A text fit for the stars given: praise that names five stars only under five stars. */
+const forMark = (text: string, mark: number) => (mark === 5 ? text : text.replace('五星好评', '推荐购买'))
+
+/** Goods that promise free delivery ship free everywhere, far provinces included. */
+const PROMISES_FREE_DELIVERY = '包邮'
+const FREE_DELIVERY: Omit<FreightRuleTable, 'goods_no' | 'from_province'> = { base_fen: 0, per_extra_fen: 0, free_above_fen: 0, remote_fen: 0 }
+
 const MEDIUM = [
   '总体还行，{t}有几个小的，味道可以。',
   '物流稍微慢了点，东西本身还不错。',
@@ -131,7 +138,7 @@ export async function seedDetails(db: Kysely<Database>, pictureDir: string, pict
     })
     await trx.insertInto('picture').values(avatars).execute()
 
-    const goods = await trx.selectFrom('goods').select(['goods_no', 'type1_no', 'origin_province', 'title', 'seller_no']).orderBy('goods_no').execute()
+    const goods = await trx.selectFrom('goods').select(['goods_no', 'type1_no', 'origin_province', 'title', 'tags', 'description', 'seller_no']).orderBy('goods_no').execute()
     const [specs, carousel] = await Promise.all([
       trx.selectFrom('goods_std').select(['std_no', 'goods_no']).orderBy('std_no').execute(),
       trx.selectFrom('goods_picture').select(['goods_no', 'path']).where('kind', '=', GOODS_PICTURE_CAROUSEL).orderBy('sort').execute(),
@@ -140,7 +147,9 @@ export async function seedDetails(db: Kysely<Database>, pictureDir: string, pict
     const picturesOf = groupBy(carousel, (p) => p.goods_no)
 
     for (const g of goods) {
-      const rule = freightRuleFor(g.type1_no, g.origin_province, rng)
+      const usual = freightRuleFor(g.type1_no, g.origin_province, rng)
+      const freeDelivery = `${g.tags} ${g.description}`.includes(PROMISES_FREE_DELIVERY)
+      const rule = freeDelivery ? { ...usual, ...FREE_DELIVERY } : usual
       await trx.insertInto('freight_rule').values({ goods_no: g.goods_no, ...rule }).execute()
       await trx.updateTable('goods').set({ freight_fen: rule.base_fen }).where('goods_no', '=', g.goods_no).execute()
 
@@ -163,7 +172,7 @@ export async function seedDetails(db: Kysely<Database>, pictureDir: string, pict
             order_no: null,
             goods_mark: mark,
             mark_type: type,
-            content: rng.pick(texts).replace('{t}', short),
+            content: forMark(rng.pick(texts).replace('{t}', short), mark),
             created_at: REVIEWS_UNTIL - rng.int(0, 180) * DAY - rng.int(0, 86_000) * SECOND,
           })
           .returning('id')

@@ -29,6 +29,12 @@ export interface AddressFields {
   tag?: string | undefined
 }
 
+export const MissingAddressMessages = {
+  noAddress: '请先添加收货地址',
+  // Addresses kept from before every customer had a default: the buyer has to pick one.
+  noDefault: '请设置默认收货地址',
+} as const
+
 /**
  * Takes the customer's row lock, so two changes of one customer's default cannot cross (the
  * partial unique index would refuse the second with an error). SQLite runs one writer at a time.
@@ -120,6 +126,15 @@ export async function defaultAddress(db: Kysely<Database>, cusNo: string): Promi
   return row && withRegionNames(db, row)
 }
 
+/** Why the customer has no default address: none at all, or none chosen among those kept. */
+export async function missingDefaultMessage(db: Kysely<Database>, cusNo: string): Promise<string> {
+  return (await countAddresses(db, cusNo)) === 0 ? MissingAddressMessages.noAddress : MissingAddressMessages.noDefault
+}
+
+async function hasDefault(db: Kysely<Database>, cusNo: string): Promise<boolean> {
+  return !!(await db.selectFrom('address').select('addr_no').where('cus_no', '=', cusNo).where('is_default', '=', 1).executeTakeFirst())
+}
+
 /** Makes one of the customer's addresses the default and every other not; false when it is not the customer's. */
 export async function makeDefault(db: Kysely<Database>, dialect: DialectName, cusNo: string, addrNo: number): Promise<boolean> {
   await lockCustomer(db, dialect, cusNo)
@@ -141,7 +156,11 @@ const columns = (fields: AddressFields) => ({
   tag: fields.tag || '1',
 })
 
-/** Adds an address (checked beforehand); null when the customer already keeps the most addresses allowed. */
+/**
+ * Adds an address (checked beforehand); null when the customer already keeps the most addresses
+ * allowed. An address added while the customer has no default becomes the default, so a buyer's
+ * first address is one an order can go to. The customer's lock makes two adds at once take turns.
+ */
 export async function addAddress(
   db: Kysely<Database>,
   dialect: DialectName,
@@ -158,7 +177,7 @@ export async function addAddress(
     .returning('addr_no')
     .executeTakeFirstOrThrow()
   const addrNo = row.addr_no
-  if (asDefault) await makeDefault(db, dialect, cusNo, addrNo)
+  if (asDefault || !(await hasDefault(db, cusNo))) await makeDefault(db, dialect, cusNo, addrNo)
   return addrNo
 }
 
@@ -181,11 +200,17 @@ export async function updateAddress(
 }
 
 /**
- * Deletes one of the customer's addresses; false when it is not the customer's. Deleting the
- * default leaves the customer without one: another address is never made the default behind
- * the customer's back, since orders go to the default.
+ * Deletes one of the customer's addresses; false when it is not the customer's. When the default
+ * goes and others remain, the newest of them becomes the default, so a customer with addresses
+ * always has one to buy with (the list shows which).
  */
-export async function deleteAddress(db: Kysely<Database>, cusNo: string, addrNo: number): Promise<boolean> {
+export async function deleteAddress(db: Kysely<Database>, dialect: DialectName, cusNo: string, addrNo: number): Promise<boolean> {
+  await lockCustomer(db, dialect, cusNo)
   const result = await db.deleteFrom('address').where('addr_no', '=', addrNo).where('cus_no', '=', cusNo).executeTakeFirst()
-  return Number(result.numDeletedRows) === 1
+  if (Number(result.numDeletedRows) !== 1) return false
+  if (!(await hasDefault(db, cusNo))) {
+    const newest = await db.selectFrom('address').select('addr_no').where('cus_no', '=', cusNo).orderBy('addr_no', 'desc').limit(1).executeTakeFirst()
+    if (newest) await db.updateTable('address').set({ is_default: 1 }).where('addr_no', '=', newest.addr_no).execute()
+  }
+  return true
 }

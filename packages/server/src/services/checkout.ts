@@ -15,7 +15,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { ConfirmAddress } from '@tillory/protocol'
 import type { Database } from '../db/schema.ts'
-import { defaultAddress, ownAddress } from './addresses.ts'
+import { MissingAddressMessages, defaultAddress, missingDefaultMessage, ownAddress } from './addresses.ts'
 import { CartMessages, offShelfGoods } from './cart.ts'
 import { computeFreightFen } from './freight.ts'
 import { unitPriceFen, yuanToFen } from './money.ts'
@@ -29,7 +29,7 @@ export const CheckoutMessages = {
   noEntries: '购物车商品不存在，请刷新购物车',
   oneStore: '不同店铺的商品请分别下单',
   wrongStore: '购物车商品不属于该店铺',
-  noAddress: '请先添加收货地址',
+  noAddress: MissingAddressMessages.noAddress,
   badAddress: '收货地址不存在，请重新选择',
   goodsChanged: '商品价格或数量已变化，请返回购物车重新结算',
   freightChanged: '运费已变化，请重新确认订单',
@@ -142,7 +142,7 @@ export async function quoteCheckout(db: Kysely<Database>, cusNo: string, cartNos
   if (!found.ok) return found
   const lines = found.value
   const address = await defaultAddress(db, cusNo)
-  if (!address) return refusal(CheckoutMessages.noAddress)
+  if (!address) return refusal(await missingDefaultMessage(db, cusNo))
   const freightFen = await computeFreightFen(db, lines, address.district)
   return success({ address: { addrNo: address.addrNo, name: address.name, addrDtl: address.addrDtl }, freightFen })
 }

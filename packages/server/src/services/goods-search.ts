@@ -48,7 +48,7 @@ interface SearchPlan {
   checks: unknown[]
 }
 
-/** The plan of a search, or null when a filter names no category or region. */
+/** The plan of a search, or null when a filter names no category or region, or the text no word. */
 async function searchPlan(db: Kysely<Database>, query: GoodsQuery): Promise<SearchPlan | null> {
   const filters: SearchPlan['filters'] = []
   const typeText = query.goodsType3.trim()
@@ -64,7 +64,10 @@ async function searchPlan(db: Kysely<Database>, query: GoodsQuery): Promise<Sear
     if (!region) return null
     filters.push({ column: REGION_COLUMN[region.level as 1 | 2 | 3], value: region.code })
   }
-  const terms = await withCompoundWordsSplit(db, searchTerms(query.search))
+  const words = searchTerms(query.search)
+  // Typed text with nothing to search by ("😀", "%") finds nothing; only no text at all lists everything.
+  if (!words.length && query.search.trim()) return null
+  const terms = await withCompoundWordsSplit(db, words)
   const tokens = [...new Set(terms.flatMap((t) => t.tokens))]
   const checks = terms.filter((t) => t.needsCheck).map((t) => containsPattern(t.word))
   return { filters, tokens, checks }
@@ -83,7 +86,7 @@ async function withCompoundWordsSplit(db: Kysely<Database>, terms: SearchTerm[])
 }
 
 /**
- * The two queries of one page of a goods search, or null when a filter names no category or region.
+ * The two queries of one page of a goods search, or null when it finds nothing (see searchPlan).
  * A search word leads: the goods are reached from the intersection of their tokens and looked up by
  * number, so the goods table is never scanned for a word. Without a word a filter's index leads.
  * Lists run newest first (by goods number), the same order on every page.

@@ -49,9 +49,24 @@ async function insertChunked<T extends keyof Database & string>(db: Kysely<Datab
   }
 }
 
-/** Search tokens of a goods item: its title, its tags and the names of its origin at every level. */
-export function goodsSearchParts(title: string, tags: string[], originNames: string[]): string[] {
-  return [title, ...tags, ...originNames]
+/**
+ * Search tokens of a goods item: its title, its tags, the names of its categories and of its
+ * origin at every level. Buyers search by what goods are ("茶叶", "绿茶") as often as by titles.
+ */
+export function goodsSearchParts(title: string, tags: string[], originNames: string[], categoryNames: string[]): string[] {
+  return [title, ...tags, ...categoryNames, ...originNames]
+}
+
+/** The names of a level-3 category and of its parents, top first; empty for a category not found. */
+async function categoryPaths(db: Kysely<Database>, type3Nos: number[]): Promise<Map<number, { type1: number; type2: number; names: string[] }>> {
+  const out = new Map<number, { type1: number; type2: number; names: string[] }>()
+  for (const type3 of new Set(type3Nos)) {
+    const level3 = await findCategory(db, type3)
+    const level2 = level3?.level === 3 ? await findCategory(db, level3.parent_no) : undefined
+    const level1 = level2 && (await findCategory(db, level2.parent_no))
+    if (level3 && level2) out.set(type3, { type1: level2.parent_no, type2: level2.type_no, names: [level1?.name ?? '', level2.name, level3.name].filter(Boolean) })
+  }
+  return out
 }
 
 /**
@@ -61,13 +76,8 @@ export function goodsSearchParts(title: string, tags: string[], originNames: str
 export async function writeGoods(db: Kysely<Database>, dialect: DialectName, items: NewGoods[]): Promise<void> {
   if (!items.length) return
   const paths = await districtPaths(db, items.map((g) => g.originDistrict))
-  const categories = new Map<number, { type1: number; type2: number }>()
-  for (const type3 of new Set(items.map((g) => g.type3No))) {
-    const level3 = await findCategory(db, type3)
-    const level2 = level3?.level === 3 ? await findCategory(db, level3.parent_no) : undefined
-    if (!level3 || !level2) throw new Error(`goods need a level-3 category, and ${type3} is none`)
-    categories.set(type3, { type1: level2.parent_no, type2: level2.type_no })
-  }
+  const categories = await categoryPaths(db, items.map((g) => g.type3No))
+  for (const g of items) if (!categories.has(g.type3No)) throw new Error(`goods need a level-3 category, and ${g.type3No} is none`)
 
   const goods: Record<string, unknown>[] = []
   const specs: Record<string, unknown>[] = []
@@ -79,7 +89,7 @@ export async function writeGoods(db: Kysely<Database>, dialect: DialectName, ite
     if (!g.variants.length) throw new Error(`goods ${g.goodsNo} has no variant`)
     const category = categories.get(g.type3No)!
     const originNames = [origin.province.name, origin.city.name, origin.district.name]
-    const parts = goodsSearchParts(g.title, g.tags, originNames)
+    const parts = goodsSearchParts(g.title, g.tags, originNames, category.names)
     goods.push({
       goods_no: g.goodsNo,
       seller_no: g.sellerNo,
@@ -132,16 +142,38 @@ export async function writeGoods(db: Kysely<Database>, dialect: DialectName, ite
   catalogueChanged(db, [CATALOGUE])
 }
 
-/** Rewrites the search tokens of one goods item after its title, tags or origin changed. */
+/** Rewrites the search tokens of one goods item after its title, tags, category or origin changed. */
 export async function reindexGoods(db: Kysely<Database>, goodsNo: number): Promise<void> {
-  const g = await db.selectFrom('goods').select(['title', 'tags', 'origin_district']).where('goods_no', '=', goodsNo).executeTakeFirst()
-  await db.deleteFrom('goods_token').where('goods_no', '=', goodsNo).execute()
-  if (!g) return catalogueChanged(db, [CATALOGUE])
-  const origin = (await districtPaths(db, [g.origin_district])).get(g.origin_district)
-  const names = origin ? [origin.province.name, origin.city.name, origin.district.name] : []
-  const parts = goodsSearchParts(g.title, g.tags.split(' ').filter(Boolean), names)
-  await db.updateTable('goods').set({ search_text: searchableText(parts) }).where('goods_no', '=', goodsNo).execute()
-  const rows = tokensOf(parts).map((token) => ({ token, goods_no: goodsNo }))
-  if (rows.length) await db.insertInto('goods_token').values(rows).execute()
+  await reindexGoodsRange(db, goodsNo, goodsNo)
+}
+
+/** Rewrites the search tokens of the goods numbered from `first` to `last`, in one pass. */
+export async function reindexGoodsRange(db: Kysely<Database>, first: number, last: number): Promise<void> {
+  const rows = await db
+    .selectFrom('goods')
+    .select(['goods_no', 'title', 'tags', 'type3_no', 'origin_district'])
+    .where('goods_no', '>=', first)
+    .where('goods_no', '<=', last)
+    .execute()
+  await db.deleteFrom('goods_token').where('goods_no', '>=', first).where('goods_no', '<=', last).execute()
+  if (!rows.length) return
+  const origins = await districtPaths(db, rows.map((g) => g.origin_district))
+  const categories = await categoryPaths(db, rows.map((g) => g.type3_no))
+  const tokens: Record<string, unknown>[] = []
+  for (const g of rows) {
+    const origin = origins.get(g.origin_district)
+    const names = origin ? [origin.province.name, origin.city.name, origin.district.name] : []
+    const parts = goodsSearchParts(g.title, g.tags.split(' ').filter(Boolean), names, categories.get(g.type3_no)?.names ?? [])
+    await db.updateTable('goods').set({ search_text: searchableText(parts) }).where('goods_no', '=', g.goods_no).execute()
+    for (const token of tokensOf(parts)) tokens.push({ token, goods_no: g.goods_no })
+  }
+  await insertChunked(db, 'goods_token', tokens)
   catalogueChanged(db, [CATALOGUE])
+}
+
+/** Rewrites the search tokens of every goods item, a batch of goods numbers at a time. */
+export async function reindexAllGoods(db: Kysely<Database>, batch = 1000): Promise<void> {
+  const top = await db.selectFrom('goods').select((eb) => eb.fn.max('goods_no').as('n')).executeTakeFirst()
+  const last = Number(top?.n ?? 0)
+  for (let first = 1; first <= last; first += batch) await reindexGoodsRange(db, first, first + batch - 1)
 }

@@ -5,9 +5,12 @@
  * first checked there (a notification may have been missed) and closed there, so it cannot be
  * paid after it has been cancelled.
  */
+import type { Kysely } from 'kysely'
+import type { DialectName } from '../db/connect.ts'
+import type { Database } from '../db/schema.ts'
 import { confirmAndLog, type PaymentDeps } from './payment/payments.ts'
 import { moveOrder, UNPAID } from './order-lifecycle.ts'
-import { SECOND } from './time.ts'
+import { MINUTE, SECOND } from './time.ts'
 
 export interface SweepResult {
   cancelled: number
@@ -16,20 +19,48 @@ export interface SweepResult {
   deferred: number
 }
 
-export async function cancelOverdueOrders(deps: PaymentDeps, batch = 200): Promise<SweepResult> {
+/** How long a sweep keeps the orders it claimed; after that another instance may take them. */
+export const SWEEP_CLAIM_MS = 2 * MINUTE
+
+/**
+ * Claims up to `batch` overdue orders that no other sweep holds: one UPDATE, so two instances
+ * never claim the same order; on PostgreSQL rows another sweep is claiming are skipped, not waited for.
+ */
+export async function claimOverdueOrders(db: Kysely<Database>, dialect: DialectName, now: number, batch: number): Promise<string[]> {
+  const candidates = db
+    .selectFrom('goods_order')
+    .select('order_no')
+    .where('status', '=', UNPAID)
+    .where('pay_deadline', '<=', now)
+    .where((e) => e.or([e('sweep_claimed_until', 'is', null), e('sweep_claimed_until', '<=', now)]))
+    .orderBy('pay_deadline')
+    .limit(batch)
+  const claimed = await db
+    .updateTable('goods_order')
+    .set({ sweep_claimed_until: now + SWEEP_CLAIM_MS })
+    .where('order_no', 'in', dialect === 'postgres' ? candidates.forUpdate().skipLocked() : candidates)
+    .where('status', '=', UNPAID)
+    .where((e) => e.or([e('sweep_claimed_until', 'is', null), e('sweep_claimed_until', '<=', now)]))
+    .returning('order_no')
+    .execute()
+  return claimed.map((row) => row.order_no)
+}
+
+export async function cancelOverdueOrders(deps: PaymentDeps & { dialect?: DialectName }, batch = 200): Promise<SweepResult> {
   const { db, provider } = deps
   const result: SweepResult = { cancelled: 0, paid: 0, deferred: 0 }
   const now = deps.now()
-  const overdue = await db
-    .selectFrom('goods_order as o')
-    .leftJoin('order_payment as p', (j) => j.onRef('p.order_no', '=', 'o.order_no').on('p.provider', '=', provider.name))
-    .select(['o.order_no', 'p.id as payment_id'])
-    .where('o.status', '=', UNPAID)
-    .where('o.pay_deadline', '<=', now)
-    .orderBy('o.pay_deadline')
-    .limit(batch)
+  const claimed = await deps.transaction((trx) => claimOverdueOrders(trx, deps.dialect ?? 'sqlite', now, batch))
+  if (!claimed.length) return result
+  const asked = await db
+    .selectFrom('order_payment')
+    .select('order_no')
+    .where('order_no', 'in', claimed)
+    .where('provider', '=', provider.name)
     .execute()
-  for (const { order_no: orderNo, payment_id: paymentId } of overdue) {
+  const askedProvider = new Set(asked.map((row) => row.order_no))
+  for (const orderNo of claimed) {
+    const paymentId = askedProvider.has(orderNo) ? orderNo : null
     if (paymentId !== null) {
       try {
         const state = await provider.queryPayment(orderNo)
@@ -51,7 +82,7 @@ export async function cancelOverdueOrders(deps: PaymentDeps, batch = 200): Promi
 }
 
 /** Runs the sweep every `seconds` until stopped; one run at a time. */
-export function scheduleUnpaidSweep(deps: PaymentDeps, seconds: number): { stop(): void } {
+export function scheduleUnpaidSweep(deps: PaymentDeps & { dialect?: DialectName }, seconds: number): { stop(): void } {
   let running = false
   const timer = setInterval(() => {
     if (running) return

@@ -7,7 +7,10 @@ import { m0004_accounts } from './0004_accounts.ts'
 import { m0005_addresses } from './0005_addresses.ts'
 import { m0006_details } from './0006_details.ts'
 import { m0007_orders } from './0007_orders.ts'
+import { m0010_points } from './0010_points.ts'
 import { m0011_lists } from './0011_lists.ts'
+import { m0012_search_categories } from './0012_search_categories.ts'
+import { m0016_sweep_claims } from './0016_sweep_claims.ts'
 
 /** Migrations in the order they run; names sort in that order too. Never edit a landed one. */
 export const migrations: Record<string, (dialect: DialectName) => Migration> = {
@@ -18,5 +21,8 @@ export const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0005_addresses': m0005_addresses,
   '0006_details': m0006_details,
   '0007_orders': m0007_orders,
+  '0010_points': m0010_points,
   '0011_lists': m0011_lists,
+  '0012_search_categories': m0012_search_categories,
+  '0016_sweep_claims': m0016_sweep_claims,
 }

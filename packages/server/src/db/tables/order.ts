@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /**
  * A goods order: one store's goods for one buyer. Amounts are fen, fixed when the order is placed;
@@ -32,6 +32,8 @@ export interface GoodsOrderTable {
   created_at: number
   /** Until when an unpaid order may be paid; the unpaid timeout cancels it afterwards. */
   pay_deadline: number
+  /** Until when an unpaid-order sweep has claimed this order (null: never claimed). */
+  sweep_claimed_until: ColumnType<number | null, number | null | undefined, number | null>
   pay_time: number | null
   ship_time: number | null
   finish_time: number | null

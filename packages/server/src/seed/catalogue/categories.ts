@@ -21,10 +21,14 @@ export interface Level3 {
   basePriceFen: number
   /** Varieties sold, named without a place: a title puts the goods' own place before it. */
   varieties: string[]
+  /** Tags that only this kind of goods can keep (live crabs, not dried shrimp, can die on the way). */
+  tags?: string[]
 }
 export interface Level2 {
   name: string
   children: Level3[]
+  /** Tags of the goods below, in place of the level-1 category's. */
+  tags?: string[]
 }
 export interface Level1 {
   name: string
@@ -34,12 +38,13 @@ export interface Level1 {
   children: Level2[]
 }
 
-const l3 = (name: string, draw: DrawKind, pack: PackKind, basePriceFen: number, varieties: string): Level3 => ({
+const l3 = (name: string, draw: DrawKind, pack: PackKind, basePriceFen: number, varieties: string, tags?: string[]): Level3 => ({
   name,
   draw,
   pack,
   basePriceFen,
   varieties: varieties.split(' '),
+  ...(tags ? { tags } : {}),
 })
 
 /** The demo marketplace's categories: farm produce in three levels. */
@@ -135,17 +140,18 @@ export const CATEGORY_TREE: Level1[] = [
     ],
   },
   {
-    name: '水产海鲜', tint: ['#e3f2fd', '#bbdefb'], tags: ['鲜活直发', '顺丰冷链', '深海捕捞', '死蟹包赔'],
+    name: '水产海鲜', tint: ['#e3f2fd', '#bbdefb'], tags: ['鲜活直发', '顺丰冷链', '当天捕捞', '冰鲜锁鲜'],
     children: [
       { name: '鱼类', children: [
         l3('淡水鱼', 'fish', 'fresh', 4590, '草鱼 鲈鱼 鳜鱼'),
-        l3('海水鱼', 'seafish', 'fresh', 6990, '大黄鱼 带鱼 鲳鱼'),
+        l3('海水鱼', 'seafish', 'fresh', 6990, '大黄鱼 带鱼 鲳鱼', ['冰鲜锁鲜', '顺丰冷链', '近海捕捞', '当天捕捞']),
       ] },
       { name: '虾蟹', children: [
-        l3('螃蟹', 'crab', 'fresh', 12900, '大闸蟹 梭子蟹 青蟹'),
-        l3('虾', 'shrimp', 'fresh', 8990, '小龙虾 基围虾 对虾'),
+        l3('螃蟹', 'crab', 'fresh', 12900, '大闸蟹 梭子蟹 青蟹', ['鲜活直发', '顺丰冷链', '死蟹包赔', '个大肉满']),
+        l3('虾', 'shrimp', 'fresh', 8990, '小龙虾 基围虾 对虾', ['鲜活直发', '顺丰冷链', '个大肉满', '冰鲜锁鲜']),
       ] },
-      { name: '海味干货', children: [
+      // Dried, so neither live nor in the cold chain.
+      { name: '海味干货', tags: ['自然晾晒', '无添加', '产地直供', '干净少沙'], children: [
         l3('海带', 'kelp', 'dried', 1990, '海带 海带结 裙带菜'),
         l3('虾皮', 'driedshrimp', 'dried', 3590, '淡干虾皮 虾米 海米'),
       ] },
@@ -212,7 +218,7 @@ export const CATEGORY_TREE: Level1[] = [
  */
 export function numberedCategories() {
   const rows: { type_no: number; name: string; parent_no: number; level: number; sort: number }[] = []
-  const level3: (Level3 & { typeNo: number; level1: Level1; level1No: number })[] = []
+  const level3: (Level3 & { typeNo: number; level1: Level1; level1No: number; tags: string[] })[] = []
   CATEGORY_TREE.forEach((c1, i) => {
     const no1 = i + 1
     rows.push({ type_no: no1, name: c1.name, parent_no: 0, level: 1, sort: i })
@@ -222,7 +228,7 @@ export function numberedCategories() {
       c2.children.forEach((c3, k) => {
         const no3 = no2 * 100 + k + 1
         rows.push({ type_no: no3, name: c3.name, parent_no: no2, level: 3, sort: k })
-        level3.push({ ...c3, typeNo: no3, level1: c1, level1No: no1 })
+        level3.push({ ...c3, typeNo: no3, level1: c1, level1No: no1, tags: c3.tags ?? c2.tags ?? c1.tags })
       })
     })
   })

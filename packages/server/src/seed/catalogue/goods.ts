@@ -11,6 +11,8 @@ export interface PlannedGoods extends NewGoods {
 }
 
 export interface Level3Entry extends Level3 {
+  /** The tags its goods draw from: its own, its level-2 category's or its level-1 category's. */
+  tags: string[]
   typeNo: number
   level1: Level1
   level1No: number
@@ -25,7 +27,11 @@ export interface StorePlace {
 }
 
 const GENERIC_TAGS = ['农家自产', '产地直发', '包邮', '绿色食品', '新鲜', '礼盒装', '现货速发', '助农']
-const SLOGANS = ['新鲜直达', '限时特惠', '产地好货', '农户直供', '当季尝鲜']
+// Pictures carry these whatever the goods' prices: none of them may promise a discount.
+const SLOGANS = ['新鲜直达', '田间好物', '产地好货', '农户直供', '当季尝鲜']
+/** A generic tag that only goods with a gift-box variant may carry. */
+const GIFT_TAG = '礼盒装'
+const GIFT_TAG_STANDIN = '现货速发'
 const YEAR_2024 = Date.UTC(2024, 0, 1)
 
 /** Variants of a goods item: one to four packs, some promoted, some nearly sold out. */
@@ -67,11 +73,22 @@ export function planDemoGoods(level3: Level3Entry[], places: StorePlace[], pictu
         const goodsNo = out.length + 1
         // A county under the province directly has no city worth naming: name the county.
         const placeName = shortPlace(district === place.districts[0] || place.cityName.includes('直辖') ? district.name : place.cityName)
-        const title = `${placeName}${variety}${r === 1 ? ' 礼盒装' : ''}`
-        const tags = [...rng.sample(entry.level1.tags, 2), rng.pick(GENERIC_TAGS)].filter((t, i, all) => all.indexOf(t) === i)
+        // The second seller's edition: named apart, without promising a pack it may not offer.
+        const title = `${placeName}${variety}${r === 1 ? ' 精选' : ''}`
+        const drawn = [...rng.sample(entry.tags, 2), rng.pick(GENERIC_TAGS)]
         const origin = [...new Set([place.provinceName, place.cityName, district.name])].join(' ')
         const carouselCount = rng.int(2, 3)
         const monthSales = Math.round(rng.next() ** 2 * 3000)
+        const picked = rng.pick(['农户亲手采收', '当天采收当天发货', '坚持传统种养', '从田间直达餐桌'])
+        const variants = variantsFor(rng, entry)
+        // Drawn in the order the demo has always drawn them, so the rest of it stays as it was.
+        const viewCount = monthSales * rng.int(3, 12) + rng.int(20, 400)
+        const goodReviews = Math.round(monthSales * (0.2 + rng.next() * 0.5))
+        const supplyHours = rng.pick([24, 48, 72])
+        // Same-day shipping only where the goods do ship within a day.
+        const care = picked === '当天采收当天发货' && supplyHours > 24 ? '采收后及时发货' : picked
+        const giftBox = variants.some((v) => v.name.includes('礼盒'))
+        const tags = drawn.map((t) => (t === GIFT_TAG && !giftBox ? GIFT_TAG_STANDIN : t)).filter((t, i, all) => all.indexOf(t) === i)
         out.push({
           goodsNo,
           sellerNo: place.store.cusNo,
@@ -79,14 +96,14 @@ export function planDemoGoods(level3: Level3Entry[], places: StorePlace[], pictu
           title,
           tags,
           originDistrict: district.code,
-          description: `${title}，产自${origin}，${place.store.storeName}${rng.pick(['农户亲手采收', '当天采收当天发货', '坚持传统种养', '从田间直达餐桌'])}。${tags.join('、')}，收到后请尽快食用或冷藏保存。`,
+          description: `${title}，产自${origin}，${place.store.storeName}${care}。${tags.join('、')}，收到后请尽快食用或冷藏保存。`,
           carousel: Array.from({ length: carouselCount }, (_, i) => picturePath(goodsNo, `${i + 1}.svg`)),
           descriptionPictures: [picturePath(goodsNo, 'd1.svg'), picturePath(goodsNo, 'd2.svg')],
-          variants: variantsFor(rng, entry),
+          variants,
           monthSales,
-          viewCount: monthSales * rng.int(3, 12) + rng.int(20, 400),
-          goodReviews: Math.round(monthSales * (0.2 + rng.next() * 0.5)),
-          supplyHours: rng.pick([24, 48, 72]),
+          viewCount,
+          goodReviews,
+          supplyHours,
           freightFen: rng.pick([0, 0, 0, 600, 800, 1000]),
           recommend: rng.chance(0.7) ? rng.int(1, 100) : 0,
           createdAt: YEAR_2024 + goodsNo * 3_600_000,

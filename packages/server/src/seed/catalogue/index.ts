@@ -89,9 +89,12 @@ function writeGoodsPictures(g: PlannedGoods, write: ReturnType<typeof pictureWri
   g.carousel.forEach((_, i) =>
     write(`goods/${g.goodsNo}/${i + 1}.svg`, goodsPicture({ kind: g.draw, title: g.title, origin: g.originText, tint: g.tint, variant: i as 0 | 1 | 2, slogan })),
   )
-  write(`goods/${g.goodsNo}/d1.svg`, descriptionPicture({ kind: g.draw, origin: g.originText, tags: g.tags, variant: 0 }))
-  write(`goods/${g.goodsNo}/d2.svg`, descriptionPicture({ kind: g.draw, origin: g.originText, tags: g.tags, variant: 1 }))
+  write(`goods/${g.goodsNo}/d1.svg`, descriptionPicture({ kind: g.draw, origin: g.originText, tags: g.tags, supplyHours: g.supplyHours, variant: 0 }))
+  write(`goods/${g.goodsNo}/d2.svg`, descriptionPicture({ kind: g.draw, origin: g.originText, tags: g.tags, supplyHours: g.supplyHours, variant: 1 }))
 }
+
+/** What a buyer pays for one piece of a variant, as the goods writer stores its promotion. */
+const lowestPriceFen = (v: { priceFen: number; proPriceFen?: number }) => (v.proPriceFen !== undefined && v.proPriceFen < v.priceFen ? v.proPriceFen : v.priceFen)
 
 async function seedAdverts(db: Kysely<Database>, goods: PlannedGoods[], places: StorePlace[], write: ReturnType<typeof pictureWriter>) {
   // The carousel shows the best seller of five different level-1 categories.
@@ -103,8 +106,8 @@ async function seedAdverts(db: Kysely<Database>, goods: PlannedGoods[], places: 
   const carousel = [...bestByLevel1.values()].slice(0, 5)
   const palette: [string, string][] = [['#e53935', '#ff8a65'], ['#43a047', '#9ccc65'], ['#fb8c00', '#ffd54f'], ['#1e88e5', '#4dd0e1'], ['#8e24aa', '#f06292']]
   const rows = carousel.map((g, i) => {
-    const first = g.variants[0]!
-    const price = fenToYuan(first.proPriceFen ?? first.priceFen)
+    // "起": the lowest price a buyer pays for any variant, promoted or not.
+    const price = fenToYuan(Math.min(...g.variants.map(lowestPriceFen)))
     const img = write(`advert/carousel${i + 1}.svg`, carouselBanner({ kind: g.draw, title: g.title, slogan: `${SLOGANS[i % SLOGANS.length]} · ${g.tags[0] ?? ''}`, price, colors: palette[i % palette.length]! }))
     return { ad_type: ADVERT_CAROUSEL, term_type: PHONE_TERMINAL, target_no: String(g.goodsNo), img_path: img, sort: i }
   })

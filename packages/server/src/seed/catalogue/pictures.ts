@@ -405,7 +405,7 @@ export function goodsPicture(o: { kind: DrawKind; title: string; origin: string;
 }
 
 /** Description pictures: the goods' home ground, and what the seller promises. */
-export function descriptionPicture(o: { kind: DrawKind; origin: string; tags: string[]; variant: 0 | 1 }): string {
+export function descriptionPicture(o: { kind: DrawKind; origin: string; tags: string[]; supplyHours: number; variant: 0 | 1 }): string {
   const art = drawProduce(o.kind, 'd')
   if (o.variant === 0) {
     return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="500" viewBox="0 0 750 500"><defs>${art.defs}<linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#81d4fa"/><stop offset="1" stop-color="#e1f5fe"/></linearGradient></defs>` +
@@ -419,7 +419,7 @@ export function descriptionPicture(o: { kind: DrawKind; origin: string; tags: st
     return `<circle cx="${x}" cy="360" r="70" fill="#e8f5e9" stroke="#43a047" stroke-width="6"/><path d="M${x - 30} 360 l20 22 l42 -46" stroke="#43a047" stroke-width="12" fill="none" stroke-linecap="round" stroke-linejoin="round"/><text x="${x}" y="466" text-anchor="middle" font-size="${fitText(tag, 200, 28)}" fill="#33691e" ${FONT}>${escapeXml(tag)}</text>`
   })
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="500" viewBox="0 0 750 500"><defs>${art.defs}</defs><rect width="750" height="500" fill="#fffdf7"/><rect x="16" y="16" width="718" height="468" rx="20" fill="none" stroke="#c5e1a5" stroke-width="4"/>` +
-    `<text x="60" y="100" font-size="44" font-weight="700" fill="#33691e" ${FONT}>品质保障</text><text x="60" y="150" font-size="24" fill="#795548" ${FONT}>农户直供 · 坏果包赔 · 48小时发货</text>` +
+    `<text x="60" y="100" font-size="44" font-weight="700" fill="#33691e" ${FONT}>品质保障</text><text x="60" y="150" font-size="24" fill="#795548" ${FONT}>农户直供 · 产地发货 · 下单后${o.supplyHours}小时内发货</text>` +
     place(art, 600, 140, 0.36) + badges.join('') + '</svg>'
 }
 

@@ -3,7 +3,7 @@
  * order_payment row itself; it is paid when the buyer confirms it on the app's own payment sheet
  * through the sandbox endpoint, which stands for WeChat Pay's notification. Refused in production.
  */
-import { createHmac, randomBytes } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { PayInfo, SandboxPayment } from '@tillory/protocol'
 import type { Db } from '../../db/connect.ts'
 import { refusal, success } from '../../reply.ts'
@@ -16,20 +16,25 @@ import { ForgedNotice, ProviderError, type PaymentNotice, type PaymentProvider, 
 export const SANDBOX = 'sandbox'
 
 /** confirmed: paid now or before; closed: the order can no longer take money; unknown: no such payment. */
-export type SandboxConfirmation = 'confirmed' | 'closed' | 'unknown'
+export type SandboxConfirmation = 'confirmed' | 'closed' | 'unknown' | 'forged'
 
 export interface SandboxProvider extends PaymentProvider {
   readonly name: typeof SANDBOX
   /** The payment sheet's view of a payment, undefined for a prepay id the sandbox never gave out. */
   payment(prepayId: string): Promise<SandboxPayment | undefined>
-  /** The buyer's confirmation on the payment sheet: the sandbox's stand-in for the provider's notification. */
-  confirm(prepayId: string, now: number): Promise<SandboxConfirmation>
+  /**
+   * The buyer's confirmation on the payment sheet: the sandbox's stand-in for the provider's
+   * notification. Only with the payinfo's signature: knowing a prepay id is not enough to pay.
+   */
+  confirm(prepayId: string, signed: { timestamp: string; noncestr: string; sign: string }, now: number): Promise<SandboxConfirmation>
 }
 
 export const isSandbox = (provider: PaymentProvider): provider is SandboxProvider => provider.name === SANDBOX
 
 export function createSandboxProvider(key: string, db: Db): SandboxProvider {
   const sign = (message: string) => createHmac('sha256', key).update(message).digest('base64')
+  const signed = (prepayId: string, timestamp: string, noncestr: string) => sign(`${SANDBOX}\n${timestamp}\n${noncestr}\n${prepayId}\n`)
+  const sameText = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
   const row = (orderNo: string) =>
     db.kysely.selectFrom('order_payment').selectAll().where('order_no', '=', orderNo).where('provider', '=', SANDBOX).executeTakeFirst()
   const byPrepayId = (prepayId: string) =>
@@ -58,7 +63,7 @@ export function createSandboxProvider(key: string, db: Db): SandboxProvider {
         package: 'Sign=WXPay',
         noncestr,
         timestamp,
-        sign: sign(`${SANDBOX}\n${timestamp}\n${noncestr}\n${prepayId}\n`),
+        sign: signed(prepayId, timestamp, noncestr),
       }
     },
     async queryPayment(orderNo: string): Promise<ProviderState> {
@@ -83,9 +88,10 @@ export function createSandboxProvider(key: string, db: Db): SandboxProvider {
       return found && { orderNo: found.order_no, amount: fenToYuan(found.amount_fen), paid: found.state === 'paid' }
     },
 
-    async confirm(prepayId: string, now: number): Promise<SandboxConfirmation> {
+    async confirm(prepayId: string, signature, now: number): Promise<SandboxConfirmation> {
       const found = await byPrepayId(prepayId)
       if (!found) return 'unknown'
+      if (!sameText(signature.sign, signed(prepayId, signature.timestamp, signature.noncestr))) return 'forged'
       if (found.state === 'paid') return 'confirmed'
       if (found.state === 'closed' || found.status !== UNPAID || found.pay_deadline <= now) return 'closed'
       const evidence = { orderNo: found.order_no, transactionId: `sandbox${randomBytes(8).toString('hex')}`, amountFen: found.amount_fen, paidAt: now }

@@ -1,9 +1,9 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { TOP_REGION } from '@tillory/protocol/wire'
-import type { AnswerOf, operations, RegionChoice, RequestOf } from '@tillory/protocol'
-import { checkNetwork } from '../../common/request.ts'
-import { toast } from '../../platform/dialogs.ts'
-import type { Screen } from '../../platform/screen.ts'
+import type { RegionChoice } from '@tillory/protocol'
+import { checkNetwork } from './request.ts'
+import { toast } from '../platform/dialogs.ts'
+import type { Screen } from '../platform/screen.ts'
 
 export type RegionLevel = 'province' | 'city' | 'district'
 export const REGION_LEVELS: readonly RegionLevel[] = ['province', 'city', 'district']
@@ -12,7 +12,6 @@ export const REGION_LEVELS: readonly RegionLevel[] = ['province', 'city', 'distr
 const ALL_REGIONS = 1000
 export const MISSING_REGION_MESSAGE = '请选择所属地区'
 
-type Regions = AnswerOf<typeof operations.C079>
 
 /** A region as the form holds it: its number for the request, its name for the row. */
 export interface ChosenRegion {
@@ -36,11 +35,8 @@ export function useRegionPickers(screen: Pick<Screen, 'post'>) {
   function loadChoices(level: RegionLevel, upNo: string | number, answered?: () => void): void {
     if (!checkNetwork()) return
     const mine = ++asked[level]
-    const data: RequestOf<typeof operations.C079> =
-      level === 'province'
-        ? { level: '2', upNo: TOP_REGION, uplev: 0, page: 1, pageNumber: ALL_REGIONS }
-        : { upNo, page: 1, pageNumber: ALL_REGIONS }
-    screen.post<Regions>('C079', data, (answer) => {
+    const top = { level: '2', upNo: TOP_REGION, uplev: 0, page: 1, pageNumber: ALL_REGIONS }
+    screen.post('C079', level === 'province' ? top : { upNo, page: 1, pageNumber: ALL_REGIONS }, (answer) => {
       answered?.()
       // A refusal keeps the choices the picker had.
       const rows = answer.data?.listArray

@@ -1,0 +1,65 @@
+import { Writable } from 'node:stream'
+
+/**
+ * The development log, for people: one line per operation ("12:04:31.052 C038 1111 14ms <request
+ * id> 收货地址最多保存50个"), and any other entry as its time, level and message. Production keeps
+ * pino's JSON lines for the log collector. pino redacts secrets before an entry is written, so
+ * what arrives here is already censored; the line only picks fields out of it.
+ *
+ * A small stream rather than pino-pretty: that is a dozen packages for a generic rendering, and
+ * the line wanted here is the operation's, not the entry's.
+ */
+
+/** The message of an operation's entry; its fields are op, resCode, resMsg (refusals) and ms. */
+export const OPERATION_LINE = 'operation'
+
+const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
+
+/** Fields every entry has, or that the line shows in its own place. */
+const SHOWN = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId', 'op', 'resCode', 'resMsg', 'ms', 'err'])
+
+const clock = (epochMs: unknown) => {
+  const d = new Date(typeof epochMs === 'number' ? epochMs : Date.now())
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+}
+
+const rest = (entry: Record<string, unknown>) => {
+  const others = Object.entries(entry).filter(([key]) => !SHOWN.has(key))
+  return others.length ? ` ${JSON.stringify(Object.fromEntries(others))}` : ''
+}
+
+/** One entry of the JSON log as a line a person reads. */
+export function readableLine(entry: Record<string, unknown>): string {
+  const time = clock(entry.time)
+  if (entry.msg === OPERATION_LINE) {
+    const ms = typeof entry.ms === 'number' ? `${entry.ms.toFixed(entry.ms < 10 ? 1 : 0)}ms` : '-'
+    const why = entry.resMsg ? `  ${String(entry.resMsg)}` : ''
+    return `${time} ${String(entry.op ?? '-')} ${String(entry.resCode ?? '-')} ${ms} ${String(entry.reqId ?? '')}${why}${rest(entry)}`
+  }
+  const level = LEVELS[Number(entry.level)] ?? String(entry.level ?? '')
+  const err = entry.err as { stack?: string; message?: string } | undefined
+  const failure = err ? `\n${err.stack ?? err.message ?? ''}` : ''
+  const ms = typeof entry.ms === 'number' ? ` ${entry.ms.toFixed(0)}ms` : ''
+  const reqId = entry.reqId ? ` ${String(entry.reqId)}` : ''
+  return `${time} ${level} ${String(entry.msg ?? '')}${ms}${reqId}${rest(entry)}${failure}`
+}
+
+/** A destination for pino that writes readable lines to `out` (standard output by default). */
+export function readableLog(out: NodeJS.WritableStream = process.stdout): Writable {
+  return new Writable({
+    write(chunk, _encoding, done) {
+      for (const text of String(chunk).split('\n')) {
+        if (!text) continue
+        let entry: Record<string, unknown> | undefined
+        try {
+          entry = JSON.parse(text) as Record<string, unknown>
+        } catch {
+          // Not an entry of pino's: passed on as it came.
+        }
+        out.write(`${entry ? readableLine(entry) : text}\n`)
+      }
+      done()
+    },
+  })
+}

@@ -1,0 +1,76 @@
+import { Writable } from 'node:stream'
+import { describe, expect, test } from 'vitest'
+import { buildEnvelope, OPERATION_PATH } from '@tillory/protocol'
+import { buildServer } from '../src/http.ts'
+import { readableLine } from '../src/log.ts'
+import { freshDatabase } from './support/databases.ts'
+
+const form = (code: string, data: Record<string, unknown>, token = '') =>
+  new URLSearchParams({ apiparam: JSON.stringify(buildEnvelope(code, data, { uuid: 'u', imei: '', ip: '127.0.0.1', reqId: '10000000001', accessToken: token })) }).toString()
+
+/** A server on a fresh SQLite database, the lines its logger wrote, and a way to post to it. */
+async function loggedServer(env: Record<string, string>) {
+  const testDb = await freshDatabase('sqlite', env)
+  const written: string[] = []
+  const logDestination = new Writable({ write: (chunk, _encoding, done) => (written.push(String(chunk)), done()) })
+  const app = await buildServer({ config: testDb.config, db: testDb.db, logDestination })
+  const post = (payload: string, contentType = 'application/x-www-form-urlencoded') =>
+    app.inject({ method: 'POST', url: OPERATION_PATH, headers: { 'content-type': contentType }, payload })
+  const close = async () => {
+    await app.close()
+    await testDb.dispose()
+  }
+  return { post, close, lines: () => written.join('').split('\n').filter(Boolean) }
+}
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}'
+const secret = 'SECRETDIGEST0123456789ABCDEF'
+
+describe('the server log', () => {
+  test('in development: one readable line per operation with its code, result, time and request id', async () => {
+    const server = await loggedServer({})
+    try {
+      const answers = [
+        await server.post(form('C003', { page: 1, pageNumber: 8 })),
+        await server.post(form('C001', { search: '', goodsAddr: '', goodsType3: '', page: 1, pageNumber: 1000 })),
+        await server.post(form('C101', { tokenId: secret }, secret)),
+        await server.post('{}', 'application/json'),
+      ]
+      // Lines of the server's own (a development setting's warning, say) carry their level.
+      const lines = server.lines().filter((line) => !/^\S+ (TRACE|DEBUG|INFO|WARN|ERROR|FATAL) /.test(line))
+      expect(server.lines().join('\n')).not.toMatch(/incoming request|request completed/)
+      expect(lines).toHaveLength(answers.length)
+      const shapes = [
+        new RegExp(`^\\d\\d:\\d\\d:\\d\\d\\.\\d{3} C003 0000 [\\d.]+ms ${UUID}$`),
+        new RegExp(`^\\d\\d:\\d\\d:\\d\\d\\.\\d{3} C001 9422 [\\d.]+ms ${UUID}  每页条数不能大于100$`),
+        new RegExp(`^\\d\\d:\\d\\d:\\d\\d\\.\\d{3} C101 \\d{4} [\\d.]+ms ${UUID}`),
+        new RegExp(`^\\d\\d:\\d\\d:\\d\\d\\.\\d{3} - 9400 [\\d.]+ms ${UUID}  请求格式错误：需要 URL 编码的表单$`),
+      ]
+      lines.forEach((line, i) => expect(line).toMatch(shapes[i]!))
+      expect(lines.join('\n')).not.toContain(secret)
+    } finally {
+      await server.close()
+    }
+  })
+
+  test('in production: pino\'s JSON lines for each request, secrets redacted', async () => {
+    const server = await loggedServer({ NODE_ENV: 'production' })
+    try {
+      await server.post(form('C101', { tokenId: secret }, secret))
+      const entries = server.lines().map((line) => JSON.parse(line) as Record<string, unknown>)
+      expect(entries.filter((e) => e.reqId).map((e) => e.msg)).toEqual(['incoming request', 'request completed'])
+      expect(JSON.stringify(entries)).not.toContain(secret)
+    } finally {
+      await server.close()
+    }
+  })
+
+  test.each([
+    ['an operation line without a refusal', { level: 30, time: Date.UTC(2025, 0, 1, 4, 5, 6, 7), msg: 'operation', op: 'C038', resCode: '0000', ms: 3.25, reqId: 'r1' }, /^\d\d:05:06\.007 C038 0000 3\.3ms r1$/],
+    ['a slow refused operation', { level: 30, time: 0, msg: 'operation', op: 'C041', resCode: '1111', resMsg: '库存不足：苹果', ms: 123.4, reqId: 'r2' }, /^\S+ C041 1111 123ms r2  库存不足：苹果$/],
+    ['a warning with fields', { level: 40, time: 0, pid: 1, hostname: 'h', msg: 'slow start', seconds: 3 }, /^\S+ WARN slow start \{"seconds":3\}$/],
+    ['a failure with its stack', { level: 50, time: 0, msg: 'operation failed', reqId: 'r3', op: 'C041', err: { message: 'boom', stack: 'Error: boom\n    at x' } }, /^\S+ ERROR operation failed r3\nError: boom\n {4}at x$/],
+  ])('%s reads as one line', (_case, entry, shape) => {
+    expect(readableLine(entry)).toMatch(shape)
+  })
+})
