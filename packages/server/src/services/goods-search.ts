@@ -4,6 +4,7 @@ import { findCategory } from './categories.ts'
 import { findRegion, NATIONWIDE } from './regions.ts'
 import { containsPattern, searchTerms, splitAtUnknownPairs, type SearchTerm } from './search-text.ts'
 import { fenToYuan } from './money.ts'
+import { queryTemplates } from './compiled-queries.ts'
 import { boundedCount, countBound, EXACT_LIST_SIZE_UP_TO, listSizeOf } from './list-size.ts'
 
 // Kept here for the callers that import it from the goods search.
@@ -148,57 +149,6 @@ export async function searchGoods(db: Kysely<Database>, query: GoodsQuery, exact
   })
   const rows = (await db.executeQuery<ListRow>(page)).rows
   return { rows: rows.map(listed), total: await listSizeOf(rows.length, query.page, query.pageNumber, async () => (await db.executeQuery<{ n: number }>(count)).rows[0]!) }
-}
-
-type Compilable = { compile(): CompiledQuery }
-type Template = { sql: string; parameters: ({ slot: number } | { value: unknown })[] }
-
-const compileAll = <K extends string>(queries: Record<K, Compilable>) =>
-  Object.fromEntries(Object.entries(queries).map(([name, q]) => [name, (q as Compilable).compile()])) as Record<K, CompiledQuery>
-
-/** Shapes kept per database: enough for every filter combination and any usual number of words. */
-const MAX_SHAPES = 256
-const templatesOf = new WeakMap<Kysely<Database>, Map<string, Record<string, Template>>>()
-
-/**
- * The compiled queries of one shape of query, with the values given: built and compiled once per
- * shape and database, as building and compiling them with Kysely costs more than running them.
- * build() gets markers in place of the values; the markers' places in the compiled parameters are
- * where the values go. A shape whose values do not all come out as parameters is not kept.
- */
-function queryTemplates<K extends string>(db: Kysely<Database>, shape: string, values: unknown[], build: (values: unknown[]) => Record<K, Compilable>): Record<K, CompiledQuery> {
-  let byShape = templatesOf.get(db)
-  if (!byShape) templatesOf.set(db, (byShape = new Map()))
-  let templates = byShape.get(shape) as Record<K, Template> | undefined
-  if (!templates) {
-    const markers = values.map((_, i) => `\u0000value ${i}\u0000`)
-    const slotOf = new Map(markers.map((m, i) => [m, i]))
-    const made = {} as Record<K, Template>
-    const placed = new Set<number>()
-    let inlined = false
-    for (const [name, query] of Object.entries(build(markers)) as [K, Compilable][]) {
-      const compiled = query.compile()
-      inlined ||= compiled.sql.includes('\u0000')
-      made[name] = {
-        sql: compiled.sql,
-        parameters: compiled.parameters.map((p) => {
-          const slot = typeof p === 'string' ? slotOf.get(p) : undefined
-          if (slot === undefined) return { value: p }
-          placed.add(slot)
-          return { slot }
-        }),
-      }
-    }
-    // Never the case with the builders here; should one change, it is built afresh every time.
-    if (inlined || placed.size !== values.length) return compileAll(build(values))
-    templates = made
-    if (byShape.size < MAX_SHAPES) byShape.set(shape, templates)
-  }
-  const out = {} as Record<K, CompiledQuery>
-  for (const [name, t] of Object.entries(templates) as [K, Template][]) {
-    out[name] = CompiledQuery.raw(t.sql, t.parameters.map((p) => ('slot' in p ? values[p.slot] : p.value)))
-  }
-  return out
 }
 
 /** Recommended goods, highest recommendation first. */
