@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/precompress.ts'
+import { fontsAsFiles } from './build/inline-fonts.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -15,6 +16,7 @@ export default defineConfig({
     vue(),
     // Vant components used as template tags are imported (with their styles) on demand.
     Components({ resolvers: [VantResolver()], dts: false }),
+    fontsAsFiles(),
     precompress(),
   ],
   build: {

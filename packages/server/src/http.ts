@@ -166,8 +166,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     index: false,
     dotfiles: 'deny',
     cacheControl: false,
-    // Picture names are made by the server and never reused, so a picture never changes.
-    setHeaders: (res) => res.header('cache-control', 'public, max-age=604800'),
+    // Picture names are made by the server and never reused, so a picture never changes: it is
+    // cached for a year and never asked for again.
+    setHeaders: (res) => res.header('cache-control', 'public, max-age=31536000, immutable'),
   })
 
   const indexFile = path.join(config.appDist, 'index.html')

@@ -61,6 +61,7 @@ describe('serving the app and pictures', () => {
     const res = await app.inject({ url: '/pictures/goods/a.png' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     for (const url of ['/pictures/../test.db', '/pictures/%2e%2e/test.db', '/pictures/goods/missing.png']) {
       expect((await app.inject({ url })).statusCode).toBeGreaterThanOrEqual(400)
     }
