@@ -47,19 +47,33 @@ async function seedFullCart(db: ReturnType<typeof connect>) {
   return { token, goodsNo: variants[0]!.goods_no }
 }
 
+/** The full-cart buyer of a kept catalogue, with a new token. */
+async function fullCartBuyer(db: ReturnType<typeof connect>) {
+  const k = db.kysely
+  const first = await k.selectFrom('cart_entry').select('goods_no').where('cus_no', '=', BUYER).orderBy('goods_no').executeTakeFirstOrThrow()
+  const token = await issueToken(k, { cusNo: BUYER, mobileNo: '' }, 30)
+  await bindToken(k, token, BUYER)
+  return { token, goodsNo: first.goods_no }
+}
+
 export async function runReads(goods: number, figures: Figure[]): Promise<void> {
   const dir = path.join(repoRoot, '.bench', `catalogue-${goods}`)
-  fs.rmSync(dir, { recursive: true, force: true })
-  fs.mkdirSync(dir, { recursive: true })
-  const env = { DATABASE_URL: `sqlite:${path.join(dir, 'catalogue.db')}`, PICTURE_DIR: path.join(dir, 'pictures'), CHECK_ANSWERS: '0', UNPAID_SWEEP_SECONDS: '0' }
+  const file = path.join(dir, 'catalogue.db')
+  // Seeding a million goods takes minutes: BENCH_REUSE=1 keeps a catalogue seeded by an earlier run.
+  const reuse = process.env.BENCH_REUSE === '1' && fs.existsSync(file)
+  if (!reuse) {
+    fs.rmSync(dir, { recursive: true, force: true })
+    fs.mkdirSync(dir, { recursive: true })
+  }
+  const env = { DATABASE_URL: `sqlite:${file}`, PICTURE_DIR: path.join(dir, 'pictures'), CHECK_ANSWERS: '0', UNPAID_SWEEP_SECONDS: '0' }
   const config = loadConfig({ ...process.env, ...env })
   const db = connect(config.database)
   await migrateToLatest(db)
   const started = Date.now()
-  await seedLargeCatalogue(db.kysely, db.dialect, config.pictureDir, config.picturePath, goods)
-  const { token, goodsNo } = await seedFullCart(db)
+  if (!reuse) await seedLargeCatalogue(db.kysely, db.dialect, config.pictureDir, config.picturePath, goods)
+  const { token, goodsNo } = reuse ? await fullCartBuyer(db) : await seedFullCart(db)
   await db.close()
-  console.log(`\n${goods} goods seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  console.log(`\n${goods} goods ${reuse ? 'kept from an earlier run' : `seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`}`)
 
   const page1 = { page: 1, pageNumber: 9 }
   const cases = [
