@@ -19,6 +19,22 @@ export default defineConfig({
     fontsAsFiles(),
     precompress(),
   ],
+  css: {
+    postcss: {
+      plugins: [
+        {
+          // Vant's icon font is inlined as data:; its fallback on a CDN would only be a request to
+          // another site, which the content security policy refuses anyway.
+          postcssPlugin: 'drop-remote-font-fallback',
+          Declaration: {
+            src: (decl) => {
+              decl.value = decl.value.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\([^)]*\)/g, '')
+            },
+          },
+        },
+      ],
+    },
+  },
   build: {
     outDir: 'dist',
     assetsDir: 'assets',

@@ -120,6 +120,8 @@ test('a new user registers, logs in, keeps a profile with an avatar and changes 
   await expect(tile).toHaveCount(1)
   await expect.poll(() => tile.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([48, 32])
   await expect(screen(page, INFO).getByRole('button', { name: '添加图片' })).toHaveCount(0)
+  // Picked, previewed (blob: and data: pictures) and uploaded under the content security policy.
+  expect(await launch.cspViolations()).toEqual([])
 
   // Its preview is 95 % of the width, in the picture's proportions, and a tap beside it closes it.
   await tile.tap()
@@ -177,7 +179,7 @@ test('a new user registers, logs in, keeps a profile with an avatar and changes 
   await expect(field(page, INFO, 'nickName')).toHaveValue('果园小王')
 })
 
-test('a demo buyer logs in by SMS code; logout keeps the token, and the next login checks it first', async ({ page }, testInfo) => {
+test('a demo buyer logs in by SMS code; logout ends the session but keeps the token, and the next login checks it first', async ({ page }, testInfo) => {
   test.setTimeout(90_000)
   const operations = recordOperations(page)
   const launch = new LaunchScreen(page)
@@ -208,18 +210,22 @@ test('a demo buyer logs in by SMS code; logout keeps the token, and the next log
   const token = await page.evaluate(() => localStorage.getItem('tokenId'))
   expect(token).toBeTruthy()
 
+  operations.length = 0
   await screen(page, MINE).getByText('退出登录').tap()
   await expect(page.locator('.van-dialog__message')).toHaveText('是否退出登陆')
   await page.locator('.van-dialog__confirm').tap()
   await expect(toast(page, '退出成功，请重新登陆')).toBeVisible()
   await expect(screen(page, MINE).locator('.mine-name')).toHaveText('请登录')
   await expect.poll(() => topScreen(page)).toBe(LOGIN)
-  expect(await page.evaluate(() => ['cusInfo', 'cusNo', 'nickname', 'tokenId', 'sellerNo'].map((k) => localStorage.getItem(k)))).toEqual([
+  // The server is told, and the phone keeps nothing of the customer but the device token.
+  await expect.poll(() => operations.includes('T001')).toBe(true)
+  expect(await page.evaluate(() => ['cusInfo', 'cusNo', 'nickname', 'tokenId', 'sellerNo', 'sellerInfo'].map((k) => localStorage.getItem(k)))).toEqual([
     null,
     null,
     null,
     token,
-    first.cusNo,
+    null,
+    null,
   ])
 
   await logInBySms(second.mobileNo)

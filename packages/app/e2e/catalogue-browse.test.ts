@@ -130,7 +130,8 @@ test('a search on the home tab opens the goods list; an empty field there search
   await expect(screenOf(page, GOODS)).toBeVisible()
   expect(await paramsOf(page, GOODS)).toEqual({ search: '苹果' })
   const field = screenOf(page, GOODS).locator('.van-search input')
-  await expect(field).toHaveAttribute('placeholder', '苹果')
+  // The opening search does not take the field's placeholder.
+  await expect(field).toHaveAttribute('placeholder', PLACEHOLDER)
   await page.clock.fastForward(1500)
   const first = await ops.answer<PageList<Goods>>('C001')
   expect(first.data).toEqual({ search: '苹果', goodsAddr: '', goodsType3: '', page: 1, pageNumber: 9 })
@@ -179,8 +180,14 @@ test('a pull-down on the goods list starts it again from page 1 and says "加载
   const first = await ops.answer<PageList<Goods>>('C001')
   await expectGoodsRows(page, first.answer.data.listArray)
 
-  await pullDown(page, goods.locator('.goods-row').first())
-  await expect(goods.locator('.van-pull-refresh__head .van-loading')).toBeVisible()
+  // While pulled, and while it waits, the head shows the circular spinner alone: no captions.
+  const head = goods.locator('.van-pull-refresh__head')
+  await pullDown(page, goods.locator('.goods-row').first(), 260, async () => {
+    await expect(head.locator('.van-loading__spinner--circular')).toBeVisible()
+    await expect(head).toHaveText('')
+  })
+  await expect(head.locator('.van-loading__spinner--circular')).toBeVisible()
+  await expect(head).toHaveText('')
   await page.clock.runFor(1400)
   expect(ops.of('C001')).toHaveLength(1)
   await page.clock.runFor(100)

@@ -86,8 +86,11 @@ export async function scrollToEnd(scroller: Locator) {
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
 }
 
-/** A pull-down by touch: Playwright's touchscreen only taps, so the touches go through CDP. */
-export async function pullDown(page: Page, at: Locator, distance = 260) {
+/**
+ * A pull-down by touch: Playwright's touchscreen only taps, so the touches go through CDP.
+ * `whilePulled` runs with the finger still down, at the full distance.
+ */
+export async function pullDown(page: Page, at: Locator, distance = 260, whilePulled?: () => Promise<void>) {
   const box = (await at.boundingBox())!
   const x = box.x + box.width / 2
   const y = box.y + 20
@@ -96,6 +99,7 @@ export async function pullDown(page: Page, at: Locator, distance = 260) {
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
   await touch('touchStart', 0)
   for (let step = 1; step <= 12; step++) await touch('touchMove', (distance * step) / 12)
+  await whilePulled?.()
   await touch('touchEnd', distance)
   await cdp.detach()
 }

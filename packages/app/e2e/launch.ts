@@ -16,10 +16,21 @@ export class LaunchScreen {
   async open(options: { loggedOut?: boolean } = {}): Promise<void> {
     // The debug handle lets tests fire events that later screens will fire.
     await this.page.addInitScript(() => localStorage.setItem('tillory.debugHandle', '1'))
+    // Anything the content security policy blocks is kept for cspViolations().
+    await this.page.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { __cspViolations: string[] }).__cspViolations = seen
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`))
+    })
     if (!options.loggedOut)
       await this.page.addInitScript(() => localStorage.getItem('cusInfo') === null && localStorage.setItem('cusInfo', '{"cusNo":""}'))
     await this.page.goto('/')
     for (const path of TAB_PATHS) await expect(this.screen(path).locator('.tillory-screen')).toHaveCount(1)
+  }
+
+  /** What the content security policy blocked since the page was opened. */
+  async cspViolations(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [])
   }
 
   button(path: TabPath): Locator {

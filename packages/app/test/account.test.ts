@@ -74,9 +74,9 @@ describe('getCusInfo and a damaged record', () => {
       expect(readCusInfo()).toBeUndefined()
       expect(() => getCusInfo()).not.toThrow()
       expect(manager.find('page/user/login_password')).not.toBeNull()
-      expect(['cusInfo', 'cusNo', 'nickname'].map((k) => localStorage.getItem(k))).toEqual([null, null, null])
-      // A logout keeps the token and the seller keys; so does this.
-      expect([localStorage.getItem('tokenId'), localStorage.getItem('sellerInfo')]).toEqual(['T1', '{}'])
+      expect(['cusInfo', 'cusNo', 'nickname', 'sellerInfo'].map((k) => localStorage.getItem(k))).toEqual([null, null, null, null])
+      // Like a logout, this keeps only the device token.
+      expect(localStorage.getItem('tokenId')).toBe('T1')
     },
   )
 

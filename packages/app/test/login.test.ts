@@ -89,6 +89,17 @@ describe('the login exchange', async () => {
     expect(open()).toEqual(['page/tab/cart'])
   })
 
+  test.each(['password', 'sms'] as const)('a %s login keeps the token it answers, never in the customer record', (kind) => {
+    localStorage.setItem('tokenId', 'T0')
+    const login = manager.open(kind === 'password' ? 'page/user/login_password' : 'page/user/login')
+    const answer = { resCode: '0000', data: { ...record('1234'), tokenId: 'FRESH' } }
+    const { sent, logIn } = exchangeOn(login, kind, { C101: [{ resCode: '0000', data: 'yes' }], C044: [answer], C075: [answer] })
+    logIn('13800000002', 'abc12345')
+    expect(sent.map(([code]) => code)).toEqual(['C101', kind === 'password' ? 'C044' : 'C075'])
+    expect(localStorage.getItem('tokenId')).toBe('FRESH')
+    expect(JSON.parse(localStorage.getItem('cusInfo')!)).toEqual(record('1234'))
+  })
+
   test('SMS login: the screen below the password screen is reloaded and both login screens close', () => {
     localStorage.setItem('tokenId', 'T0')
     const mine = manager.open('page/tab/mine')

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { Answer } from '@tillory/protocol'
 import { usePagedList, type ListScreen, type PagedListOptions } from '../src/common/pagedList.ts'
 import { toast } from '../src/platform/dialogs.ts'
+import type { Failure } from '../src/platform/sender.ts'
 
 vi.mock('../src/platform/dialogs.ts', () => ({ toast: vi.fn(), alert: vi.fn() }))
 
@@ -18,7 +19,7 @@ let online: boolean
 function fakeScreen() {
   const screen = {
     post: vi.fn((code: string, data: Record<string, unknown>, success: (a: Answer) => void, failure?: (...a: never[]) => void) => {
-      sent.push({ code, data, answer: success, failWith: () => (failure as () => void)?.() })
+      sent.push({ code, data, answer: success, failWith: () => (failure as Failure | undefined)?.({ reqCode: code, url: '', status: 0 }, 'network', new TypeError('Failed to fetch')) })
     }),
     reload: vi.fn(async () => undefined),
     overlay: { visible: { value: true }, show: vi.fn(), close: vi.fn() },
@@ -125,7 +126,7 @@ describe('each pull-up', () => {
   })
 
   test('lifts the overlay after an answer, and leaves the list alone after a transport failure', () => {
-    const { paged, screen } = list()
+    const { paged, screen } = list({ failure: 'usual' })
     pullUp(paged)
     answerPage(20)
     expect(screen.overlay.close).toHaveBeenCalledTimes(1)
@@ -135,6 +136,25 @@ describe('each pull-up', () => {
     expect(paged.rows.value).toHaveLength(8)
     expect(paged.nextPage.value).toBe(2)
     expect(paged.finished.value).toBe(false)
+  })
+})
+
+describe('a page that gets no answer', () => {
+  test.each([
+    // the screen's choice, whether its usual handler (overlay lifted, alert) runs, whether the shared one logs
+    [undefined, false, true],
+    ['shared', false, true],
+    ['usual', true, false],
+  ] as const)('with failure %s the usual handler runs: %s, the shared one logs: %s', (failure, usual, logged) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const { paged, screen } = list(failure ? { failure } : {})
+    pullUp(paged)
+    sent[0]!.failWith()
+    expect(screen.fail).toHaveBeenCalledTimes(usual ? 1 : 0)
+    expect(debug.mock.calls.some(([line]) => String(line).startsWith('C003'))).toBe(logged)
+    expect(screen.overlay.close).not.toHaveBeenCalled()
+    expect(paged).toMatchObject({ finished: { value: false }, nextPage: { value: 1 }, rows: { value: [] } })
+    debug.mockRestore()
   })
 })
 

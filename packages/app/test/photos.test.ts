@@ -122,6 +122,27 @@ describe('uploading', () => {
     await nextTick()
     expect(a.photos.busy.value).toBe(false)
   })
+  test.each([
+    // how the upload ends, what the buyer is told (nothing: the busy state stays)
+    ['refused for its size', { resCode: '1111', resMsg: '图片过大，最大 24 MB' }, '图片过大，最大 24 MB'],
+    ['refused for the day', { resCode: '1111', resMsg: '今日上传图片过多，请明天再试' }, null],
+    ['refused otherwise', { resCode: '9422', resMsg: '图片过大' }, null],
+    ['too large for the server to take in', { status: 413 }, '图片过大，请换一张较小的图片'],
+    ['cut off', { status: 0 }, null],
+  ] as const)('an upload %s tells the buyer %j', async (_case, outcome, told) => {
+    const a = area({ limit: 5 })
+    a.photos.add()
+    chooseFromSheet(0)
+    await settle()
+    vi.mocked(toast).mockClear()
+    const sent = a.sent.at(-1)!
+    if ('resCode' in outcome) sent.answer({ resCode: outcome.resCode, resMsg: outcome.resMsg, data: null })
+    else sent.failure!({ reqCode: 'C024', url: '', status: outcome.status }, outcome.status ? 'http' : 'network', new Error('failed'))
+    expect(vi.mocked(toast).mock.calls).toEqual(told ? [[told]] : [])
+    // Told, the buyer may pick another picture at once; otherwise the busy state stays.
+    expect([a.overlay.value, a.photos.busy.value]).toEqual(told ? [false, false] : [true, true])
+    expect(a.photos.tiles.value).toEqual([])
+  })
 })
 
 describe('limits', () => {

@@ -123,8 +123,9 @@ describe('a refused session', () => {
     const { calls } = await exchange({ cusNo: 'C1' }, server.json(answer))
 
     expect(calls).toEqual([{ callback: 'success', answer }])
-    for (const key of ['cusInfo', 'cusNo', 'nickname']) expect(localStorage.getItem(key)).toBeNull()
-    for (const key of ['tokenId', 'cusNickname', 'sellerNo', 'sellerInfo']) expect(localStorage.getItem(key)).toBe(stored[key as keyof typeof stored])
+    // Every key about the customer goes; the device token, which acts for no one now, stays.
+    for (const key of ['cusInfo', 'cusNo', 'nickname', 'cusNickname', 'sellerNo', 'sellerInfo']) expect(localStorage.getItem(key)).toBeNull()
+    expect(localStorage.getItem('tokenId')).toBe(stored.tokenId)
     expect(manager.find('page/user/login_password')).not.toBeNull()
   })
 

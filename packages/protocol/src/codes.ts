@@ -69,12 +69,28 @@ export const operationIndex = {
   C096: { logText: '获取轮播推荐商品 / 获取推荐店铺', gloss: 'adverts for the home carousel and for recommended stores' },
   C100: { logText: '获取token', gloss: 'obtain a login token' },
   C101: { logText: '', gloss: 'check a stored login token' },
-  T017: { logText: '', gloss: "the customer's points balance (the mine tab's line, the prize details' check)" },
   S040: { logText: '取主键', gloss: 'obtain a new key number for a record about to be written' },
 } as const satisfies Record<string, { logText: string; gloss: string }>
 
-export type OperationCode = keyof typeof operationIndex
+/**
+ * Operations of this system's own, beyond the app's set above, in the same shape. Their codes
+ * start with a letter of their own (T: the buyer's app), so they never meet the app's codes.
+ */
+export const ownOperationIndex = {
+  T001: { logText: '退出登录', gloss: 'log out: the device token stops acting for its customer' },
+  T020: { logText: '再次购买', gloss: 'put the goods of an earlier order into the cart again' },
+  T017: { logText: '', gloss: "the customer's points balance (the mine tab's line, the prize details' check)" },
+} as const satisfies Record<string, { logText: string; gloss: string }>
+
+export type OperationCode = keyof typeof operationIndex | keyof typeof ownOperationIndex
+
+const has = (index: object, code: string) => Object.prototype.hasOwnProperty.call(index, code)
 
 export function isIndexedCode(code: string): code is OperationCode {
-  return Object.prototype.hasOwnProperty.call(operationIndex, code)
+  return has(operationIndex, code) || has(ownOperationIndex, code)
+}
+
+/** The index entry of any operation code, the app's or our own. */
+export function indexEntry(code: OperationCode): { logText: string; gloss: string } {
+  return has(operationIndex, code) ? operationIndex[code as keyof typeof operationIndex] : ownOperationIndex[code as keyof typeof ownOperationIndex]
 }

@@ -10,6 +10,24 @@ export const PictureKind = {
   STORE_CERTIFICATE: 11,
 } as const
 
+/** Pictures one business record may hold (an evaluation, a complaint, an after-sale request). */
+export const PICTURES_PER_RECORD = 5
+
+/**
+ * Picture kinds that only their owner (and the marketplace's staff) may see: a complaint's or an
+ * after-sale request's photos can show an address, a face, a parcel label. Evaluation photos
+ * become public with the review; avatars are shown to everyone.
+ */
+export const PRIVATE_PICTURE_KINDS: readonly number[] = [PictureKind.COMPLAINT, PictureKind.AFTER_SALE]
+
+/** The texts of `orderSts`, by code; code 0 and unknown codes have the empty text. */
+export const ORDER_STATUS_TEXTS = ['', '未支付', '待接单', '待发货', '待收货', '待评价', '已完成', '售后处理中', '已退款', '订单取消', '已换货'] as const
+/**
+ * How the refusal of a picture that is too large begins: the one picture refusal the app tells the
+ * buyer of, since only another picture helps.
+ */
+export const PICTURE_TOO_LARGE = '图片过大'
+
 /** The region above the provinces, as the address pickers ask for it. */
 export const TOP_REGION = 0
 
@@ -43,6 +61,18 @@ export const FavType = { GOODS: 1, STORE: 2 } as const
 
 /** `readFlag` of a notice. */
 export const NoticeReadFlag = { UNREAD: '0', READ: '1' } as const
+
+/** The option list of cancellation reasons (C088's `keyName`). */
+export const CANCEL_TYPE = 'CANCEL_TYPE'
+
+/** C021's message while a paid order's refund is still with the provider. */
+export const REFUND_PROCESSING = '退款处理中，到账后订单将自动取消'
+
+/** What S040 reserves a number for. */
+export const KeyBizType = { EVALUATION: 4, COMPLAINT: 5 } as const
+
+/** `servType` of an after-sale request. */
+export const ServType = { RETURN: '1', EXCHANGE: '2' } as const
 
 /** `exchgMode` of a prize. */
 export const ExchgMode = { ORDINARY: 1, FLASH_SALE: 2 } as const

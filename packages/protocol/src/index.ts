@@ -1,3 +1,4 @@
+import './jitless.ts'
 import type { Operation } from './operation.ts'
 import { sessionOperations } from './operations/session.ts'
 import { accountOperations } from './operations/account.ts'
@@ -8,6 +9,7 @@ import { phoneOperations } from './operations/phone.ts'
 import { detailsOperations } from './operations/details.ts'
 import { cartOperations } from './operations/cart.ts'
 import { orderOperations } from './operations/order.ts'
+import { aftersaleOperations } from './operations/aftersale.ts'
 import { listsOperations } from './operations/lists.ts'
 import { pointsOperations } from './operations/points.ts'
 
@@ -26,6 +28,7 @@ export * from './operations/phone.ts'
 export * from './operations/details.ts'
 export * from './operations/cart.ts'
 export * from './operations/order.ts'
+export * from './operations/aftersale.ts'
 export * from './operations/lists.ts'
 export * from './operations/points.ts'
 
@@ -40,6 +43,7 @@ export const operations = {
   ...detailsOperations,
   ...cartOperations,
   ...orderOperations,
+  ...aftersaleOperations,
   ...listsOperations,
   ...pointsOperations,
 } satisfies Record<string, Operation>

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { operationIndex, type OperationCode } from './codes.ts'
+import { indexEntry, type OperationCode } from './codes.ts'
 
 /**
  * Who an operation acts for:
@@ -17,6 +17,8 @@ export interface OperationDeclaration<Req extends z.ZodType, Ans extends z.ZodTy
   actsFor: A
   request: Req
   answer: Ans
+  /** The request carries a whole picture: only these may send a body beyond the usual small limit. */
+  carriesPicture?: boolean
 }
 
 export interface Operation<Req extends z.ZodType = z.ZodType, Ans extends z.ZodType = z.ZodType, A extends ActsFor = ActsFor>
@@ -47,10 +49,40 @@ export function pagedList<Row extends z.ZodType>(row: Row) {
 }
 
 
+/**
+ * Control characters other than tab and line breaks: no one types them, PostgreSQL refuses NUL
+ * in text outright, and the rest only ever arrive to break logs, screens or files downstream.
+ */
+export const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
+
+/** The largest number a request may carry: the databases' integer columns hold no more. */
+export const LARGEST_REQUEST_NUMBER = 2 ** 31 - 1
+
+/**
+ * Refuses what no request of the app carries and what breaks a database downstream: a control
+ * character in any text (keys included), a number beyond a 32-bit integer column. Names where.
+ */
+function refuseHostileValues(value: unknown, ctx: z.RefinementCtx): void {
+  const walk = (v: unknown, path: (string | number)[], depth: number): void => {
+    if (typeof v === 'string') {
+      if (CONTROL_CHARACTER.test(v)) ctx.addIssue({ code: 'custom', message: '不能包含控制字符', path })
+    } else if (typeof v === 'number') {
+      if (Math.abs(v) > LARGEST_REQUEST_NUMBER) ctx.addIssue({ code: 'custom', message: `应在-${LARGEST_REQUEST_NUMBER}到${LARGEST_REQUEST_NUMBER}之间`, path })
+    } else if (v && typeof v === 'object' && depth < 32) {
+      for (const [k, inner] of Object.entries(v)) {
+        if (CONTROL_CHARACTER.test(k)) ctx.addIssue({ code: 'custom', message: '不能包含控制字符', path })
+        else walk(inner, [...path, Array.isArray(v) ? Number(k) : k], depth + 1)
+      }
+    }
+  }
+  walk(value, [], 0)
+}
+
 /** Declares an operation once, for both sides: its session rule and the schemas of its data. */
 export function operation<Req extends z.ZodType, Ans extends z.ZodType, const A extends ActsFor>(
   declaration: OperationDeclaration<Req, Ans, A> & { code: OperationCode },
 ): Operation<Req, Ans, A> {
-  const entry = operationIndex[declaration.code]
-  return { ...declaration, purpose: entry.logText || entry.gloss, logText: entry.logText }
+  const entry = indexEntry(declaration.code)
+  // The request schema keeps its own type: the refinement adds checks, not fields.
+  return { ...declaration, request: declaration.request.superRefine(refuseHostileValues) as unknown as Req, purpose: entry.logText || entry.gloss, logText: entry.logText }
 }

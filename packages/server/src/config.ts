@@ -1,9 +1,23 @@
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 /** The repository root, so relative settings mean the same whichever folder starts the server. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+
+/** false: the socket's address is the client's; a number of hops; or the proxies' addresses (CIDR allowed). */
+export type TrustProxySetting = false | number | string[]
+
+/** Limits on uploaded pictures beyond their byte size. */
+export interface PictureSettings {
+  maxWidth: number
+  maxHeight: number
+  /** Width times height: what decoding one picture costs in memory. */
+  maxPixels: number
+}
+/** Where WeChat Pay posts refund notifications (WECHAT_REFUND_NOTIFY_URL names it on the public host). */
+export const WECHAT_REFUND_NOTIFY_PATH = '/pay/wechat/refund-notify'
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
@@ -18,7 +32,17 @@ export interface Config {
   /** Public base URL of this server; empty means the address it listens on. */
   publicBaseUrl: string
   appDist: string
+  /** Largest request body: the picture uploads' limit. */
   bodyLimitBytes: number
+  /** Largest body of every other operation and route, decided before the body is read. */
+  operationBodyLimitBytes: number
+  /** Longest time one request may take to arrive whole; 0 never ends it. */
+  requestTimeoutMs: number
+  /** Longest a connection may sit idle, within a request or between two; 0 never ends it. */
+  connectionTimeoutMs: number
+  /** Which proxies' X-Forwarded-For the server believes: none, a hop count, or their addresses. */
+  trustProxy: TrustProxySetting
+  pictures: PictureSettings
   logLevel: string
   production: boolean
   tokenTtlDays: number
@@ -95,6 +119,8 @@ export interface OrderSettings {
   unpaidOrderMinutes: number
   /** How often the server looks for overdue unpaid orders; 0 turns the sweep off (tests run it by hand). */
   unpaidSweepSeconds: number
+  /** An order shipped this many days ago and not confirmed by its buyer counts as received (the same sweep runs it). */
+  autoConfirmDays: number
 }
 
 /** A decimal fraction with at most four decimals ("0.006") as basis points (60). */
@@ -113,6 +139,7 @@ function orderSettings(env: Env): OrderSettings {
     serviceRateBasisPoints: basisPointsSetting(env, 'SERVICE_RATE', 60),
     unpaidOrderMinutes: minutes,
     unpaidSweepSeconds: intSetting(env, 'UNPAID_SWEEP_SECONDS', 60),
+    autoConfirmDays: Math.max(1, intSetting(env, 'AUTO_CONFIRM_DAYS', 7)),
   }
 }
 
@@ -131,6 +158,8 @@ export interface WechatPaySettings {
   platformSerial: string
   /** Public HTTPS URL of our notification endpoint, as WeChat Pay is told to call it. */
   notifyUrl: string
+  /** Public HTTPS URL of our refund notification endpoint; the payment one's host with the refund path when not set. */
+  refundNotifyUrl: string
   apiBase: string
 }
 
@@ -157,6 +186,7 @@ function paymentSettings(env: Env, production: boolean): PaymentSettings {
     platformCertPath: env.WECHAT_PLATFORM_CERT_PATH ? path.resolve(repoRoot, env.WECHAT_PLATFORM_CERT_PATH) : '',
     platformSerial: env.WECHAT_PLATFORM_SERIAL ?? '',
     notifyUrl: env.WECHAT_NOTIFY_URL ?? '',
+    refundNotifyUrl: env.WECHAT_REFUND_NOTIFY_URL || (env.WECHAT_NOTIFY_URL ? new URL(WECHAT_REFUND_NOTIFY_PATH, env.WECHAT_NOTIFY_URL).toString() : ''),
     apiBase: (env.WECHAT_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
   }
   if (provider === 'wechat') {
@@ -186,6 +216,26 @@ function intSetting(env: Env, name: string, fallback: number): number {
   return value
 }
 
+/** TRUST_PROXY: empty or "off" trusts nobody; "2" trusts two hops; "10.0.0.1,10.1.0.0/16" those proxies. */
+export function parseTrustProxy(raw: string | undefined): TrustProxySetting {
+  const text = (raw ?? '').trim()
+  if (text === '' || /^(off|false|no|0)$/i.test(text)) return false
+  if (/^\d+$/.test(text)) return Number(text)
+  if (/^(on|true|yes)$/i.test(text)) {
+    throw new Error('TRUST_PROXY must be a hop count or the proxies\' addresses: trusting every X-Forwarded-For lets each client choose its own address')
+  }
+  const addresses = text.split(',').map((a) => a.trim()).filter(Boolean)
+  for (const address of addresses) {
+    const [ip, bits, ...rest] = address.split('/')
+    const family = isIP(ip ?? '')
+    const maxBits = family === 6 ? 128 : 32
+    if (!family || rest.length || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))) {
+      throw new Error(`TRUST_PROXY must be a hop count or a comma-separated list of addresses, got "${address}"`)
+    }
+  }
+  return addresses
+}
+
 export function parseDatabaseUrl(raw: string): DatabaseSetting {
   if (raw.startsWith('postgres://') || raw.startsWith('postgresql://')) return { kind: 'postgres', url: raw }
   if (raw.startsWith('sqlite:')) {
@@ -210,6 +260,15 @@ export function loadConfig(env: Env = process.env): Config {
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     appDist: path.resolve(repoRoot, env.APP_DIST || 'packages/app/dist'),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', Math.max(32 * 1024 * 1024, Math.ceil(accounts.pictureMaxBytes * FORM_BYTES_PER_PICTURE_BYTE) + 64 * 1024)),
+    operationBodyLimitBytes: intSetting(env, 'OPERATION_BODY_LIMIT_BYTES', 64 * 1024),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 120) * 1000,
+    connectionTimeoutMs: intSetting(env, 'CONNECTION_TIMEOUT_SECONDS', 30) * 1000,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    pictures: {
+      maxWidth: intSetting(env, 'PICTURE_MAX_WIDTH', 8192),
+      maxHeight: intSetting(env, 'PICTURE_MAX_HEIGHT', 8192),
+      maxPixels: intSetting(env, 'PICTURE_MAX_PIXELS', 40_000_000),
+    },
     logLevel: env.LOG_LEVEL || 'info',
     production,
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30),

@@ -29,6 +29,8 @@ export interface RequestMeta {
   log: FastifyBaseLogger
   /** Set by the dispatcher once the envelope names it, for the request's log line. */
   reqCode?: string
+  /** The operation and token a body beyond the small limit was let in for (form-body.ts). */
+  largeBodyClaim?: { reqCode: string; token: string }
 }
 
 const answer = (status: number, resCode: string, resMsg: string, data: unknown = {}): Dispatched => ({
@@ -72,6 +74,8 @@ export function createDispatcher(deps: DispatchDeps) {
 
     const { reqCode, data, access_token: token } = envelope.data
     meta.reqCode = reqCode
+    const claim = meta.largeBodyClaim
+    if (claim && (claim.reqCode !== reqCode || claim.token !== token)) return answer(413, ResultCode.MALFORMED_REQUEST, '请求格式错误：请求数据过大')
     const operation = deps.operations[reqCode]
     const handler = deps.handlers[reqCode]
     if (!operation || !handler) return answer(200, ResultCode.UNKNOWN_OPERATION, `未知的操作：${reqCode}`)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db/connect.ts'
+import { purgeSubmissions } from './services/order-submissions.ts'
 import { purgeExpiredTokens } from './services/sessions.ts'
 import { HOUR } from './services/time.ts'
 
@@ -16,6 +17,8 @@ export function scheduleHousekeeping(app: FastifyInstance, db: Db, now: () => nu
           if (purged) app.log.info({ purged }, 'expired device tokens purged')
         })
         .catch((err: unknown) => app.log.error({ err }, 'purging expired device tokens failed'))
+      // A submission is retried within minutes; a week covers any unpaid-order setting in use.
+      purgeSubmissions(db.kysely, now() - 7 * 24 * HOUR).catch((err: unknown) => app.log.error({ err }, 'purging order submissions failed'))
     }, HOUR)
     timer.unref()
   })

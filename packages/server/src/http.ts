@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import { randomUUID } from 'node:crypto'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { OPERATION_PATH, ResultCode, operations as declaredOperations, type Operation } from '@tillory/protocol'
 import type { Config } from './config.ts'
@@ -16,6 +15,10 @@ import { usePointsRule } from './services/points.ts'
 import { paymentRoutes } from './payment-routes.ts'
 import { scheduleHousekeeping } from './housekeeping.ts'
 import { OPERATION_LINE, readableLog } from './log.ts'
+import { formBodyParser } from './form-body.ts'
+import { securityHeaders } from './security-headers.ts'
+import { isPrivatePicturePath, privatePictureRoutes } from './picture-routes.ts'
+import { readToken } from './services/sessions.ts'
 
 /** Paths the logger must never print: credentials, codes, tokens and picture data. */
 export const REDACTED_LOG_PATHS = [
@@ -39,6 +42,27 @@ declare module 'fastify' {
   }
 }
 
+/** A logged URL without its query: a signed picture link is a key to the picture. */
+const withoutQuery = (url: string | undefined) => (url ?? '').split('?', 1)[0]
+
+/** The server's logger: secrets redacted, URLs logged without their queries. */
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream) {
+  return {
+    level,
+    redact: { paths: REDACTED_LOG_PATHS, censor: '******' },
+    serializers: {
+      req: (req: { method?: string; url?: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+        method: req.method,
+        url: withoutQuery(req.url),
+        host: req.host,
+        remoteAddress: req.ip,
+        remotePort: req.socket?.remotePort,
+      }),
+    },
+    ...(stream ? { stream } : {}),
+  }
+}
+
 export interface ServerOptions {
   config: Config
   db: Db
@@ -52,27 +76,41 @@ export interface ServerOptions {
   loggerInstance?: FastifyServerOptions['loggerInstance']
 }
 
-const logStream = (readable: boolean, destination: NodeJS.WritableStream | undefined) =>
-  readable ? { stream: readableLog(destination) } : destination ? { stream: destination } : {}
+/** Fastify's form of the setting: a hop count is trust in the nearest hops alone. */
+function trustedProxies(setting: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting
+  return setting
+}
 
 const HASHED_ASSET = /[/\\]assets[/\\]/
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config, db } = options
-  // Development logs one readable line per operation; production keeps pino's JSON request lines.
-  const operationLines = !config.production
-  const redact = { paths: REDACTED_LOG_PATHS, censor: '******' }
+  // Development logs one readable line per operation; production keeps pino's JSON request lines,
+  // as does a logger handed in by the caller.
+  const operationLines = !config.production && options.logger === undefined && options.loggerInstance === undefined
+  const logStream = operationLines ? readableLog(options.logDestination) : options.logDestination
   const app = Fastify({
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
-      : { logger: options.logger ?? { level: config.logLevel, redact, ...logStream(operationLines, options.logDestination) } }),
+      : { logger: options.logger ?? loggerOptions(config.logLevel, logStream) }),
     // Fastify's own two lines per request give way to the operation's line.
     ...(operationLines ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
-    bodyLimit: config.bodyLimitBytes,
+    // Every body but a picture upload's is small; the form parser below lets those through alone.
+    bodyLimit: config.operationBodyLimitBytes,
     genReqId: () => randomUUID(),
-    trustProxy: config.production,
+    trustProxy: trustedProxies(config.trustProxy),
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    // Node arms the request timeout only when the server is made with it, and checks for overdue
+    // requests every 30 s by default: a shorter timeout is checked more often.
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(config.requestTimeoutMs / 4) || 30_000)),
+    },
   })
 
+  await securityHeaders(app, config)
   const services = options.services ?? createServices(config, db)
   services.views.onError = (err) => app.log.error({ err }, 'views and footprints could not be written; kept for the next write')
   // The views gathered are written before the database closes (the caller closes it after the app).
@@ -104,13 +142,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     })
   }
 
+  const operationsDeclared = options.operations ?? declaredOperations
   await app.register(async (api) => {
-    await api.register(formbody, { bodyLimit: config.bodyLimitBytes })
+    api.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      formBodyParser({
+        smallBytes: config.operationBodyLimitBytes,
+        largeBytes: config.bodyLimitBytes,
+        largeOperations: new Set(Object.values(operationsDeclared).filter((op) => op.carriesPicture).map((op) => op.code)),
+        isSession: async (token) => token !== '' && (await readToken(db.kysely, token, services.now())).cusNo !== null,
+      }),
+    )
     // Anything but a form, or a body the parser refuses, is answered in the answer record's own shape.
     api.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
       const status = err.statusCode ?? 500
       if (status >= 500) request.log.error({ err }, 'request failed')
       const tooLarge = status === 413
+      // The rest of an oversized body is not waited for.
+      if (tooLarge) reply.header('connection', 'close')
       const answer = {
         resCode: status >= 500 ? ResultCode.INTERNAL_ERROR : ResultCode.MALFORMED_REQUEST,
         resMsg: tooLarge ? '请求格式错误：请求数据过大' : status >= 500 ? `服务器内部错误（请求编号 ${request.id}）` : '请求格式错误：需要 URL 编码的表单',
@@ -125,7 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         logOperation(request, reply, undefined, answer)
         return reply.status(400).send(answer)
       }
-      const meta: RequestMeta = { requestId: request.id, clientIp: request.ip, log: request.log }
+      const meta: RequestMeta = { requestId: request.id, clientIp: request.ip, log: request.log, largeBodyClaim: request.largeBodyClaim }
       const result = await dispatch(request.body, meta)
       logOperation(request, reply, meta.reqCode, result.answer)
       return reply.status(result.status).header('cache-control', 'no-store').send(result.answer)
@@ -159,6 +208,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   scheduleHousekeeping(app, db, services.now)
 
   fs.mkdirSync(config.pictureDir, { recursive: true })
+  await app.register(privatePictureRoutes, { db, config, services })
   await app.register(fastifyStatic, {
     root: config.pictureDir,
     prefix: `${config.picturePath}/`,
@@ -166,9 +216,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     index: false,
     dotfiles: 'deny',
     cacheControl: false,
-    // Picture names are made by the server and never reused, so a picture never changes: it is
-    // cached for a year and never asked for again.
-    setHeaders: (res) => res.header('cache-control', 'public, max-age=31536000, immutable'),
+    // Private pictures are reached only through their signed links (picture-routes.ts).
+    allowedPath: (pathName) => !isPrivatePicturePath(pathName),
+    setHeaders: (res) => {
+      // Picture names are made by the server and never reused, so a picture never changes: it is
+      // cached for a year and never asked for again.
+      res.header('cache-control', 'public, max-age=31536000, immutable')
+      res.header('x-content-type-options', 'nosniff')
+    },
   })
 
   const indexFile = path.join(config.appDist, 'index.html')

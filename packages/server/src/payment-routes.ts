@@ -12,9 +12,32 @@ import { confirmAndLog, type PaymentDeps } from './services/payment/payments.ts'
 import { ForgedNotice } from './services/payment/provider.ts'
 import { isSandbox } from './services/payment/sandbox.ts'
 import { scheduleUnpaidSweep } from './services/unpaid-timeout.ts'
+import { confirmOverdueReceipts } from './services/receipt-timeout.ts'
+import { settleRefund, sweepPendingRefunds } from './services/refunds.ts'
+import { WECHAT_REFUND_NOTIFY_PATH } from './config.ts'
 
 /** Where WeChat Pay posts its notifications; WECHAT_NOTIFY_URL must name this path on the public host. */
 export const WECHAT_NOTIFY_PATH = '/pay/wechat/notify'
+export { WECHAT_REFUND_NOTIFY_PATH }
+
+/** Runs `work` every `seconds` until stopped, one run at a time; what it reports is logged. */
+function scheduleSweep(log: PaymentDeps['log'], name: string, seconds: number, work: () => Promise<Record<string, number>>): { stop(): void } {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    work()
+      .then((r) => {
+        if (Object.values(r).some((n) => n > 0)) log?.info(r, `${name} swept`)
+      })
+      .catch((err: unknown) => log?.error({ err }, `${name} sweep failed`))
+      .finally(() => {
+        running = false
+      })
+  }, seconds * 1000)
+  timer.unref()
+  return { stop: () => clearInterval(timer) }
+}
 
 export interface PaymentRouteOptions {
   db: Db
@@ -32,11 +55,15 @@ export async function paymentRoutes(app: FastifyInstance, { db, config, services
   })
 
   if (config.orders.unpaidSweepSeconds > 0) {
-    let sweep: { stop(): void } | undefined
+    const sweeps: { stop(): void }[] = []
     app.addHook('onReady', async () => {
-      sweep = scheduleUnpaidSweep({ ...deps(app.log), dialect: db.dialect }, config.orders.unpaidSweepSeconds)
+      const seconds = config.orders.unpaidSweepSeconds
+      sweeps.push(scheduleUnpaidSweep({ ...deps(app.log), dialect: db.dialect }, seconds))
+      // The same kind of sweep: every instance may run it, each order moves once.
+      sweeps.push(scheduleSweep(app.log, 'received orders', seconds, () => confirmOverdueReceipts(deps(app.log), config.orders.autoConfirmDays)))
+      sweeps.push(scheduleSweep(app.log, 'pending refunds', seconds, () => sweepPendingRefunds(deps(app.log))))
     })
-    app.addHook('onClose', async () => sweep?.stop())
+    app.addHook('onClose', async () => sweeps.forEach((s) => s.stop()))
   }
 
   if (services.payment.name === 'none') app.log.warn('PAYMENT_PROVIDER is not set: orders can be placed but not paid')
@@ -59,6 +86,22 @@ export async function paymentRoutes(app: FastifyInstance, { db, config, services
         const result = await confirmAndLog(deps(request.log), notice)
         // Unknown orders and wrong amounts stay unacknowledged, so the provider keeps telling us.
         if (result === 'unknown' || result === 'mismatch') return fail(400, '订单不符')
+        return reply.status(204).send()
+      })
+      notify.post(WECHAT_REFUND_NOTIFY_PATH, async (request, reply) => {
+        let notice
+        try {
+          notice = services.payment.readRefundNotice(request.headers, typeof request.body === 'string' ? request.body : '')
+        } catch (err) {
+          if (!(err instanceof ForgedNotice)) throw err
+          request.log.warn({ reason: err.message }, 'refund notification refused')
+          return reply.status(401).send({ code: 'FAIL', message: '签名验证失败' })
+        }
+        const settled = await settleRefund(deps(request.log), notice.outRefundNo, notice.result)
+        if (settled === 'unknown') {
+          request.log.error({ orderNo: notice.orderNo, outRefundNo: notice.outRefundNo }, 'refund notification for a refund we never asked for')
+          return reply.status(400).send({ code: 'FAIL', message: '退款单不符' })
+        }
         return reply.status(204).send()
       })
     })

@@ -69,9 +69,9 @@ async function register(server: ClockedServer, mobileNo: string, password = 'sec
 
 async function loggedIn(server: ClockedServer, mobileNo: string, password = 'secret123') {
   const token = await server.token()
-  const res = await server.call<{ cusNo: string }>('C044', { mobileNo, password: digest(password) }, { token })
+  const res = await server.call<{ cusNo: string; tokenId: string }>('C044', { mobileNo, password: digest(password) }, { token })
   expect(res.resCode).toBe('0000')
-  return { token, cusNo: res.data.cusNo }
+  return { token: res.data.tokenId, cusNo: res.data.cusNo }
 }
 
 describe.each(testDialects())('accounts on %s', (dialect) => {
@@ -94,15 +94,19 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       }
     })
 
-    test('binds the token and answers the record the app keeps, without secrets', async () => {
+    test('answers a fresh bound token with the record the app keeps, without secrets; the token sent is forgotten', async () => {
       const token = await server.token()
       const res = await server.call<Record<string, unknown>>('C044', { mobileNo: '13800001001', password: digest('secret123') }, { token })
       expect(res.resCode).toBe('0000')
       expect(res.data).toMatchObject({ cusNo, mobileNo: '13800001001', cusId: '', nickname: `用户${cusNo.slice(-4)}`, avatarUrl: '', imgNo: '', cusFlag: '1', sellerFlag: '0' })
       expect(JSON.stringify(res.data)).not.toMatch(/scrypt|password/i)
-      expect(await readToken(server.db, token)).toEqual({ known: true, cusNo })
-      // The device's next start checks the same token, which a later C100 carries the cusNo for.
-      expect((await server.call('C101', { tokenId: token })).data).toBe('yes')
+      const fresh = String(res.data.tokenId)
+      expect(fresh).not.toBe(token)
+      expect(await readToken(server.db, fresh)).toEqual({ known: true, cusNo })
+      // Whoever knew the token before the login holds nothing.
+      expect(await readToken(server.db, token)).toEqual({ known: false, cusNo: null })
+      // The device's next start checks the fresh token, which a later C100 carries the cusNo for.
+      expect((await server.call('C101', { tokenId: fresh })).data).toBe('yes')
       expect((await server.call<string>('C100', { cusNo, mobileNo: '' })).resCode).toBe('0000')
     })
 
@@ -169,8 +173,10 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       const stored = await server.db.selectFrom('sms_code').select('code_hash').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
       expect(stored.code_hash).not.toContain(code)
       const token = await server.token()
-      expect(await smsLogin(code, token)).toMatchObject({ resCode: '0000', data: { mobileNo: '13800002001' } })
-      expect((await readToken(server.db, token)).cusNo).not.toBeNull()
+      const login = await smsLogin(code, token)
+      expect(login).toMatchObject({ resCode: '0000', data: { mobileNo: '13800002001' } })
+      expect((await readToken(server.db, (login.data as { tokenId: string }).tokenId)).cusNo).not.toBeNull()
+      expect((await readToken(server.db, token)).known).toBe(false)
       expect(await smsLogin(code)).toMatchObject({ resCode: '1111', resMsg: '账号或验证码错误' })
     })
 
@@ -264,7 +270,7 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       expect(await change('old-pass1')).toMatchObject({ resCode: '0000' })
       for (const { token } of [phone, tablet]) expect(await readToken(server.db, token)).toEqual({ known: true, cusNo: null })
       expect((await server.call('C101', { tokenId: phone.token })).data).toBe('yes')
-      const token = await server.token()
+      const token = phone.token
       expect((await server.call('C044', { mobileNo: '13800005001', password: digest('old-pass1') }, { token })).resCode).toBe('1111')
       expect((await server.call('C044', { mobileNo: '13800005001', password: digest('new-pass1') }, { token })).resCode).toBe('0000')
     })
@@ -342,13 +348,30 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     })
   })
 
-  test('a token bound by a login acts for that customer and no other', async () => {
+  test('a token known before a login never becomes the session of the customer who logs in', async () => {
     const cusNo = await register(server, '13800007001')
-    const token = await server.token()
-    expect(await bindToken(server.db, token, 'someone-else')).toBe(true)
-    const res = await server.call<{ cusNo: string }>('C044', { mobileNo: '13800007001', password: digest('secret123') }, { token })
+    const planted = await server.token()
+    expect(await bindToken(server.db, planted, 'someone-else')).toBe(true)
+    const res = await server.call<{ cusNo: string; tokenId: string }>('C044', { mobileNo: '13800007001', password: digest('secret123') }, { token: planted })
     expect(res.data.cusNo).toBe(cusNo)
-    expect((await readToken(server.db, token)).cusNo).toBe(cusNo)
+    expect((await readToken(server.db, res.data.tokenId)).cusNo).toBe(cusNo)
+    expect(await readToken(server.db, planted)).toEqual({ known: false, cusNo: null })
+    expect((await server.call('C035', { cusNo }, { token: planted })).resCode).toBe(ResultCode.INVALID_SESSION)
+  })
+
+  test('T001 ends the session it is sent with: the token stays known and acts for no one', async () => {
+    const cusNo = await register(server, '13800007002')
+    const phone = await loggedIn(server, '13800007002')
+    const tablet = await loggedIn(server, '13800007002')
+    expect((await server.call('C035', { cusNo }, { token: phone.token })).resCode).not.toBe(ResultCode.INVALID_SESSION)
+    expect(await server.call('T001', {}, { token: phone.token })).toMatchObject({ resCode: '0000' })
+    expect(await readToken(server.db, phone.token)).toEqual({ known: true, cusNo: null })
+    expect((await server.call('C035', { cusNo }, { token: phone.token })).resCode).toBe(ResultCode.INVALID_SESSION)
+    // Only that device is logged out; a repeated logout, or one without a session, answers the same.
+    expect(await readToken(server.db, tablet.token)).toEqual({ known: true, cusNo })
+    for (const token of [phone.token, '', 'made-up']) expect((await server.call('T001', {}, { token })).resCode).toBe('0000')
+    // The device logs in again with the token it kept.
+    expect((await server.call('C044', { mobileNo: '13800007002', password: digest('secret123') }, { token: phone.token })).resCode).toBe('0000')
   })
 })
 
@@ -388,13 +411,15 @@ describe.each(testDialects())('the log on %s', (dialect) => {
       const cusNo = await register(server, '13800008001', 'logged-pass1')
       const token = await server.token()
       expect((await server.call('C101', { tokenId: token })).data).toBe('yes')
-      expect((await server.call('C044', { mobileNo: '13800008001', password: digest('logged-pass1') }, { token })).resCode).toBe('0000')
-      await server.call('C044', { mobileNo: '13800008001', password: digest('wrong-pass1') }, { token })
-      expect((await server.call('C063', { cusNo, password: digest('logged-pass1'), newPswd: digest('newer-pass1') }, { token })).resCode).toBe('0000')
-      await server.call('C075', { mobileNo: '13800008001', regCode: '314159' }, { token })
+      const login = await server.call<{ tokenId: string }>('C044', { mobileNo: '13800008001', password: digest('logged-pass1') }, { token })
+      expect(login.resCode).toBe('0000')
+      const session = login.data.tokenId
+      await server.call('C044', { mobileNo: '13800008001', password: digest('wrong-pass1') }, { token: session })
+      expect((await server.call('C063', { cusNo, password: digest('logged-pass1'), newPswd: digest('newer-pass1') }, { token: session })).resCode).toBe('0000')
+      await server.call('C075', { mobileNo: '13800008001', regCode: '314159' }, { token: session })
       const log = lines.join('')
       expect(log).toContain('C044 to')
-      for (const secret of [token, digest('logged-pass1'), digest('wrong-pass1'), digest('newer-pass1'), '314159']) expect(log).not.toContain(secret)
+      for (const secret of [token, session, digest('logged-pass1'), digest('wrong-pass1'), digest('newer-pass1'), '314159']) expect(log).not.toContain(secret)
     } finally {
       await server.close()
     }
@@ -409,10 +434,10 @@ describe.each(testDialects())('demo buyers on %s', (dialect) => {
     try {
       expect(await server.seedDemoBuyers()).toBe(true)
       const token = await server.token()
-      const res = await server.call('C044', { mobileNo: buyer.mobileNo, password: digest('demo-pass1') }, { token })
+      const res = await server.call<{ tokenId: string }>('C044', { mobileNo: buyer.mobileNo, password: digest('demo-pass1') }, { token })
       expect(res).toMatchObject({ resCode: '0000', data: { cusNo: buyer.cusNo, nickname: buyer.nickname, cusId: `**************${buyer.cusId.slice(-4)}` } })
       await server.call('C046', { mobileNo: buyer.mobileNo })
-      expect((await server.call('C075', { mobileNo: buyer.mobileNo, regCode: await server.lastCode(buyer.mobileNo) }, { token })).resCode).toBe('0000')
+      expect((await server.call('C075', { mobileNo: buyer.mobileNo, regCode: await server.lastCode(buyer.mobileNo) }, { token: res.data.tokenId })).resCode).toBe('0000')
     } finally {
       await server.close()
     }

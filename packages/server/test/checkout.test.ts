@@ -185,7 +185,7 @@ describe.each(testDialects())('checkout on %s', (dialect) => {
     expect(left).toHaveLength(15)
   })
 
-  test('the same cart entries submitted twice at once make one order and take the stock once', async () => {
+  test('the same cart entries submitted three times at once make one order, answered to each, and take the stock once', async () => {
     const store = await s.store('连点店')
     const g = await s.goods(store, '蓝莓', [{ priceFen: 1500, stock: 10 }])
     const buyer = await s.buyer()
@@ -195,10 +195,36 @@ describe.each(testDialects())('checkout on %s', (dialect) => {
     const submit = () => buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList })
 
     const answers = await Promise.all([submit(), submit(), submit()])
-    expect(answers.map((a) => a.resCode).sort()).toEqual(['0000', '1111', '1111'])
-    expect(answers.filter((a) => a.resCode === '1111').map((a) => a.resMsg)).toEqual(Array(2).fill('购物车商品不存在，请刷新购物车'))
-    expect(await s.orders(buyer.cusNo)).toHaveLength(1)
+    expect(answers.map((a) => a.resCode)).toEqual(['0000', '0000', '0000'])
+    const orders = await s.orders(buyer.cusNo)
+    expect(orders).toHaveLength(1)
+    expect(new Set(answers.map((a) => (a.data as { orderNo: string }).orderNo))).toEqual(new Set([orders[0]!.order_no]))
     expect(await s.stock(g.stdNos[0]!)).toBe(7)
+  })
+
+  test('a retry after a lost answer gets the same order; a part of the selection, or a stale retry, does not', async () => {
+    const store = await s.store('重试店')
+    const g = await s.goods(store, '樱桃', [{ priceFen: 1000, stock: 10 }, { priceFen: 2000, stock: 10 }])
+    const buyer = await s.buyer()
+    const addrNo = await s.address(buyer)
+    const cartNoList = await settle(buyer, [[g.stdNos[0]!, 1], [g.stdNos[1]!, 1]])
+    const sent = appAmounts([['10.00', 1], ['20.00', 1]], '0', 0.006)
+    const submit = (list: number[]) => buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList: list })
+
+    const first = await submit(cartNoList)
+    expect(first.resCode).toBe('0000')
+    // The same entries in another order are the same selection.
+    expect(await submit([...cartNoList].reverse())).toMatchObject({ resCode: '0000', data: { orderNo: first.data.orderNo } })
+    expect(await submit([cartNoList[0]!])).toMatchObject({ resCode: '1111', resMsg: '购物车商品不存在，请刷新购物车' })
+    expect(await s.orders(buyer.cusNo)).toHaveLength(1)
+    expect([await s.stock(g.stdNos[0]!), await s.stock(g.stdNos[1]!)]).toEqual([9, 9])
+    // Another customer naming the same entries learns nothing of the order.
+    const other = await s.buyer()
+    const otherAddr = await s.address(other)
+    expect(await other.call('C041', { cusNo: other.cusNo, addrNo: otherAddr, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList })).toMatchObject({ resCode: '1111', resMsg: '购物车商品不存在，请刷新购物车' })
+    // Once the order would have been cancelled unpaid, a submission is no retry any more.
+    await server.db.kysely.updateTable('order_submission').set({ created_at: Date.now() - 31 * 60_000 }).where('order_no', '=', first.data.orderNo).execute()
+    expect((await submit(cartNoList)).resCode).toBe('1111')
   })
 
   test('a failure in the middle of placing an order leaves no order, the stock and the cart as they were', async () => {

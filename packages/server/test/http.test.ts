@@ -4,6 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { OPERATION_PATH } from '@tillory/protocol'
 import { buildServer } from '../src/http.ts'
 import { freshDatabase, type TestDb } from './support/databases.ts'
 
@@ -65,5 +66,19 @@ describe('serving the app and pictures', () => {
     for (const url of ['/pictures/../test.db', '/pictures/%2e%2e/test.db', '/pictures/goods/missing.png']) {
       expect((await app.inject({ url })).statusCode).toBeGreaterThanOrEqual(400)
     }
+  })
+
+  test.each([['/'], ['/assets/index-abc123.js'], ['/pictures/goods/a.png'], ['/healthz']])('%s carries the security headers', async (url) => {
+    const res = await app.inject({ url })
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' })
+    const csp = String(res.headers['content-security-policy'])
+    for (const directive of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:"]) expect(csp).toContain(directive)
+    expect(csp).not.toContain('unsafe-eval')
+    expect(csp).not.toContain('upgrade-insecure-requests')
+  })
+
+  test('operation answers carry them too', async () => {
+    const res = await app.inject({ method: 'POST', url: OPERATION_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'apiparam=' })
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' })
   })
 })

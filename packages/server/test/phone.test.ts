@@ -108,8 +108,9 @@ describe.each(testDialects())('change of the bound phone on %s', (dialect) => {
     expect((await customer.call('C007', { cusNo: customer.cusNo })).data).not.toHaveProperty('mobileNo')
 
     // The new number is the login name now; the old one is free.
-    const device = await newToken()
-    expect((await server.call('C044', { mobileNo: newNo, password: passwordDigestOf(PASSWORD) }, { token: device })).data).toMatchObject({ cusNo: customer.cusNo, mobileNo: newNo })
+    const login = await server.call<{ tokenId: string }>('C044', { mobileNo: newNo, password: passwordDigestOf(PASSWORD) }, { token: await newToken() })
+    expect(login.data).toMatchObject({ cusNo: customer.cusNo, mobileNo: newNo })
+    const device = login.data.tokenId
     expect((await server.call('C044', { mobileNo: customer.mobileNo, password: passwordDigestOf(PASSWORD) }, { token: await newToken() })).resCode).toBe('1111')
 
     // The identity check was spent with the change.

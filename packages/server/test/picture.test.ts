@@ -1,3 +1,4 @@
+import { newBusinessKey } from '../src/services/business-keys.ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ResultCode } from '@tillory/protocol'
 import { bindToken } from '../src/services/sessions.ts'
 import { decodePngDataUrl } from '../src/services/pictures.ts'
+import { linkIsValid, signLink } from '../src/services/picture-access.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 
@@ -53,6 +55,66 @@ describe('PNG data URLs', () => {
   })
 })
 
+/** A header declaring any size, with one tiny data chunk: what a decompression bomb looks like before it is decoded. */
+function declaring(width: number, height: number, extra: Buffer[] = []): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), ...extra, chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0))])
+}
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+const withBadCrc = (bytes: Buffer) => {
+  const copy = Buffer.from(bytes)
+  const at = 8 + 8 + 13 + 3 // the last byte of the header chunk's CRC
+  copy.writeUInt8(copy.readUInt8(at) ^ 0xff, at)
+  return copy
+}
+
+describe('PNG soundness and pixel limits', () => {
+  const limits = { maxWidth: 4000, maxHeight: 4000, maxPixels: 4_000_000 }
+  const html = chunk('tEXt', Buffer.from('Comment\0<html><script>alert(1)</script></html>', 'latin1'))
+  test.each([
+    ['a picture within the limits', png(40, 30), 'ok'],
+    ['a 50,000 x 50,000 picture of a few bytes', declaring(50_000, 50_000), 'too-many-pixels'],
+    ['a picture declaring 2^31-1 x 2^31-1', declaring(2 ** 31 - 1, 2 ** 31 - 1), 'too-many-pixels'],
+    ['a picture wider than the limit', declaring(4001, 1), 'too-many-pixels'],
+    ['a picture within both sides but over the pixel count', declaring(3000, 3000), 'too-many-pixels'],
+    ['a chunk with a wrong CRC', withBadCrc(png(4, 4)), 'not-png'],
+    ['bytes after the end chunk', Buffer.concat([png(4, 4), Buffer.from('<html>')]), 'not-png'],
+    ['no picture data', Buffer.concat([png(4, 4).subarray(0, 33), chunk('IEND', Buffer.alloc(0))]), 'not-png'],
+    ['a chunk running past the end', Buffer.concat([png(4, 4).subarray(0, 33), Buffer.from([0, 0, 1, 0]), Buffer.from('IDATxx')]), 'not-png'],
+  ])('%s: %s', (_name, bytes, outcome) => {
+    const decoded = decodePngDataUrl(dataUrl(bytes), 1024 * 1024, limits)
+    expect(decoded.ok ? 'ok' : decoded.reason).toBe(outcome)
+  })
+
+  test('text chunks are dropped from what is kept, the picture itself untouched', () => {
+    const plain = declaring(10, 10)
+    const marked = declaring(10, 10, [html])
+    const decoded = decodePngDataUrl(dataUrl(marked), 1024 * 1024, limits)
+    expect(decoded.ok && decoded.bytes.equals(plain)).toBe(true)
+    expect(decoded.ok && decoded.bytes.includes(Buffer.from('<html>'))).toBe(false)
+  })
+})
+
+describe('signed links of private pictures', () => {
+  const key = Buffer.alloc(32, 7)
+  const file = 'private/ab/' + 'ab'.repeat(16) + '.png'
+  const query = (link: string) => Object.fromEntries(new URLSearchParams(link))
+  test.each([
+    ['the link as signed', (l: Record<string, string>) => l, 0, true],
+    ['an hour and a second later', (l: Record<string, string>) => l, 3601_000, false],
+    ['a changed expiry', (l: Record<string, string>) => ({ ...l, e: String(Number(l.e) + 1000) }), 0, false],
+    ['a changed signature', (l: Record<string, string>) => ({ ...l, s: l.s!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }), 0, false],
+    ['no signature', (l: Record<string, string>) => ({ e: l.e! }), 0, false],
+  ])('%s is valid: %s', (_what, change, later, valid) => {
+    const now = 1_800_000_000_000
+    expect(linkIsValid(key, file, change(query(signLink(key, file, now))), now + later)).toBe(valid)
+    expect(linkIsValid(key, file.replace('ab.png', 'ac.png'), query(signLink(key, file, now)), now)).toBe(false)
+  })
+})
+
 describe.each(testDialects())('pictures on %s', (dialect) => {
   let server: TestServer
   let a: { cusNo: string; token: string }
@@ -94,6 +156,7 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
     const served = await server.app.inject({ method: 'GET', url: `/${res.data.fileName}` })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(picture)).toBe(true)
+    expect(served.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=31536000, immutable' })
     expect(await server.call('C052', { cusNo: a.cusNo }, { token: a.token })).toMatchObject({ resCode: '0000', data: { fileName: res.data.fileName } })
     expect((await server.call('C007', { cusNo: a.cusNo }, { token: a.token })).data).toMatchObject({ avatarUrl: res.data.fileName, imgNo: res.data.imgNo })
     expect((await server.call('C007', { cusNo: a.cusNo }, { token: b.token })).data).toMatchObject({ avatarUrl: res.data.fileName })
@@ -137,20 +200,54 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
     expect((await avatar({ cusNo: a.cusNo, token: '' }, dataUrl(png(3, 3)))).resCode).toBe(ResultCode.INVALID_SESSION)
   })
 
+  /** A number of the server's giving for the customer's evaluation photos. */
+  const key = async (who: { token: string }) => (await server.call<string>('S040', { bizType: 4 }, { token: who.token })).data
+
   test('a business record holds five pictures; deleting one makes room again', async () => {
+    const [first, second] = [await key(b), await key(b)]
     const five = []
-    for (let i = 0; i < 5; i++) five.push(await evaluation(b, 'ORDER1STD2', 10 + i))
+    for (let i = 0; i < 5; i++) five.push(await evaluation(b, first, 10 + i))
     expect(five.every((r) => r.resCode === '0000')).toBe(true)
     const before = filesOnDisk()
-    expect(await evaluation(b, 'ORDER1STD2', 20)).toMatchObject({ resCode: '1111', resMsg: '每条记录最多上传 5 张图片' })
+    expect(await evaluation(b, first, 20)).toMatchObject({ resCode: '1111', resMsg: '每条记录最多上传 5 张图片' })
     expect(filesOnDisk()).toBe(before)
-    expect((await evaluation(b, 'ORDER9STD9', 21)).resCode).toBe('0000')
+    expect((await evaluation(b, second, 21)).resCode).toBe('0000')
     expect((await server.call('C066', { imgNo: five[0]!.data.imgNo }, { token: b.token })).resCode).toBe('0000')
-    expect((await evaluation(b, 'ORDER1STD2', 22)).resCode).toBe('0000')
+    expect((await evaluation(b, first, 22)).resCode).toBe('0000')
+  })
+
+  test.each([
+    ['complaint', 5],
+    ['after-sale request', 9],
+  ])('a picture of a %s is shown only through the signed link its owner was given', async (_kind, bizType) => {
+    const picture = png(7, 7, 0x55)
+    // The numbers these records' pictures go up under, as each customer was given them.
+    const [keyOfA, keyOfB] = await Promise.all([a, b].map((who) => newBusinessKey(server.db.kysely, who.cusNo, bizType, null, Date.now())))
+    const res = await server.call<{ fileName: string; imgNo: string }>('C024', { cusNo: a.cusNo, bizNo: keyOfA, bizType, imageStr: dataUrl(picture) }, { token: a.token })
+    expect(res.resCode).toBe('0000')
+    expect(res.data.fileName).toMatch(/^pictures\/private\/[0-9a-f]{2}\/[0-9a-f]{32}\.png\?e=\d+&s=[\w-]+$/)
+    const linked = await server.app.inject({ method: 'GET', url: `/${res.data.fileName}` })
+    expect(linked.statusCode).toBe(200)
+    expect(linked.rawPayload.equals(picture)).toBe(true)
+    expect(linked.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'cache-control': 'private, max-age=3600' })
+    const [bare] = res.data.fileName.split('?') as [string]
+    const name = bare.replace('pictures/private/', '')
+    const other = await server.call<{ fileName: string }>('C024', { cusNo: b.cusNo, bizNo: keyOfB, bizType, imageStr: dataUrl(png(7, 7, 0x56)) }, { token: b.token })
+    const otherQuery = other.data.fileName.split('?')[1]
+    for (const url of [
+      `/${bare}`,
+      `/${bare}?e=99999999999999&s=forged`,
+      `/${bare}?${otherQuery}`,
+      `/pictures/%70rivate/${name}`,
+      `/pictures/upload/../private/${name}`,
+      `/pictures/PRIVATE/${name}`,
+    ]) {
+      expect((await server.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
+    }
   })
 
   test("C066 deletes only the asker's own picture", async () => {
-    const mine = await evaluation(b, 'COMPLAINT7', 30)
+    const mine = await evaluation(b, await key(b), 30)
     const file = fileOf(mine.data.fileName)
     for (const imgNo of [mine.data.imgNo, Number(mine.data.imgNo)]) {
       expect(await server.call('C066', { imgNo }, { token: a.token })).toMatchObject({ resCode: '1111', resMsg: '图片不存在' })

@@ -37,12 +37,13 @@ function startServer(env: Record<string, string>): Promise<{ child: ChildProcess
   })
 }
 
-type Outcome = { status: number; complete: boolean } | { error: string }
+type Outcome = ({ status: number; complete: boolean } | { error: string }) & { sentAt: number }
 
 function call(port: number, agent: http.Agent, search: string): Promise<Outcome> {
+  let sentAt = Infinity
   const envelope = buildEnvelope('C001', { search, goodsAddr: '', goodsType3: '', page: 1, pageNumber: 9 }, { uuid: 'u', imei: '', ip: '127.0.0.1', reqId: '1', accessToken: '' })
   const body = new URLSearchParams({ apiparam: JSON.stringify(envelope) }).toString()
-  return new Promise((resolve) => {
+  return new Promise<Omit<Outcome, 'sentAt'>>((resolve) => {
     const req = http.request({ host: '127.0.0.1', port, path: OPERATION_PATH, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
       let text = ''
       res.on('data', (c: Buffer) => (text += c.toString()))
@@ -58,8 +59,10 @@ function call(port: number, agent: http.Agent, search: string): Promise<Outcome>
       res.on('error', (err) => resolve({ error: err.message }))
     })
     req.on('error', (err: NodeJS.ErrnoException) => resolve({ error: err.code ?? err.message }))
+    // The whole request has gone to the server from this moment on.
+    req.on('finish', () => (sentAt = performance.now()))
     req.end(body)
-  })
+  }).then((outcome) => ({ ...outcome, sentAt }) as Outcome)
 }
 
 describe('stopping the server', () => {
@@ -82,18 +85,19 @@ describe('stopping the server', () => {
     const inFlight = Array.from({ length: 200 }, (_, i) => call(port, agent, i % 2 ? '苹果' : '茶叶'))
     await new Promise((resolve) => setTimeout(resolve, 20))
     const exited = new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)))
+    const signalledAt = performance.now()
     server.child.kill('SIGTERM')
     const outcomes = await Promise.all(inFlight)
     agent.destroy()
     expect(await exited).toBe(0)
 
-    const answered = outcomes.filter((o): o is { status: number; complete: boolean } => 'status' in o)
-    // Begun requests finish with their answer; later ones on the same connections are turned away
-    // with 503; none is cut off in the middle.
-    expect(answered.filter((o) => o.status === 200).length).toBeGreaterThan(0)
+    // Every request the server had before the signal is answered whole; a later one may be turned
+    // away (503, a refused or closed connection), but no answer is ever cut off in the middle.
+    const begun = outcomes.filter((o) => o.sentAt < signalledAt)
+    expect(begun.length).toBeGreaterThan(0)
+    expect(begun.filter((o) => !('status' in o) || o.status !== 200 || !o.complete)).toEqual([])
+    const answered = outcomes.filter((o): o is Outcome & { status: number; complete: boolean } => 'status' in o)
     expect(answered.every((o) => o.complete || o.status === 503)).toBe(true)
-    const cut = outcomes.filter((o) => 'error' in o && o.error !== 'ECONNREFUSED')
-    expect(cut).toEqual([])
     expect(server.output()).toContain('SIGTERM: finishing the requests in flight')
   }, 60_000)
 })

@@ -22,12 +22,14 @@ export const freshNumber = () => `139${String(Date.now()).slice(-5)}${String(Mat
 /**
  * The seeded demo buyers. They have no password: they log in by SMS code. Only a number's latest
  * code counts, so two tests must not log in the same buyer at once: 13800000001 belongs to the
- * phone change test (its number changes there), 13800000002 and 13800000003 to the account test.
+ * phone change test (its number changes there), 13800000002 and 13800000003 to the account test,
+ * 13800000004 to the order screens' test.
  */
 export const DEMO_BUYERS = [
   { mobileNo: '13800000001', cusNo: '8000000001', nickname: '林小满' },
   { mobileNo: '13800000002', cusNo: '8000000002', nickname: '周大山' },
   { mobileNo: '13800000003', cusNo: '8000000003', nickname: '陈果果' },
+  { mobileNo: '13800000004', cusNo: '8000000004', nickname: '吴小禾' },
 ] as const
 
 /** Sends one operation to the server the app talks to, as the app would. */
@@ -103,12 +105,14 @@ export async function registerBuyer(request: APIRequestContext, password = 'addr
  * Answers the token. A demo buyer: `storeLogin(page, request, DEMO_BUYERS[1])`.
  */
 export async function storeLogin(page: Page, request: APIRequestContext, buyer: Buyer): Promise<string> {
-  const token = (await call<string>(request, 'C100', { cusNo: '', mobileNo: buyer.mobileNo })).data
+  const device = (await call<string>(request, 'C100', { cusNo: '', mobileNo: buyer.mobileNo })).data
   const login =
     buyer.password === undefined
-      ? await call<{ cusNo: string; nickname: string }>(request, 'C075', { mobileNo: buyer.mobileNo, regCode: await askSmsCode(request, buyer.mobileNo) }, token)
-      : await call<{ cusNo: string; nickname: string }>(request, 'C044', { mobileNo: buyer.mobileNo, password: digest(buyer.password) }, token)
+      ? await call<{ cusNo: string; nickname: string; tokenId: string }>(request, 'C075', { mobileNo: buyer.mobileNo, regCode: await askSmsCode(request, buyer.mobileNo) }, device)
+      : await call<{ cusNo: string; nickname: string; tokenId: string }>(request, 'C044', { mobileNo: buyer.mobileNo, password: digest(buyer.password) }, device)
   expect(login.resCode).toBe('0000')
+  // The login's own token is the session; the one it came with is spent.
+  const { tokenId: token, ...record } = login.data
   await page.addInitScript(
     ([t, record]) => {
       if (localStorage.getItem('tokenId')) return
@@ -118,7 +122,7 @@ export async function storeLogin(page: Page, request: APIRequestContext, buyer: 
       localStorage.setItem('cusNo', parsed.cusNo)
       localStorage.setItem('nickname', parsed.nickname)
     },
-    [token, JSON.stringify(login.data)],
+    [token, JSON.stringify(record)],
   )
   return token
 }

@@ -1,4 +1,4 @@
-import { isIndexedCode, MASK, maskSecrets, operationIndex } from '@tillory/protocol/wire'
+import { indexEntry, isIndexedCode, MASK, maskSecrets } from '@tillory/protocol/wire'
 
 export type Direction = 'to' | 'back'
 
@@ -13,7 +13,7 @@ export function debugLine(code: string, direction: Direction, value: unknown): s
   if (direction === 'back' && SECRET_ANSWER_DATA.has(code) && value && typeof value === 'object' && 'data' in value) {
     value = { ...value, data: MASK }
   }
-  const purpose = isIndexedCode(code) ? operationIndex[code].logText : ''
+  const purpose = isIndexedCode(code) ? indexEntry(code).logText : ''
   const head = purpose ? `${code} ${purpose}` : code
   return `${head} ${direction} ${JSON.stringify(maskSecrets(value))}`
 }

@@ -12,7 +12,8 @@ import { LOGIN_PAGE, StorageKey } from './storageKeys.ts'
 
 export type LoginKind = 'password' | 'sms'
 
-type CustomerRecord = AnswerFor<'C044'>
+type LoginAnswer = AnswerFor<'C044'>
+type CustomerRecord = Omit<LoginAnswer, 'tokenId'>
 
 export const PERSONAL_INFO_PAGE = 'page/mine/perInfor'
 
@@ -63,7 +64,7 @@ export function useLoginExchange(screen: Screen, kind: LoginKind) {
   function sendLogin(mobileNo: string, secret: string): void {
     overlay.show()
     if (!checkNetwork()) return
-    const done = (answer: { resCode: string; data: CustomerRecord }) => {
+    const done = (answer: { resCode: string; data: LoginAnswer }) => {
       overlay.close()
       if (answer.resCode === ResultCode.OK && answer.data && typeof answer.data === 'object') loggedIn(answer.data)
       else toast(talkative ? '账号或密码错误' : '账号或验证码错误')
@@ -75,7 +76,9 @@ export function useLoginExchange(screen: Screen, kind: LoginKind) {
     }
   }
 
-  function loggedIn(record: CustomerRecord): void {
+  function loggedIn({ tokenId, ...record }: LoginAnswer): void {
+    // The login's own session: the token held before the login no longer counts for anything.
+    if (tokenId) setItem(StorageKey.tokenId, String(tokenId))
     setItem(StorageKey.cusNo, String(record.cusNo))
     setItem(StorageKey.nickname, String(record.nickname ?? ''))
     setItem(StorageKey.cusInfo, JSON.stringify(record))

@@ -5,7 +5,7 @@ import type { PagedCode, PagedRequestFor, RequestFor, RowOf } from '../platform/
 import { toast } from '../platform/dialogs.ts'
 import { useScreen, type Screen } from '../platform/screen.ts'
 import { PAGE_ITEM_NUM } from './paging.ts'
-import { checkNetwork } from './request.ts'
+import { checkNetwork, error as sharedFailure } from './request.ts'
 
 /** How long a pull (up or down) waits before it does anything. */
 export const PULL_WAIT_MS = 1500
@@ -22,6 +22,12 @@ export type RefreshKind = 'reload' | 'reset'
 
 /** The part of a screen a list needs. */
 export type ListScreen = Pick<Screen, 'post' | 'reload' | 'overlay' | 'fail'>
+
+/**
+ * Who hears of a page that got no usable answer: the `shared` handler only logs (the list and
+ * its overlay stay as they are), the screen's `usual` one lifts the overlay and alerts.
+ */
+export type ListFailure = 'shared' | 'usual'
 
 /** `T` with no field that `Shape` lacks: a function's returned object gets no excess-field check of its own. */
 type Exact<Shape, T extends Shape> = T & { [K in Exclude<keyof T, keyof Shape>]: never }
@@ -41,6 +47,8 @@ export type PagedListOptions<C extends PagedCode = PagedCode, D extends PagedReq
    * in which case other codes leave the list as it is, still showing its loading caption.
    */
   finishOn?: 'any' | typeof ResultCode.REFUSED
+  /** The failure handler of the screen's pages; `shared` unless the screen says otherwise. */
+  failure?: ListFailure
   /** Defaults to the screen the list is created in. */
   screen?: ListScreen
 }
@@ -76,6 +84,7 @@ export function usePagedList<C extends PagedCode, D extends PagedRequestFor<C>>(
   const screen = options.screen ?? useScreen()
   const pageSize = options.pageSize ?? PAGE_ITEM_NUM
   const finishOn = options.finishOn ?? 'any'
+  const failed = options.failure === 'usual' ? screen.fail : sharedFailure
 
   const rows = shallowRef<Row[]>([]) as Ref<Row[]>
   const loading = ref(false)
@@ -118,7 +127,7 @@ export function usePagedList<C extends PagedCode, D extends PagedRequestFor<C>>(
         screen.overlay.close()
       },
       (...failure) => {
-        if (mine === round) screen.fail(...failure)
+        if (mine === round) failed(...failure)
       },
     )
   }

@@ -1,5 +1,5 @@
 import type { RequestFor } from '../platform/calls.ts'
-import { ResultCode } from '@tillory/protocol/wire'
+import { PICTURE_TOO_LARGE, ResultCode } from '@tillory/protocol/wire'
 import { computed, ref, watch } from 'vue'
 import { choosePicture, pictureAsPng, type PictureSource } from '../platform/camera.ts'
 import { actionSheet, confirm, toast } from '../platform/dialogs.ts'
@@ -28,6 +28,9 @@ export interface PhotoAreaOptions {
 }
 
 type Upload = RequestFor<'C024'>
+
+/** HTTP's answer to a request body larger than the server accepts. */
+const HTTP_TOO_LARGE = 413
 
 const SHEET = [{ title: '拍照或录像' }, { title: '选取现有的' }]
 const SOURCES: PictureSource[] = ['camera', 'gallery']
@@ -68,14 +71,33 @@ export function usePhotoArea(screen: Pick<Screen, 'post' | 'overlay' | 'window'>
     toast('图片加载时间较久，请耐心等待20-30秒。')
     screen.overlay.show()
     busy.value = true
-    screen.post(options.operation, record, (answer) => {
-      // A refusal shows nothing: the busy state stays until the overlay is tapped.
-      if (answer.resCode !== ResultCode.OK) return
-      tiles.value = [...tiles.value, { imgNo: answer.data.imgNo, url: getImg(answer.data.fileName) }]
-      toast('上传成功!')
-      screen.overlay.close()
-      busy.value = false
-    })
+    screen.post(
+      options.operation,
+      record,
+      (answer) => {
+        if (answer.resCode !== ResultCode.OK) {
+          // A picture too large is said, since only another picture helps; any other refusal
+          // shows nothing and the busy state stays until the overlay is tapped.
+          if (answer.resCode === ResultCode.REFUSED && answer.resMsg.startsWith(PICTURE_TOO_LARGE)) tooLarge(answer.resMsg)
+          return
+        }
+        tiles.value = [...tiles.value, { imgNo: answer.data.imgNo, url: getImg(answer.data.fileName) }]
+        toast('上传成功!')
+        screen.overlay.close()
+        busy.value = false
+      },
+      (request, kind, e) => {
+        // A request beyond what the server takes in at all is refused before it is read.
+        if (kind === 'http' && request.status === HTTP_TOO_LARGE) tooLarge(`${PICTURE_TOO_LARGE}，请换一张较小的图片`)
+        else logFailure(request, kind, e)
+      },
+    )
+  }
+
+  function tooLarge(message: string): void {
+    screen.overlay.close()
+    busy.value = false
+    toast(message)
   }
 
   function remove(tile: PhotoTile): void {

@@ -7,7 +7,7 @@ import { checkNetwork } from './request.ts'
 
 /**
  * The header both store screens share: the seller's record (C007), whether the customer follows
- * the store (C073), and the follow button (C009 / C010).
+ * the store (C073), and the follow button (C009 / C010). `onSeller` runs once the header is drawn.
  */
 export function useStoreHeader(screen: Pick<Screen, 'post' | 'window'>, sellerNo: string, onSeller?: (seller: PublicCustomerRecord) => void) {
   const seller = shallowRef<PublicCustomerRecord | null>(null)
@@ -25,7 +25,6 @@ export function useStoreHeader(screen: Pick<Screen, 'post' | 'window'>, sellerNo
     screen.post('C007', { cusNo: sellerNo }, (answer) => {
       const record = answer.data
       if (!record || typeof record !== 'object' || !record.cusNo) return
-      onSeller?.(record)
       const cusNo = customerNo()
       if (cusNo === undefined || !checkNetwork()) return
       screen.post('C073', { cusNo, itemNo: record.cusNo, favType: 2 }, (follow) => {
@@ -33,6 +32,8 @@ export function useStoreHeader(screen: Pick<Screen, 'post' | 'window'>, sellerNo
         favNo = followed.value ? follow.data.favNo : null
         seller.value = record
         drawn.value = true
+        // What a screen shows beside the header comes with it, never before it.
+        onSeller?.(record)
       })
     })
   }

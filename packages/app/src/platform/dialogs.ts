@@ -1,8 +1,9 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, showConfirmDialog, showDialog, showToast } from 'vant'
+import { ActionSheet, Button, Dialog, showDialog, showToast } from 'vant'
 // Function-style Vant calls are not seen by the on-demand resolver: their styles come from here.
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import 'vant/es/button/style'
 import 'vant/es/action-sheet/style'
 
 /** A transient message that goes away by itself. */
@@ -16,13 +17,56 @@ export function alert(message: string, title?: string, done?: () => void): void 
 }
 
 /**
- * A confirm dialog; `answer` gets the index of the tapped button in `buttons`
- * (0 for the first, the cancel one; 1 for the confirm one).
+ * A confirm dialog whose buttons stand in the order given, as the phone's own dialog lists them.
+ * `answer` gets the index in `buttons` of the tapped one. `confirming` is the index of the button
+ * that says yes (drawn as the dialog's confirm button; the second unless told); a dialog closed
+ * without a tap (the back key) counts as the other one.
  */
-export function confirm(message: string, title: string, buttons: [string, string], answer: (index: number) => void): void {
-  showConfirmDialog({ message, title, cancelButtonText: buttons[0], confirmButtonText: buttons[1] })
-    .then(() => answer(1))
-    .catch(() => answer(0))
+export function confirm(message: string, title: string, buttons: [string, string], answer: (index: number) => void, confirming: 0 | 1 = 1): void {
+  const host = document.createElement('div')
+  document.body.appendChild(host)
+  const show = ref(true)
+  let answered = false
+  const answerWith = (index: number) => {
+    if (answered) return
+    answered = true
+    show.value = false
+    answer(index)
+  }
+  const footer = () =>
+    h(
+      'div',
+      { class: 'van-hairline--top van-dialog__footer' },
+      buttons.map((text, index) =>
+        h(Button, {
+          size: 'large',
+          text,
+          class: [index === confirming ? 'van-dialog__confirm' : 'van-dialog__cancel', { 'van-hairline--left': index > 0 }],
+          onClick: () => answerWith(index),
+        }),
+      ),
+    )
+  const app = createApp({
+    render: () =>
+      h(
+        Dialog,
+        {
+          show: show.value,
+          title: title || undefined,
+          message,
+          'onUpdate:show': (value: boolean) => {
+            show.value = value
+          },
+          onClosed: () => {
+            answerWith(confirming === 1 ? 0 : 1)
+            app.unmount()
+            host.remove()
+          },
+        },
+        { footer },
+      ),
+  })
+  app.mount(host)
 }
 
 export interface SheetChoice {

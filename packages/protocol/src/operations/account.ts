@@ -51,6 +51,14 @@ export const CustomerRecord = PublicCustomerRecord.extend({
 })
 export type CustomerRecord = z.infer<typeof CustomerRecord>
 
+/**
+ * A login's answer: the customer's own record and the fresh device token the login bound. The app
+ * keeps the token as `tokenId` and the rest as `cusInfo`; a token known before the login never
+ * becomes the customer's session.
+ */
+export const LoginAnswer = CustomerRecord.extend({ tokenId: z.string().min(1) })
+export type LoginAnswer = z.infer<typeof LoginAnswer>
+
 const flag = z.union([z.literal(0), z.literal(1)])
 
 export const accountOperations = {
@@ -58,13 +66,13 @@ export const accountOperations = {
     code: 'C044',
     actsFor: 'nobody',
     request: z.object({ mobileNo: phoneAsTyped, password: passwordDigest }),
-    answer: CustomerRecord,
+    answer: LoginAnswer,
   }),
   C075: operation({
     code: 'C075',
     actsFor: 'nobody',
     request: z.object({ mobileNo: phoneAsTyped, regCode: codeAsTyped }),
-    answer: CustomerRecord,
+    answer: LoginAnswer,
   }),
   C046: operation({
     code: 'C046',

@@ -39,8 +39,8 @@ export const GoodsDetail = z.object({
   goodsStandardInfoList: z.array(GoodsVariant),
   /** The platform's fee rate as a fraction (0.03 is shown as 3%). */
   serviceRate: z.number().min(0).max(1),
-  /** The asker's collection number of this item; null when not collected (or nobody asks). */
-  favNo: z.number().int().nullable(),
+  /** The asker's collection number of this item; null (or, from some peers, empty text) when not collected. */
+  favNo: z.union([z.number().int(), z.literal('')]).nullable(),
   /** Monthly sales. */
   brand: z.number().int(),
   /** Views. */

@@ -1,9 +1,9 @@
 import { z } from 'zod'
-import { cusNo, operation, textOrNumber } from '../operation.ts'
+import { cusNo, operation, pagedList, paging, textOrNumber } from '../operation.ts'
 import { CartNoList, MoneyText, SentMoney } from './cart.ts'
-import { OrderSts, PAYMENT_NOT_DONE, SANDBOX_PAY_PATH } from '../constants.ts'
+import { CANCEL_TYPE, OrderSts, PAYMENT_NOT_DONE, REFUND_PROCESSING, SANDBOX_PAY_PATH } from '../constants.ts'
 
-export { OrderSts, PAYMENT_NOT_DONE, SANDBOX_PAY_PATH }
+export { CANCEL_TYPE, OrderSts, PAYMENT_NOT_DONE, REFUND_PROCESSING, SANDBOX_PAY_PATH }
 
 /** An order number: digits as text; screens hand it on as they got it. */
 export const OrderNoField = textOrNumber.pipe(z.string().regex(/^\d{1,32}$/, 'orderNo must be an order number'))
@@ -72,6 +72,24 @@ export const PayInfo = z.object({
   sign: z.string(),
 })
 export type PayInfo = z.infer<typeof PayInfo>
+
+/** One order as the order list draws its card. */
+export const OrderCard = z.object({
+  orderNo: z.string(),
+  orderSts: z.number().int().min(0).max(10),
+  storeName: z.string(),
+  sellerNo: z.string(),
+  orderMoney: MoneyText,
+  orderItemInfoList: z.array(OrderItemInfo),
+})
+export type OrderCard = z.infer<typeof OrderCard>
+
+/** An entry of the option list C088 answers, such as a cancellation reason. */
+export const OptionItem = z.object({ opt_code: z.string(), opt_name: z.string() })
+export type OptionItem = z.infer<typeof OptionItem>
+
+/** `orderSts` of the order list's tabs: empty text for all orders, else one status. */
+export const OrderListFilter = z.union([z.literal(''), z.number().int().min(1).max(10)])
 
 /**
  * The development payment sandbox, present only while the server runs the sandbox provider
@@ -150,4 +168,45 @@ export const orderOperations = {
     request: z.object({ orderNo: OrderNoField }),
     answer: z.object({}),
   }),
+  /** The asker's orders, newest first: all of them, or those of one status. */
+  C013: operation({
+    code: 'C013',
+    actsFor: 'customer',
+    request: z.object({ orderSts: OrderListFilter, cusNo, ...paging }),
+    answer: pagedList(OrderCard),
+  }),
+  /** The options of a named list, in the order to show (only CANCEL_TYPE so far; others answer none). */
+  C088: operation({
+    code: 'C088',
+    actsFor: 'customer',
+    request: z.object({ keyName: z.string().min(1).max(40) }),
+    answer: z.array(OptionItem),
+  }),
+  /**
+   * The buyer cancels an order not yet accepted. An unpaid one is cancelled at once; a paid one
+   * ("待接单") only once its money is back: the answer is "0000" when the refund is done, "0000"
+   * with REFUND_PROCESSING while the provider is still on it (the order stays "待接单"), and
+   * "1111" when the refund failed (the order stays paid). The stock returns with the cancellation.
+   */
+  C021: operation({
+    code: 'C021',
+    actsFor: 'customer',
+    request: z.object({
+      orderNo: OrderNoField,
+      cancelType: textOrNumber.pipe(z.string().max(20)),
+      cancelDesc: z.string().max(500),
+    }),
+    answer: z.object({}),
+  }),
+  /**
+   * Puts the goods of one of the asker's orders into the cart again, same variants and pieces as
+   * far as today's stock allows; goods no longer on sale or out of stock are left out and named.
+   */
+  T020: operation({
+    code: 'T020',
+    actsFor: 'customer',
+    request: z.object({ orderNo: OrderNoField }),
+    answer: z.object({ added: z.number().int().min(0), skipped: z.array(z.string()) }),
+  }),
 }
+

@@ -1,14 +1,12 @@
 import { z } from 'zod'
 import { cusNo, operation, textOrNumber } from '../operation.ts'
-import { PictureKind } from '../constants.ts'
+import { PictureKind, PICTURES_PER_RECORD } from '../constants.ts'
 
-export { PictureKind }
+export { PictureKind, PICTURES_PER_RECORD }
+export { PICTURE_TOO_LARGE } from '../constants.ts'
 
 /** The kinds C024 takes; the avatar goes up with C054. */
 export const BUSINESS_PICTURE_KINDS = [PictureKind.EVALUATION, PictureKind.COMPLAINT, PictureKind.AFTER_SALE] as const
-
-/** Pictures one business record may hold (an evaluation, a complaint, an after-sale request). */
-export const PICTURES_PER_RECORD = 5
 
 export const PNG_DATA_URL_PREFIX = 'data:image/png;base64,'
 
@@ -24,8 +22,8 @@ const UploadRecord = z.object({
 const Uploaded = z.object({ fileName: z.string().min(1), imgNo: z.string().min(1) })
 
 export const pictureOperations = {
-  C024: operation({ code: 'C024', actsFor: 'customer', request: UploadRecord, answer: Uploaded }),
-  C054: operation({ code: 'C054', actsFor: 'customer', request: UploadRecord, answer: Uploaded }),
+  C024: operation({ code: 'C024', actsFor: 'customer', request: UploadRecord, answer: Uploaded, carriesPicture: true }),
+  C054: operation({ code: 'C054', actsFor: 'customer', request: UploadRecord, answer: Uploaded, carriesPicture: true }),
   C066: operation({
     code: 'C066',
     actsFor: 'customer',

@@ -7,7 +7,7 @@ import { claimPasswordAttempt, clearPasswordFailures, passwordAttemptFailed, tak
 import { avatarOf, picturePathOf } from '../services/pictures.ts'
 import { checkCode, hashCode, newCode, storeCode, voidCode } from '../services/sms-codes.ts'
 import { verificationText } from '../services/sms.ts'
-import { bindToken, readToken } from '../services/sessions.ts'
+import { readToken, startSession, unbindCustomer } from '../services/sessions.ts'
 import { DAY, HOUR, MINUTE, SECOND } from '../services/time.ts'
 import { ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
@@ -48,15 +48,16 @@ export async function checkPassword(ctx: HandlerContext, mobileNo: string, diges
   return 'wrong' as const
 }
 
-/** The last step of both logins: bind the device's token and answer the customer's own record. */
+/** The last step of both logins: a fresh session for the customer, answered with its own record. */
 function logIn(ctx: HandlerContext, cusNo: string, work: (db: Kysely<Database>) => Promise<boolean> = async () => true) {
   return atomically(ctx, async (db) => {
     if (!(await work(db))) return refused(Messages.badCodeLogin)
     const row = await findByCusNo(db, cusNo)
     if (!row) return refused(Messages.noSuchCustomer)
-    if (!(await bindToken(db, ctx.token, cusNo, ctx.services.now()))) return refused(Messages.badToken)
+    if (!(await readToken(db, ctx.token, ctx.services.now())).known) return refused(Messages.badToken)
+    const tokenId = await startSession(db, ctx.token, cusNo, ctx.config.tokenTtlDays, ctx.services.now())
     await clearPasswordFailures(db, row.mobile_no)
-    return ok(await ownRecord(db, ctx.config, row))
+    return ok({ ...(await ownRecord(db, ctx.config, row)), tokenId })
   })
 }
 

@@ -8,6 +8,7 @@ import phone from './phone.ts'
 import details from './details.ts'
 import cart from './cart.ts'
 import order from './order.ts'
+import aftersale from './aftersale.ts'
 import lists from './lists.ts'
 import points from './points.ts'
 
@@ -22,6 +23,7 @@ export const allHandlers: Record<string, Handler> = {
   ...details,
   ...cart,
   ...order,
+  ...aftersale,
   ...lists,
   ...points,
 }

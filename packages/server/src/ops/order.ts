@@ -1,6 +1,9 @@
-import { orderOperations } from '@tillory/protocol'
+import { orderOperations, REFUND_PROCESSING } from '@tillory/protocol'
+import { buyAgain } from '../services/buy-again.ts'
+import { cancelOrder, options } from '../services/cancellation.ts'
 import { placeOrder } from '../services/checkout.ts'
 import { moveOrder } from '../services/order-lifecycle.ts'
+import { orderPage } from '../services/order-list.ts'
 import { orderDetail, ownOrder } from '../services/orders.ts'
 import { checkPaid, PaymentMessages, startPayment, type PaymentDeps } from '../services/payment/payments.ts'
 import { answer, ok, refused } from '../reply.ts'
@@ -42,4 +45,17 @@ export default handlers(orderOperations, {
     const moved = await moveOrder(ctx.db, orderNo, 'confirmReceipt', ctx.services.now(), { cusNo: ctx.customer })
     return moved ? ok({}) : refused(OrderOpMessages.notToReceive)
   },
+
+  C013: outsideTransaction(async (ctx, { orderSts, page, pageNumber }) => ok(await orderPage(ctx.db, ctx.customer, orderSts, page, pageNumber))),
+
+  C088: outsideTransaction(async (ctx, { keyName }) => ok(await options(ctx.db, keyName))),
+
+  // A paid order's cancellation asks the provider for the refund: no transaction is held open.
+  C021: outsideTransaction(async (ctx, req) => {
+    const outcome = await cancelOrder(paymentDeps(ctx), ctx.customer, req)
+    if (!outcome.ok) return refused(outcome.message)
+    return outcome.value === 'refunding' ? ok({}, REFUND_PROCESSING) : ok({})
+  }),
+
+  T020: async (ctx, { orderNo }) => answer(await buyAgain(ctx.db, ctx.customer, orderNo, ctx.services.now())),
 })

@@ -1,7 +1,9 @@
 import { BUSINESS_PICTURE_KINDS, PictureKind, pictureOperations, ResultCode } from '@tillory/protocol'
 import { atomically } from '../services/atomic.ts'
-import { decodePngDataUrl, deleteOwnPicture, PictureMessages, picturePathOf, recordPicture, removePictureFile, writePictureFile } from '../services/pictures.ts'
-import { answer, ok, refused } from '../reply.ts'
+import { mayFilePicturesUnder } from '../services/business-keys.ts'
+import { isPrivateKind } from '../services/picture-access.ts'
+import { decodePngDataUrl, deleteOwnPicture, PictureMessages, picturePathFor, recordPicture, removePictureFile, writePictureFile } from '../services/pictures.ts'
+import { ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 
 interface Upload {
@@ -18,16 +20,25 @@ const BIZ_NO = /^[0-9A-Za-z_-]{1,64}$/
  */
 async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageStr }: Upload) {
   const { pictureMaxBytes, pictureDailyLimit } = ctx.config.accounts
-  const decoded = decodePngDataUrl(imageStr, pictureMaxBytes)
-  if (!decoded.ok) return refused(decoded.reason === 'too-large' ? PictureMessages.tooLarge(pictureMaxBytes) : PictureMessages.notPng)
+  const pixels = ctx.config.pictures
+  const decoded = decodePngDataUrl(imageStr, pictureMaxBytes, pixels)
+  if (!decoded.ok) {
+    if (decoded.reason === 'too-large') return refused(PictureMessages.tooLarge(pictureMaxBytes))
+    if (decoded.reason === 'too-many-pixels') return refused(PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))
+    return refused(PictureMessages.notPng)
+  }
+  // A business record's pictures go up under a number the asker was given (or its own order's line).
+  if (bizType !== PictureKind.AVATAR && !(await mayFilePicturesUnder(ctx.db, ctx.customer, bizType, bizNo))) return refused(PictureMessages.badBizNo)
 
-  const filePath = await writePictureFile(ctx.config, decoded.bytes)
+  const filePath = await writePictureFile(ctx.config, decoded.bytes, isPrivateKind(bizType) ? 'private' : 'public')
   let replaced: string[] = []
   const stored = await atomically(ctx, async (db) => {
+    const now = ctx.services.now()
     const picture = { owner: ctx.customer, bizType, bizNo, filePath, byteSize: decoded.bytes.length }
-    const recorded = await recordPicture(db, picture, pictureDailyLimit, ctx.services.now())
-    if (recorded.ok) replaced = recorded.value.replaced
-    return answer(recorded, ({ imgNo }) => ({ fileName: picturePathOf(ctx.config, filePath), imgNo }))
+    const recorded = await recordPicture(db, picture, pictureDailyLimit, now)
+    if (!recorded.ok) return refused(recorded.message, { commit: recorded.keep })
+    replaced = recorded.value.replaced
+    return ok({ fileName: await picturePathFor(db, ctx.config, filePath, now), imgNo: recorded.value.imgNo })
   }).catch(async (err: unknown) => {
     await removePictureFile(ctx.config, filePath)
     throw err

@@ -1,6 +1,6 @@
 import { sessionOperations } from '@tillory/protocol'
 import { takeSlot } from '../services/limits.ts'
-import { issueToken, readToken } from '../services/sessions.ts'
+import { endSession, issueToken, readToken } from '../services/sessions.ts'
 import { HOUR } from '../services/time.ts'
 import { ok, refused } from '../reply.ts'
 import { handlers } from './handler.ts'
@@ -16,5 +16,10 @@ export default handlers(sessionOperations, {
   C101: async ({ db, services }, { tokenId }) => {
     const state = await readToken(db, tokenId, services.now())
     return ok(state.known ? 'yes' : 'no')
+  },
+  // Answered alike whether or not the token was bound: the phone forgets the login either way.
+  T001: async ({ db, token }) => {
+    await endSession(db, token)
+    return ok({})
   },
 })

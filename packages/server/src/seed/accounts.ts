@@ -6,6 +6,7 @@ export const DEMO_BUYERS = [
   { cusNo: '8000000001', mobileNo: '13800000001', nickname: '林小满', sex: 2, cusId: '110101199003074514', realName: '林小满', regTime: '2025-03-01T09:00:00+08:00' },
   { cusNo: '8000000002', mobileNo: '13800000002', nickname: '周大山', sex: 1, cusId: '310104198511203217', realName: '周大山', regTime: '2025-04-12T14:30:00+08:00' },
   { cusNo: '8000000003', mobileNo: '13800000003', nickname: '陈果果', sex: 2, cusId: '440106199807150028', realName: '陈果果', regTime: '2025-06-20T20:15:00+08:00' },
+  { cusNo: '8000000004', mobileNo: '13800000004', nickname: '吴小禾', sex: 2, cusId: '110105199501016526', realName: '吴小禾', regTime: '2025-08-08T10:00:00+08:00' },
 ] as const
 
 export const demoBuyersStep: SeedStep = {

@@ -5,6 +5,7 @@ import type { Config } from '../config.ts'
 import { catalogueSeedStep } from './catalogue/index.ts'
 import { demoBuyersStep } from './accounts.ts'
 import { detailsSeedStep } from './details.ts'
+import { demoOrdersStep } from './orders.ts'
 import { listsSeedStep } from './lists.ts'
 import { pointsSeedStep } from './points.ts'
 
@@ -19,7 +20,7 @@ export interface SeedStep {
 }
 
 /** The demo marketplace, step by step; each domain adds its own step. */
-export const demoSeedSteps: SeedStep[] = [catalogueSeedStep, detailsSeedStep, demoBuyersStep, listsSeedStep, pointsSeedStep]
+export const demoSeedSteps: SeedStep[] = [catalogueSeedStep, detailsSeedStep, demoBuyersStep, demoOrdersStep, listsSeedStep, pointsSeedStep]
 
 const SEEDED_KEY = 'demo_seeded_at'
 

@@ -25,6 +25,7 @@ import { UNPAID } from './order-lifecycle.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { MINUTE } from './time.ts'
 import { catalogueChanged, goodsTag } from './answer-cache.ts'
+import { earlierSubmission, recordSubmission } from './order-submissions.ts'
 
 export const CheckoutMessages = {
   noEntries: '购物车商品不存在，请刷新购物车',
@@ -211,8 +212,13 @@ export interface CheckoutSettings {
  * Every check, the stock, the cart and the order are one change; a failure leaves none of it.
  */
 export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settings: CheckoutSettings, now: number): Promise<Outcome<{ orderNo: string }>> {
+  const retried = () => earlierSubmission(db, req.cusNo, req.cartNoList, now, settings.unpaidOrderMinutes * MINUTE)
   const found = await cartLines(db, req.cusNo, req.cartNoList)
-  if (!found.ok) return found
+  if (!found.ok) {
+    // A retry of a submission that went through finds its cart entries gone: it gets that order.
+    const orderNo = found.message === CheckoutMessages.noEntries ? await retried() : null
+    return orderNo ? success({ orderNo }) : found
+  }
   const lines = found.value
   if (lines[0]!.sellerNo !== req.sellerNo) return refusal(CheckoutMessages.wrongStore)
   if (req.sellerNo === req.cusNo) return refusal(CheckoutMessages.ownGoods)
@@ -232,7 +238,11 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
   const claimed = await runCompiled(db, `checkout claim ${lines.length}`, [req.cusNo, ...lines.map((l) => l.cartNo)], ([cusNo, ...ids]) =>
     db.deleteFrom('cart_entry').where('cus_no', '=', cusNo as string).where('id', 'in', ids as number[]),
   )
-  if (Number(claimed.numAffectedRows) !== lines.length) return refusal(CheckoutMessages.noEntries)
+  if (Number(claimed.numAffectedRows) !== lines.length) {
+    // Claimed by a submission of the same entries that committed meanwhile: that is this order.
+    const orderNo = await retried()
+    return orderNo ? success({ orderNo }) : refusal(CheckoutMessages.noEntries)
+  }
 
   const order = {
     cus_no: req.cusNo,
@@ -291,6 +301,7 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
     )
     if (Number(taken.numAffectedRows) !== 1) return refusal(CheckoutMessages.understock(line.title))
   }
+  await recordSubmission(db, req.cusNo, req.cartNoList, orderNo, now)
   // The details screen shows the stock.
   catalogueChanged(db, [...new Set(lines.map((l) => goodsTag(l.goodsNo)))])
 

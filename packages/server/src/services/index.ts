@@ -5,6 +5,8 @@ import { createSmsSender, type SmsSender } from './sms.ts'
 import { createPaymentProvider, type PaymentProvider } from './payment/index.ts'
 import { AnswerCache } from './answer-cache.ts'
 import { ViewRecorder } from './view-recorder.ts'
+// Order moves tell their buyers through notices: registered once, as this module loads.
+import './order-notices.ts'
 
 /** What handlers share beyond the database: senders, providers, stores. Grows with the domains. */
 export interface Services {

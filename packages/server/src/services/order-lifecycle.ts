@@ -1,12 +1,28 @@
 /**
  * The order lifecycle as one table: each move names the states it may start from, the state it
- * leads to, the time it stamps and what else it does. A move is one conditional UPDATE on the
- * status, so of two instances (or two requests) making the same move only one gets the row and
- * only that one runs the effect: a repeated notification or a second timeout sweep changes nothing.
+ * leads to, who may make it, the guard it must pass, the time it stamps and what else it does.
+ *
+ *   1 未支付 --pay(buyer|timer)--------------> 2 待接单 --accept(seller)----> 3 待发货 --ship(seller)--> 4 待收货
+ *   1 未支付 --cancel(buyer) | expire(timer)--> 9 订单取消
+ *   2 待接单 --refundCancel(buyer, money back)-> 9 订单取消
+ *   4 待收货 --confirmReceipt(buyer) | autoConfirm(timer)--> 5 待评价
+ *   5 待评价 --evaluate(buyer)---------------> 6 已完成
+ *   5 待评价 --requestAfterSale(buyer)-------> 7 售后处理中 --refundAfterSale(seller|operator, money back)--> 8 已退款
+ *                                                          --exchange(seller|operator)---------------------> 10 已换货
+ *
+ * A move reads the order, checks who asks and the guard, and then changes the status with one
+ * conditional UPDATE on the status it read, so of two instances (or two requests) making a move
+ * only one gets the row and only that one runs the effect and writes the history: a repeated
+ * notification or a second sweep changes nothing. Run a move inside a transaction: its effect,
+ * its history row and the hooks belong to the same change.
  */
 import { sql, type Kysely } from 'kysely'
-import { OrderSts } from '@tillory/protocol'
-import type { Database, GoodsOrderTable } from '../db/schema.ts'
+import { ORDER_STATUS_TEXTS, OrderSts } from '@tillory/protocol'
+import type { Database, GoodsOrderTable, OrderActor } from '../db/schema.ts'
+import { refusal, success, type Outcome } from '../reply.ts'
+import type { OrderRow } from './orders.ts'
+import { creditOrderPoints, revokeOrderPoints } from './points.ts'
+import { DAY } from './time.ts'
 import { catalogueChanged, goodsTag } from './answer-cache.ts'
 
 export const {
@@ -22,15 +38,61 @@ export const {
   EXCHANGED,
 } = OrderSts
 
+export type { OrderActor }
+
 type Stamp = keyof Pick<GoodsOrderTable, 'pay_time' | 'ship_time' | 'finish_time' | 'cancel_time'>
-type Effect = (db: Kysely<Database>, orderNo: string) => Promise<void>
+
+/** A move as it was made: what hooks and effects are told. */
+export interface MadeMove {
+  orderNo: string
+  event: OrderMove
+  from: number
+  to: number
+  actor: OrderActor
+  actorNo: string
+  reason: string
+  at: number
+}
+
+type Effect = (db: Kysely<Database>, orderNo: string, move: MadeMove) => Promise<void>
+
+export interface GuardContext {
+  db: Kysely<Database>
+  order: OrderRow
+  now: number
+  settings: MoveSettings
+}
+
+/** A guard answers why the move may not be made now, or null when it may. */
+type Guard = (ctx: GuardContext) => Promise<string | null>
 
 interface Move {
   from: readonly number[]
   to: number
+  /** What the move is called in a refusal: "不能" + label. */
+  label: string
+  who: readonly OrderActor[]
+  guard?: Guard
   stamp?: Stamp
   effect?: Effect
 }
+
+export interface MoveSettings {
+  /** Days after shipment when the timer confirms the receipt. */
+  autoConfirmDays?: number
+}
+
+export const LifecycleMessages = {
+  notFound: '订单不存在',
+  changed: '订单状态已变化，请刷新后重试',
+  notAllowed: (who: OrderActor, label: string) => `${ACTOR_TEXTS[who]}不能${label}`,
+  wrongStatus: (status: number, label: string) => `订单状态为“${ORDER_STATUS_TEXTS[status] ?? status}”，不能${label}`,
+  refundOpen: '订单正在退款，不能接单',
+  refundNotDone: '退款尚未完成',
+  notShippedLongEnough: '发货未满自动确认收货的天数',
+} as const
+
+const ACTOR_TEXTS: Record<OrderActor, string> = { buyer: '买家', seller: '卖家', operator: '平台', timer: '系统' }
 
 /** Puts the pieces of an order's lines back into stock, in variant order (the order stock is taken in). */
 export async function returnStock(db: Kysely<Database>, orderNo: string): Promise<void> {
@@ -45,36 +107,128 @@ export async function returnStock(db: Kysely<Database>, orderNo: string): Promis
   catalogueChanged(db, [...new Set(lines.map((l) => goodsTag(l.goods_no)))])
 }
 
+/** Runs effects one after the other, in the move's transaction. */
+const effects =
+  (...all: Effect[]): Effect =>
+  async (db, orderNo, move) => {
+    for (const effect of all) await effect(db, orderNo, move)
+  }
+
+/** The buyer earns the order's points when it is finished, and loses them when its money goes back. */
+const creditPoints: Effect = (db, orderNo) => creditOrderPoints(db, orderNo)
+const revokePoints: Effect = (db, orderNo) => revokeOrderPoints(db, orderNo)
+
+const refundState = (db: Kysely<Database>, orderNo: string) =>
+  db.selectFrom('order_refund').select('state').where('order_no', '=', orderNo).executeTakeFirst()
+
+/** The money is back: only then may a paid order count as cancelled or refunded. */
+const refundDone: Guard = async ({ db, order }) => ((await refundState(db, order.order_no))?.state === 'done' ? null : LifecycleMessages.refundNotDone)
+
+/** A seller may not take an order whose buyer is getting the money back. */
+const noOpenRefund: Guard = async ({ db, order }) => {
+  const refund = await refundState(db, order.order_no)
+  return refund && refund.state !== 'failed' ? LifecycleMessages.refundOpen : null
+}
+
+const shippedLongEnough: Guard = async ({ order, now, settings }) => {
+  const days = settings.autoConfirmDays ?? 7
+  return order.ship_time !== null && Number(order.ship_time) + days * DAY <= now ? null : LifecycleMessages.notShippedLongEnough
+}
+
 export const orderMoves = {
-  /** The provider confirmed the payment. */
-  pay: { from: [UNPAID], to: AWAITING_SELLER, stamp: 'pay_time' },
+  /** The provider confirmed the buyer's payment (its notification, C043's query, or the unpaid sweep's). */
+  pay: { from: [UNPAID], to: AWAITING_SELLER, label: '支付', who: ['buyer', 'timer'], stamp: 'pay_time' },
   /** Not paid in time. */
-  expire: { from: [UNPAID], to: CANCELLED, stamp: 'cancel_time', effect: returnStock },
-  /** The buyer cancels before paying. (A paid order's cancellation also needs a refund.) */
-  cancel: { from: [UNPAID], to: CANCELLED, stamp: 'cancel_time', effect: returnStock },
-  accept: { from: [AWAITING_SELLER], to: TO_SHIP },
-  ship: { from: [TO_SHIP], to: TO_RECEIVE, stamp: 'ship_time' },
-  confirmReceipt: { from: [TO_RECEIVE], to: TO_EVALUATE, stamp: 'finish_time' },
-  evaluate: { from: [TO_EVALUATE], to: FINISHED },
+  expire: { from: [UNPAID], to: CANCELLED, label: '超时取消', who: ['timer'], stamp: 'cancel_time', effect: returnStock },
+  /** The buyer cancels before paying. */
+  cancel: { from: [UNPAID], to: CANCELLED, label: '取消订单', who: ['buyer'], stamp: 'cancel_time', effect: returnStock },
+  /** The buyer cancelled a paid order and the refund is done. */
+  refundCancel: { from: [AWAITING_SELLER], to: CANCELLED, label: '取消订单', who: ['buyer'], guard: refundDone, stamp: 'cancel_time', effect: effects(returnStock, revokePoints) },
+  accept: { from: [AWAITING_SELLER], to: TO_SHIP, label: '接单', who: ['seller'], guard: noOpenRefund },
+  ship: { from: [TO_SHIP], to: TO_RECEIVE, label: '发货', who: ['seller'], stamp: 'ship_time' },
+  confirmReceipt: { from: [TO_RECEIVE], to: TO_EVALUATE, label: '确认收货', who: ['buyer'], stamp: 'finish_time' },
+  autoConfirm: { from: [TO_RECEIVE], to: TO_EVALUATE, label: '自动确认收货', who: ['timer'], guard: shippedLongEnough, stamp: 'finish_time' },
+  evaluate: { from: [TO_EVALUATE], to: FINISHED, label: '评价', who: ['buyer'], effect: creditPoints },
+  requestAfterSale: { from: [TO_EVALUATE], to: AFTER_SALE, label: '申请售后', who: ['buyer'] },
+  /** A return settled by refunding the buyer; the refund is done. */
+  refundAfterSale: { from: [AFTER_SALE], to: REFUNDED, label: '退款', who: ['seller', 'operator'], guard: refundDone, effect: revokePoints },
+  exchange: { from: [AFTER_SALE], to: EXCHANGED, label: '换货', who: ['seller', 'operator'] },
 } as const satisfies Record<string, Move>
 
 export type OrderMove = keyof typeof orderMoves
 
 /**
- * Makes a move on an order if it is in one of the move's starting states (and, when given, is
- * the customer's); true when this call made it. Run it inside a transaction: the effect belongs
- * to the same change.
+ * Runs after every move, inside its transaction, after the move's own effect. This is where
+ * other domains attach what an order's progress means to them, looking at the move's event and
+ * status (the points are the moves' own effects in the table above): a notice to the buyer
+ * through notices.ts's sendNotice when it is shipped, refunded, exchanged or confirmed by the timer. `onOrderMove(hook)` registers one and answers the
+ * function that removes it; register at module load, once per process, not per server. A hook
+ * that throws undoes the move.
  */
-export async function moveOrder(db: Kysely<Database>, orderNo: string, name: OrderMove, now: number, options: { cusNo?: string } = {}): Promise<boolean> {
+export type OrderMoveHook = (db: Kysely<Database>, move: MadeMove) => Promise<void>
+const hooks = new Set<OrderMoveHook>()
+
+export function onOrderMove(hook: OrderMoveHook): () => void {
+  hooks.add(hook)
+  return () => void hooks.delete(hook)
+}
+
+export interface MoveOptions {
+  /** Who moves it; the move's first allowed actor when not given. */
+  actor?: OrderActor
+  /** Only when the order is this customer's (the buyer's own). */
+  cusNo?: string
+  /** Only when the order is this seller's (the store's own). */
+  sellerNo?: string
+  /** Recorded in the history with the move. */
+  reason?: string
+  settings?: MoveSettings
+}
+
+/**
+ * Makes a move on an order: the order must exist (and be the customer's or the seller's, when
+ * given), the actor must be one the move allows, the status one it starts from, and its guard must
+ * pass. A refusal changes nothing and says why.
+ */
+export async function tryMove(db: Kysely<Database>, orderNo: string, name: OrderMove, now: number, options: MoveOptions = {}): Promise<Outcome<MadeMove>> {
   const move: Move = orderMoves[name]
-  let update = db
+  const actor = options.actor ?? move.who[0]!
+  let query = db.selectFrom('goods_order').selectAll().where('order_no', '=', orderNo)
+  if (options.cusNo !== undefined) query = query.where('cus_no', '=', options.cusNo)
+  if (options.sellerNo !== undefined) query = query.where('seller_no', '=', options.sellerNo)
+  const order = await query.executeTakeFirst()
+  if (!order) return refusal(LifecycleMessages.notFound)
+  if (!move.who.includes(actor)) return refusal(LifecycleMessages.notAllowed(actor, move.label))
+  const from = Number(order.status)
+  if (!move.from.includes(from)) return refusal(LifecycleMessages.wrongStatus(from, move.label))
+  const blocked = move.guard ? await move.guard({ db, order, now, settings: options.settings ?? {} }) : null
+  if (blocked) return refusal(blocked)
+
+  const result = await db
     .updateTable('goods_order')
     .set({ status: move.to, ...(move.stamp ? { [move.stamp]: now } : {}) })
     .where('order_no', '=', orderNo)
-    .where('status', 'in', [...move.from])
-  if (options.cusNo !== undefined) update = update.where('cus_no', '=', options.cusNo)
-  const result = await update.executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) return false
-  if (move.effect) await move.effect(db, orderNo)
-  return true
+    .where('status', '=', from)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) return refusal(LifecycleMessages.changed)
+
+  const actorNo = actor === 'buyer' ? order.cus_no : actor === 'seller' ? order.seller_no : ''
+  const made: MadeMove = { orderNo, event: name, from, to: move.to, actor, actorNo, reason: options.reason ?? '', at: now }
+  await db
+    .insertInto('order_history')
+    .values({ order_no: orderNo, event: name, from_sts: from, to_sts: move.to, actor, actor_no: actorNo, reason: made.reason, at: now })
+    .execute()
+  if (move.effect) await move.effect(db, orderNo, made)
+  for (const hook of hooks) await hook(db, made)
+  return success(made)
+}
+
+/** tryMove for callers that only need to know whether this call made the move. */
+export async function moveOrder(db: Kysely<Database>, orderNo: string, name: OrderMove, now: number, options: MoveOptions = {}): Promise<boolean> {
+  return (await tryMove(db, orderNo, name, now, options)).ok
+}
+
+/** An order's moves, oldest first. */
+export function orderHistory(db: Kysely<Database>, orderNo: string) {
+  return db.selectFrom('order_history').selectAll().where('order_no', '=', orderNo).orderBy('id').execute()
 }

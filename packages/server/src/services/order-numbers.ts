@@ -1,4 +1,6 @@
 import { randomInt } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import { formatChinaTime } from './accounts.ts'
 
 /** Where the random part comes from; tests replace it to make two orders draw the same number. */
@@ -13,4 +15,13 @@ export const orderNumberSource = { randomPart: (): number => randomInt(0, 1_000_
 export function orderNoCandidate(now: number): string {
   const day = formatChinaTime(now).slice(2, 10).replaceAll('-', '')
   return `${day}${String(orderNumberSource.randomPart()).padStart(9, '0')}`
+}
+
+/** A number no order has yet, for writers that insert the order on their own (the demo seed). */
+export async function newOrderNo(db: Kysely<Database>, now: number): Promise<string> {
+  for (;;) {
+    const candidate = orderNoCandidate(now)
+    const taken = await db.selectFrom('goods_order').select('id').where('order_no', '=', candidate).executeTakeFirst()
+    if (!taken) return candidate
+  }
 }

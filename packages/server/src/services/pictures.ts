@@ -2,25 +2,26 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { PictureKind, PICTURES_PER_RECORD, PNG_DATA_URL_PREFIX } from '@tillory/protocol'
+import { PICTURE_TOO_LARGE, PictureKind, PICTURES_PER_RECORD, PNG_DATA_URL_PREFIX } from '@tillory/protocol'
 import type { Config } from '../config.ts'
 import type { Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { takeSlot } from './limits.ts'
 import { DAY } from './time.ts'
+import { PRIVATE_FOLDER, pictureLinkKey, signLink } from './picture-access.ts'
+import { checkPng, type PixelLimits } from './png-check.ts'
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-// An IEND chunk is always the same twelve bytes: zero length, type, CRC.
-const PNG_END = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82])
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
-export type DecodedPicture = { ok: true; bytes: Buffer } | { ok: false; reason: 'not-png' | 'too-large' }
+export type DecodedPicture = { ok: true; bytes: Buffer } | { ok: false; reason: 'not-png' | 'too-large' | 'too-many-pixels' }
+
+const NO_PIXEL_LIMITS: PixelLimits = { maxWidth: Infinity, maxHeight: Infinity, maxPixels: Infinity }
 
 /**
  * Accepts only a whole PNG picture as a Base64 data URL: strict Base64 (no blanks, no other
- * alphabet), the PNG signature, a header chunk first and the end chunk last.
+ * alphabet), then a sound PNG within the pixel limits (png-check.ts).
  */
-export function decodePngDataUrl(dataUrl: string, maxBytes: number): DecodedPicture {
+export function decodePngDataUrl(dataUrl: string, maxBytes: number, pixels: PixelLimits = NO_PIXEL_LIMITS): DecodedPicture {
   if (!dataUrl.startsWith(PNG_DATA_URL_PREFIX)) return { ok: false, reason: 'not-png' }
   const encoded = dataUrl.slice(PNG_DATA_URL_PREFIX.length)
   // Decide on size before decoding, so an oversized text costs no memory of its own.
@@ -30,21 +31,18 @@ export function decodePngDataUrl(dataUrl: string, maxBytes: number): DecodedPict
   const padding = encoded.endsWith('==') ? 2 : encoded.endsWith('=') ? 1 : 0
   if (bytes.length !== (encoded.length / 4) * 3 - padding) return { ok: false, reason: 'not-png' }
   if (bytes.length > maxBytes) return { ok: false, reason: 'too-large' }
-  if (!looksLikePng(bytes)) return { ok: false, reason: 'not-png' }
-  return { ok: true, bytes }
-}
-
-function looksLikePng(bytes: Buffer): boolean {
-  if (bytes.length < PNG_SIGNATURE.length + 25 + PNG_END.length) return false
-  if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return false
-  if (bytes.readUInt32BE(8) !== 13 || bytes.toString('latin1', 12, 16) !== 'IHDR') return false
-  if (bytes.readUInt32BE(16) === 0 || bytes.readUInt32BE(20) === 0) return false
-  return bytes.subarray(bytes.length - PNG_END.length).equals(PNG_END)
+  return checkPng(bytes, pixels)
 }
 
 /** The path an answer carries: relative to the server root, no leading slash. */
 export function picturePathOf(config: Config, filePath: string): string {
   return `${config.picturePath.replace(/^\/+/, '')}/${filePath}`
+}
+
+/** The path an answer carries for someone entitled to the picture: private ones with a signed link. */
+export async function picturePathFor(db: Kysely<Database>, config: Config, filePath: string, now: number): Promise<string> {
+  if (!filePath.startsWith(`${PRIVATE_FOLDER}/`)) return picturePathOf(config, filePath)
+  return `${picturePathOf(config, filePath)}?${signLink(await pictureLinkKey(db), filePath, now)}`
 }
 
 /** A picture number: twelve random digits, unrelated to any other upload. */
@@ -63,10 +61,13 @@ function insidePictureDir(config: Config, filePath: string): string {
   return full
 }
 
-/** Writes a new picture under a random name of the server's making; answers its path in the folder. */
-export async function writePictureFile(config: Config, bytes: Buffer): Promise<string> {
+/**
+ * Writes a new picture under a random name of the server's making; answers its path in the folder.
+ * Private pictures go to a folder that is not served as it stands (picture-access.ts).
+ */
+export async function writePictureFile(config: Config, bytes: Buffer, access: 'public' | 'private' = 'public'): Promise<string> {
   const name = randomBytes(16).toString('hex')
-  const filePath = `upload/${name.slice(0, 2)}/${name}.png`
+  const filePath = `${access === 'private' ? PRIVATE_FOLDER : 'upload'}/${name.slice(0, 2)}/${name}.png`
   const full = insidePictureDir(config, filePath)
   await fs.mkdir(path.dirname(full), { recursive: true })
   await fs.writeFile(full, bytes, { flag: 'wx' })
@@ -92,7 +93,8 @@ export async function avatarOf(db: Kysely<Database>, cusNo: string) {
 
 export const PictureMessages = {
   notPng: '只能上传 PNG 图片',
-  tooLarge: (maxBytes: number) => `图片过大，最大 ${maxBytes >= 1024 * 1024 ? `${Math.floor(maxBytes / (1024 * 1024))} MB` : `${Math.floor(maxBytes / 1024)} KB`}`,
+  tooManyPixels: (width: number, height: number) => `${PICTURE_TOO_LARGE}，最大 ${width} x ${height} 像素`,
+  tooLarge: (maxBytes: number) => `${PICTURE_TOO_LARGE}，最大 ${maxBytes >= 1024 * 1024 ? `${Math.floor(maxBytes / (1024 * 1024))} MB` : `${Math.floor(maxBytes / 1024)} KB`}`,
   badKind: '图片类型无效',
   badBizNo: '业务编号无效',
   recordFull: `每条记录最多上传 ${PICTURES_PER_RECORD} 张图片`,

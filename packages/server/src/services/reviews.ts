@@ -1,4 +1,4 @@
-/** Reviews of goods items, as the details screen pages through them. */
+/** Reviews of goods items: the details screen pages through them, evaluations add them. */
 import type { Kysely } from 'kysely'
 import { PictureKind, type ReviewRow } from '@tillory/protocol'
 import type { Config } from '../config.ts'
@@ -55,4 +55,43 @@ export async function reviewPage(db: Kysely<Database>, config: Config, goodsNo: 
     imgArray: photos.filter((p) => p.review_id === r.id).map((p) => p.path),
   }))
   return { listArray, listSize: total.n }
+}
+
+export interface NewReview {
+  goodsNo: number
+  stdNo: number | null
+  cusNo: string
+  orderNo: string | null
+  goodsMark: number
+  content: string
+  /** Server-relative picture paths, in order. */
+  pictures: string[]
+}
+
+/** Adds a review and counts it among the item's favourable reviews when it is one. */
+export async function addReview(db: Kysely<Database>, review: NewReview, now: number): Promise<number> {
+  if (!Number.isInteger(review.goodsMark) || review.goodsMark < 1 || review.goodsMark > 5) throw new Error(`goods mark ${review.goodsMark} is not 1 to 5`)
+  const markType = markTypeOf(review.goodsMark)
+  const row = await db
+    .insertInto('goods_review')
+    .values({
+      goods_no: review.goodsNo,
+      std_no: review.stdNo,
+      cus_no: review.cusNo,
+      order_no: review.orderNo,
+      goods_mark: review.goodsMark,
+      mark_type: markType,
+      content: review.content,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const id = Number(row.id)
+  if (review.pictures.length) {
+    await db.insertInto('goods_review_picture').values(review.pictures.map((path, sort) => ({ review_id: id, sort, path }))).execute()
+  }
+  if (markType === 1) {
+    await db.updateTable('goods').set((eb) => ({ good_reviews: eb('good_reviews', '+', 1) })).where('goods_no', '=', review.goodsNo).execute()
+  }
+  return id
 }

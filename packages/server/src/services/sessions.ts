@@ -63,6 +63,36 @@ export async function bindToken(db: Kysely<Database>, token: string, cusNo: stri
   return Number(result.numUpdatedRows) === 1
 }
 
+/**
+ * A login's session: a new token, bound from the start, replacing the one the login came with.
+ * The token sent with the login is forgotten, so a token someone knew or planted before the
+ * login never acts for the customer.
+ */
+export async function startSession(db: Kysely<Database>, previous: string, cusNo: string, ttlDays: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const old = previous ? await db.selectFrom('session_token').select(['requested_cus_no', 'requested_mobile_no']).where('token_hash', '=', hashToken(previous)).executeTakeFirst() : undefined
+  if (previous) await db.deleteFrom('session_token').where('token_hash', '=', hashToken(previous)).execute()
+  await db
+    .insertInto('session_token')
+    .values({
+      token_hash: hashToken(token),
+      cus_no: cusNo,
+      requested_cus_no: old?.requested_cus_no ?? '',
+      requested_mobile_no: old?.requested_mobile_no ?? '',
+      created_at: now,
+      expires_at: now + ttlDays * DAY,
+      bound_at: now,
+    })
+    .execute()
+  return token
+}
+
+/** A logout: the token stays known (the device keeps it for its next login) but acts for no one. */
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  if (!token) return
+  await db.updateTable('session_token').set({ cus_no: null, bound_at: null }).where('token_hash', '=', hashToken(token)).execute()
+}
+
 /** Ends every session of a customer (after a password or phone change); the tokens stay known. */
 export async function unbindCustomer(db: Kysely<Database>, cusNo: string): Promise<number> {
   const result = await db

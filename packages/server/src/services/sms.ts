@@ -24,9 +24,9 @@ export interface SmsSender {
 }
 
 /**
- * The development sender: the log line and the outbox table are the delivery channel, so the
- * text (with its code) appears in both. It refuses to run in production, where codes must reach
- * the phone alone.
+ * The development sender: the outbox table is the delivery channel (`npm run sms` reads it). The
+ * log says only that a message went there: a code in a log outlives its use and travels with the
+ * log. It refuses to run in production, where codes must reach the phone alone.
  */
 export function outboxSender(production: boolean): SmsSender {
   return {
@@ -35,7 +35,7 @@ export function outboxSender(production: boolean): SmsSender {
     async send(message, { db, log, now }) {
       if (production) throw new Error('the SMS outbox is for development only')
       await db.insertInto('sms_outbox').values({ mobile_no: message.mobileNo, text: message.text, created_at: now }).execute()
-      log.info({ sms: { to: message.mobileNo } }, `SMS to ${message.mobileNo}: ${message.text}`)
+      log.info({ sms: { to: message.mobileNo } }, `SMS to ${message.mobileNo} written to the outbox (npm run sms -- ${message.mobileNo})`)
     },
   }
 }

@@ -76,7 +76,7 @@ export async function cancelOverdueOrders(deps: PaymentDeps & { dialect?: Dialec
         continue
       }
     }
-    if (await deps.transaction((trx) => moveOrder(trx, orderNo, 'expire', now))) result.cancelled++
+    if (await deps.transaction((trx) => moveOrder(trx, orderNo, 'expire', now, { reason: '超时未支付' }))) result.cancelled++
   }
   return result
 }

@@ -29,7 +29,7 @@ export interface TestDb {
 // answer cache; the cache is on only in the tests of it.
 const TEST_SETTINGS = { CHECK_ANSWERS: '1', TOKENS_PER_CLIENT_HOURLY: '100000', ANSWER_CACHE_MS: '0' }
 
-export async function freshDatabase(dialect: DialectName, env: Record<string, string> = {}): Promise<TestDb> {
+export async function freshDatabase(dialect: DialectName, env: Record<string, string> = {}, options: { poolSize?: number } = {}): Promise<TestDb> {
   const tag = randomBytes(6).toString('hex')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillory-test-'))
   const pictureDir = path.join(dir, 'pictures')
@@ -55,7 +55,7 @@ export async function freshDatabase(dialect: DialectName, env: Record<string, st
   await admin.query(`CREATE SCHEMA ${schema}`)
   await admin.end()
   const config = loadConfig({ DATABASE_URL: url, PICTURE_DIR: pictureDir, ...TEST_SETTINGS, ...env })
-  const db = connect(config.database, { pgSchema: schema, poolSize: 30 })
+  const db = connect(config.database, { pgSchema: schema, poolSize: options.poolSize ?? 30 })
   await migrateToLatest(db)
   return {
     db,

@@ -21,6 +21,19 @@ export interface FakeTransaction {
   successTime: string
 }
 
+export interface FakeRefund {
+  outRefundNo: string
+  outTradeNo: string
+  refundId: string
+  amountFen: number
+  totalFen: number
+  notifyUrl: string
+  status: 'SUCCESS' | 'PROCESSING' | 'ABNORMAL'
+}
+
+/** How the fake answers a new refund: at once, later (PROCESSING), or with a refusal (the merchant's balance, say). */
+export type RefundMode = 'SUCCESS' | 'PROCESSING' | 'REFUSE'
+
 const sign = (key: KeyObject, message: string) => createSign('RSA-SHA256').update(message).sign(key, 'base64')
 
 export async function startFakeWechatPay() {
@@ -36,6 +49,17 @@ export async function startFakeWechatPay() {
 
   const transactions = new Map<string, FakeTransaction>()
   const requests: { method: string; url: string; authorized: boolean; body: string }[] = []
+  const refunds = new Map<string, FakeRefund>()
+  const refundControl: { mode: RefundMode } = { mode: 'SUCCESS' }
+  const refundJson = (r: FakeRefund) => ({
+    refund_id: r.refundId,
+    out_refund_no: r.outRefundNo,
+    transaction_id: transactions.get(r.outTradeNo)?.transactionId ?? '',
+    out_trade_no: r.outTradeNo,
+    channel: 'ORIGINAL',
+    status: r.status,
+    amount: { total: r.totalFen, refund: r.amountFen, currency: 'CNY' },
+  })
 
   /** Whether a request carries the merchant's valid signature. */
   function authorized(method: string, url: string, body: string, header: string | undefined): boolean {
@@ -103,6 +127,22 @@ export async function startFakeWechatPay() {
         if (t) t.state = 'CLOSED'
         return send(204)
       }
+      if (req.method === 'POST' && url === '/v3/refund/domestic/refunds') {
+        const r = JSON.parse(body)
+        const existing = refunds.get(r.out_refund_no)
+        if (existing) return send(200, refundJson(existing))
+        const t = transactions.get(r.out_trade_no)
+        if (!t || t.state !== 'SUCCESS') return send(400, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' })
+        if (r.amount?.total !== t.amountFen || r.amount?.refund > t.amountFen) return send(400, { code: 'PARAM_ERROR', message: '金额不符' })
+        if (refundControl.mode === 'REFUSE') return send(403, { code: 'NOT_ENOUGH', message: '基本账户余额不足' })
+        const refund: FakeRefund = { outRefundNo: r.out_refund_no, outTradeNo: r.out_trade_no, refundId: `5030${randomBytes(10).toString('hex')}`, amountFen: r.amount.refund, totalFen: r.amount.total, notifyUrl: r.notify_url, status: refundControl.mode }
+        refunds.set(refund.outRefundNo, refund)
+        return send(200, refundJson(refund))
+      }
+      if (req.method === 'GET' && (m = /^\/v3\/refund\/domestic\/refunds\/(\w+)$/.exec(url))) {
+        const r = refunds.get(m[1]!)
+        return r ? send(200, refundJson(r)) : send(404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+      }
       send(404, { code: 'NOT_FOUND', message: url })
     })
   })
@@ -138,6 +178,26 @@ export async function startFakeWechatPay() {
       t.transactionId = `4200${randomBytes(10).toString('hex')}`
       t.successTime = new Date().toISOString().replace(/\.\d+Z$/, '+00:00')
       return t
+    },
+    refunds,
+    refundControl,
+    /** The refund WeChat Pay was processing goes through. */
+    completeRefund(outRefundNo: string) {
+      const r = refunds.get(outRefundNo)
+      if (!r) throw new Error(`no refund ${outRefundNo}`)
+      r.status = 'SUCCESS'
+      return r
+    },
+    /** The refund notification WeChat Pay posts: body and headers. */
+    refundNotification(r: FakeRefund, options: { key?: KeyObject } = {}) {
+      const plain = JSON.stringify({ mchid: ids.mchId, out_trade_no: r.outTradeNo, transaction_id: transactions.get(r.outTradeNo)?.transactionId ?? '', out_refund_no: r.outRefundNo, refund_id: r.refundId, refund_status: r.status, success_time: new Date().toISOString(), user_received_account: '支付用户零钱', amount: { total: r.totalFen, refund: r.amountFen, payer_total: r.totalFen, payer_refund: r.amountFen } })
+      const nonce = randomBytes(6).toString('hex')
+      const associated = 'refund'
+      const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'))
+      cipher.setAAD(Buffer.from(associated, 'utf8'))
+      const ciphertext = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64')
+      const body = JSON.stringify({ id: randomBytes(8).toString('hex'), create_time: new Date().toISOString(), resource_type: 'encrypt-resource', event_type: `REFUND.${r.status}`, summary: '退款成功', resource: { original_type: 'refund', algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: associated, nonce } })
+      return { body, headers: { 'content-type': 'application/json', ...signedHeaders(body, options) } }
     },
     /** The notification WeChat Pay posts for a transaction: body and headers. */
     notification(t: FakeTransaction, options: { key?: KeyObject; serial?: string; at?: number; apiV3Key?: string; amountFen?: number } = {}) {

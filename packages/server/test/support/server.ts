@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { buildEnvelope, OPERATION_PATH, type Answer, type Operation } from '@tillory/protocol'
 import type { Config } from '../../src/config.ts'
 import type { Db, DialectName } from '../../src/db/connect.ts'
@@ -20,16 +20,20 @@ export interface TestServerOptions {
   env?: Record<string, string>
   operations?: Record<string, Operation>
   handlers?: Record<string, Handler>
+  /** PostgreSQL connections of the server's pool (30 by default); the heavy suites take few, as many files run at once. */
+  poolSize?: number
+  /** The server's logger; none by default. */
+  logger?: FastifyServerOptions['logger']
   /** Replace services, or parts of them (a fake clock, a recording sender), built from the test's config and database. */
   services?: (config: Config, db: Db) => Services
 }
 
 export async function startTestServer(dialect: DialectName, options: TestServerOptions = {}): Promise<TestServer> {
-  const testDb = await freshDatabase(dialect, options.env)
+  const testDb = await freshDatabase(dialect, options.env, { poolSize: options.poolSize })
   const app = await buildServer({
     config: testDb.config,
     db: testDb.db,
-    logger: false,
+    logger: options.logger ?? false,
     ...(options.services ? { services: options.services(testDb.config, testDb.db) } : {}),
     ...(options.operations ? { operations: options.operations } : {}),
     ...(options.handlers ? { handlers: options.handlers } : {}),

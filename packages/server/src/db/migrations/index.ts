@@ -7,6 +7,8 @@ import { m0004_accounts } from './0004_accounts.ts'
 import { m0005_addresses } from './0005_addresses.ts'
 import { m0006_details } from './0006_details.ts'
 import { m0007_orders } from './0007_orders.ts'
+import { m0008_submissions } from './0008_submissions.ts'
+import { m0009_after_purchase } from './0009_after_purchase.ts'
 import { m0010_points } from './0010_points.ts'
 import { m0011_lists } from './0011_lists.ts'
 import { m0012_search_categories } from './0012_search_categories.ts'
@@ -21,6 +23,8 @@ export const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0005_addresses': m0005_addresses,
   '0006_details': m0006_details,
   '0007_orders': m0007_orders,
+  '0008_submissions': m0008_submissions,
+  '0009_after_purchase': m0009_after_purchase,
   '0010_points': m0010_points,
   '0011_lists': m0011_lists,
   '0012_search_categories': m0012_search_categories,

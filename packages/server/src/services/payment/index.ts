@@ -20,6 +20,15 @@ const noPayments: PaymentProvider = {
   readNotice: () => {
     throw new ForgedNotice('no payment provider is configured')
   },
+  refund: async () => {
+    throw new ProviderError('no payment provider is configured (PAYMENT_PROVIDER)')
+  },
+  queryRefund: async () => {
+    throw new ProviderError('no payment provider is configured (PAYMENT_PROVIDER)')
+  },
+  readRefundNotice: () => {
+    throw new ForgedNotice('no payment provider is configured')
+  },
 }
 
 /** The provider the settings name; the settings themselves refuse the sandbox in production. */

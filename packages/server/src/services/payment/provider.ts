@@ -25,6 +25,27 @@ export interface PaymentNotice {
   paidAt: number
 }
 
+/** What a provider is asked to pay back: the whole of one paid order, under our refund number. */
+export interface RefundRequest {
+  orderNo: string
+  /** Ours, one per order: asking again with it never makes a second refund at the provider. */
+  outRefundNo: string
+  amountFen: number
+  /** The order's amount as it was paid. */
+  totalFen: number
+  reason: string
+}
+
+/** The provider's word on a refund: done (the money is on its way back), still processing, or failed for good. */
+export type RefundState = { state: 'done'; refundId: string } | { state: 'processing'; refundId: string } | { state: 'failed'; reason: string }
+
+/** A provider's refund notification, after its signature has been checked and its content read. */
+export interface RefundNotice {
+  orderNo: string
+  outRefundNo: string
+  result: RefundState
+}
+
 /** The provider refused or could not be reached; the caller answers "try again". */
 export class ProviderError extends Error {}
 
@@ -43,4 +64,10 @@ export interface PaymentProvider {
   closePayment(orderNo: string): Promise<void>
   /** Checks and reads a notification from the raw body and headers exactly as received. */
   readNotice(headers: Record<string, string | string[] | undefined>, rawBody: string): PaymentNotice
+  /** Asks the provider to pay a paid order's money back; throws ProviderError when it cannot be asked. Network. */
+  refund(request: RefundRequest): Promise<RefundState>
+  /** Asks the provider how a refund stands (a missed notification). Network. */
+  queryRefund(outRefundNo: string): Promise<RefundState>
+  /** Checks and reads a refund notification from the raw body and headers exactly as received. */
+  readRefundNotice(headers: Record<string, string | string[] | undefined>, rawBody: string): RefundNotice
 }

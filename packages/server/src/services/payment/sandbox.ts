@@ -11,7 +11,7 @@ import { atomically } from '../atomic.ts'
 import { fenToYuan } from '../money.ts'
 import { UNPAID } from '../order-lifecycle.ts'
 import { confirmPaid } from './payments.ts'
-import { ForgedNotice, ProviderError, type PaymentNotice, type PaymentProvider, type PaymentRequest, type ProviderState } from './provider.ts'
+import { ForgedNotice, ProviderError, type PaymentNotice, type PaymentProvider, type PaymentRequest, type ProviderState, type RefundNotice, type RefundRequest, type RefundState } from './provider.ts'
 
 export const SANDBOX = 'sandbox'
 
@@ -80,6 +80,21 @@ export function createSandboxProvider(key: string, db: Db): SandboxProvider {
     },
     readNotice(): PaymentNotice {
       // The sandbox endpoint confirms directly; nothing outside may claim to be the sandbox.
+      throw new ForgedNotice('the sandbox takes no notifications')
+    },
+    // The sandbox refunds at once what it was paid, and only that.
+    async refund(request: RefundRequest): Promise<RefundState> {
+      const payment = await row(request.orderNo)
+      if (payment?.state !== 'paid') return { state: 'failed', reason: 'the sandbox holds no payment of this order' }
+      if (request.amountFen > Number(payment.amount_fen)) return { state: 'failed', reason: 'refund larger than the payment' }
+      return { state: 'done', refundId: `sbxr${createHmac('sha256', key).update(request.outRefundNo).digest('hex').slice(0, 24)}` }
+    },
+    async queryRefund(outRefundNo: string): Promise<RefundState> {
+      const refund = await db.kysely.selectFrom('order_refund').select(['state', 'provider_refund_id']).where('out_refund_no', '=', outRefundNo).executeTakeFirst()
+      if (!refund) return { state: 'failed', reason: 'unknown refund' }
+      return refund.state === 'done' ? { state: 'done', refundId: refund.provider_refund_id } : { state: 'failed', reason: 'the sandbox refunds at once or not at all' }
+    },
+    readRefundNotice(): RefundNotice {
       throw new ForgedNotice('the sandbox takes no notifications')
     },
 

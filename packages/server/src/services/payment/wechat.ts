@@ -8,7 +8,7 @@ import { X509Certificate, createPrivateKey, createPublicKey, type KeyObject } fr
 import type { PayInfo } from '@tillory/protocol'
 import type { WechatPaySettings } from '../../config.ts'
 import { formatChinaTime } from '../accounts.ts'
-import { ForgedNotice, ProviderError, type PaymentNotice, type PaymentProvider, type PaymentRequest, type ProviderState } from './provider.ts'
+import { ForgedNotice, ProviderError, type PaymentNotice, type PaymentProvider, type PaymentRequest, type ProviderState, type RefundNotice, type RefundRequest, type RefundState } from './provider.ts'
 import { appPaySign, authorization, decryptResource, nonce, platformSignatureProblem, signedHeaders, unixSeconds, type EncryptedResource, type Merchant } from './wechat-crypto.ts'
 
 export const WECHAT = 'wechat'
@@ -41,6 +41,25 @@ interface Transaction {
   trade_state?: string
   success_time?: string
   amount?: { total?: number }
+}
+
+/** A refund as WeChat Pay answers it (the refund request, the refund query, the decrypted notification). */
+interface Refund {
+  mchid?: string
+  out_trade_no?: string
+  out_refund_no?: string
+  refund_id?: string
+  /** The answers call it status, the notification refund_status. */
+  status?: string
+  refund_status?: string
+}
+
+/** SUCCESS is money back; PROCESSING is on its way; CLOSED and ABNORMAL need a person (or a new attempt). */
+function refundState(r: Refund): RefundState {
+  const status = r.status ?? r.refund_status ?? ''
+  if (status === 'SUCCESS') return { state: 'done', refundId: r.refund_id ?? '' }
+  if (status === 'PROCESSING') return { state: 'processing', refundId: r.refund_id ?? '' }
+  return { state: 'failed', reason: `WeChat Pay refund ${status || 'without a status'}` }
 }
 
 export interface WechatPayOptions {
@@ -139,6 +158,49 @@ export function createWechatPayProvider({ settings, merchantKey, platform, timeo
       // Closing an order never prepaid, or closed already, leaves it as unpayable as we want it.
       if (status === 204 || status === 200 || json.code === 'ORDER_NOT_EXIST' || json.code === 'ORDER_CLOSED') return
       throw new ProviderError(`WeChat Pay close refused: ${status} ${String(json.code ?? '')}`)
+    },
+
+    // The domestic refund, signed as every request is; the same out_refund_no again is the same refund.
+    async refund(request: RefundRequest): Promise<RefundState> {
+      const { status, json } = await call('POST', '/v3/refund/domestic/refunds', {
+        out_trade_no: request.orderNo,
+        out_refund_no: request.outRefundNo,
+        reason: request.reason.slice(0, 80),
+        notify_url: settings.refundNotifyUrl,
+        amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
+      })
+      if (status !== 200) {
+        // A refusal on the merits is final for this attempt; anything else is "try again".
+        if (status >= 400 && status < 500 && typeof json.code === 'string') return { state: 'failed', reason: `WeChat Pay refund refused: ${json.code} ${String(json.message ?? '')}` }
+        throw new ProviderError(`WeChat Pay refund answered ${status} ${String(json.code ?? '')}`)
+      }
+      const r = json as Refund
+      if (r.out_refund_no !== request.outRefundNo) throw new ProviderError('WeChat Pay answered for another refund')
+      return refundState(r)
+    },
+
+    async queryRefund(outRefundNo: string): Promise<RefundState> {
+      const { status, json } = await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`)
+      if (status === 404) return { state: 'failed', reason: 'WeChat Pay knows no such refund' }
+      if (status !== 200) throw new ProviderError(`WeChat Pay refund query refused: ${status} ${String(json.code ?? '')}`)
+      const r = json as Refund
+      if (r.out_refund_no !== outRefundNo) throw new ProviderError('WeChat Pay answered for another refund')
+      return refundState(r)
+    },
+
+    readRefundNotice(headers, rawBody: string): RefundNotice {
+      const problem = platformSignatureProblem(platform, signedHeaders(headers), rawBody)
+      if (problem) throw new ForgedNotice(`signature: ${problem}`)
+      let refund: Refund
+      try {
+        const notice = JSON.parse(rawBody) as { resource?: EncryptedResource }
+        if (!notice.resource) throw new Error('no resource')
+        refund = JSON.parse(decryptResource(settings.apiV3Key, notice.resource)) as Refund
+      } catch (err) {
+        throw new ForgedNotice(`unreadable notification: ${err instanceof Error ? err.message : String(err)}`)
+      }
+      if (refund.mchid !== settings.mchId || !refund.out_refund_no || !refund.out_trade_no) throw new ForgedNotice('refund notification for another merchant')
+      return { orderNo: refund.out_trade_no, outRefundNo: refund.out_refund_no, result: refundState(refund) }
     },
 
     readNotice(headers, rawBody: string): PaymentNotice {

@@ -1,0 +1,40 @@
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { Config } from './config.ts'
+
+/**
+ * Security headers on every answer: the app, its assets, pictures and the operation endpoint.
+ * The content security policy is what the built app needs and no more: its own scripts only,
+ * inline styles (Vant sets style attributes, index.html has its splash style), pictures from
+ * this server or the public base, data: (the upload previews' PNG data URLs and the empty icon)
+ * and blob: (photos just taken, before upload), requests to this server alone.
+ */
+export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const publicOrigin = config.publicBaseUrl ? [new URL(config.publicBaseUrl).origin] : []
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...publicOrigin],
+        fontSrc: ["'self'", 'data:'],
+        mediaSrc: ["'self'", 'blob:'],
+        connectSrc: ["'self'", ...publicOrigin],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+        // Not upgrade-insecure-requests: the app is also opened over plain HTTP on a local network.
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Pictures may be shown by an app built for another host of the same site.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    // HSTS only where the server is known to be reached over HTTPS.
+    strictTransportSecurity: config.publicBaseUrl.startsWith('https://') ? { maxAge: 15552000 } : false,
+  })
+}
