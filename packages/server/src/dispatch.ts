@@ -5,6 +5,7 @@ import type { Config } from './config.ts'
 import type { Db } from './db/connect.ts'
 import type { Handler, HandlerContext } from './ops/handler.ts'
 import type { Reply } from './reply.ts'
+import type { StreamedPicture } from './picture-stream.ts'
 import type { Services } from './services/index.ts'
 import { describeInvalid } from './invalid-data.ts'
 import { atomically } from './services/atomic.ts'
@@ -31,6 +32,8 @@ export interface RequestMeta {
   reqCode?: string
   /** The operation and token a body beyond the small limit was let in for (form-body.ts). */
   largeBodyClaim?: { reqCode: string; token: string }
+  /** The picture of a large body, decoded as it arrived. */
+  streamedPicture?: StreamedPicture
 }
 
 const answer = (status: number, resCode: string, resMsg: string, data: unknown = {}): Dispatched => ({
@@ -111,6 +114,7 @@ export function createDispatcher(deps: DispatchDeps) {
       requestId: meta.requestId,
       clientIp: meta.clientIp,
       transaction: db.transaction,
+      streamedPicture: meta.streamedPicture,
     }
 
     try {

@@ -151,6 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         largeBytes: config.bodyLimitBytes,
         largeOperations: new Set(Object.values(operationsDeclared).filter((op) => op.carriesPicture).map((op) => op.code)),
         isSession: async (token) => token !== '' && (await readToken(db.kysely, token, services.now())).cusNo !== null,
+        pictureBytes: config.accounts.pictureMaxBytes,
       }),
     )
     // Anything but a form, or a body the parser refuses, is answered in the answer record's own shape.
@@ -174,7 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         logOperation(request, reply, undefined, answer)
         return reply.status(400).send(answer)
       }
-      const meta: RequestMeta = { requestId: request.id, clientIp: request.ip, log: request.log, largeBodyClaim: request.largeBodyClaim }
+      const meta: RequestMeta = { requestId: request.id, clientIp: request.ip, log: request.log, largeBodyClaim: request.largeBodyClaim, streamedPicture: request.streamedPicture }
       const result = await dispatch(request.body, meta)
       logOperation(request, reply, meta.reqCode, result.answer)
       return reply.status(result.status).header('cache-control', 'no-store').send(result.answer)

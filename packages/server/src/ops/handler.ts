@@ -7,6 +7,7 @@ import type { DialectName } from '../db/connect.ts'
 import type { Database } from '../db/schema.ts'
 import type { Services } from '../services/index.ts'
 import type { Reply } from '../reply.ts'
+import type { StreamedPicture } from '../picture-stream.ts'
 import { answerKey } from '../services/answer-cache.ts'
 
 /** Who the dispatcher has let in, by the operation's `actsFor`: a customer's operations always have one. */
@@ -25,6 +26,8 @@ export interface HandlerContext<A extends ActsFor = ActsFor> {
   log: FastifyBaseLogger
   requestId: string
   clientIp: string
+  /** A picture upload's picture, decoded as its body arrived; its data names STREAMED_PICTURE then. */
+  streamedPicture?: StreamedPicture
   /** Runs fn in a transaction of its own; for handlers that talk to the network outside one. */
   transaction<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T>
 }
