@@ -8,6 +8,7 @@ import { loadConfig, repoRoot } from '../src/config.ts'
 import { connect } from '../src/db/connect.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seedLargeCatalogue } from '../src/seed/large-catalogue.ts'
+import { pictureStoreOf } from '../src/services/picture-store.ts'
 import { bindToken, issueToken } from '../src/services/sessions.ts'
 import { startChild, type Child } from './processes.ts'
 import { median, type Figure } from './table.ts'
@@ -70,7 +71,7 @@ export async function runReads(goods: number, figures: Figure[]): Promise<void> 
   const db = connect(config.database)
   await migrateToLatest(db)
   const started = Date.now()
-  if (!reuse) await seedLargeCatalogue(db.kysely, db.dialect, config.pictureDir, config.picturePath, goods)
+  if (!reuse) await seedLargeCatalogue(db.kysely, db.dialect, pictureStoreOf(config), config.picturePath, goods)
   const { token, goodsNo } = reuse ? await fullCartBuyer(db) : await seedFullCart(db)
   await db.close()
   console.log(`\n${goods} goods ${reuse ? 'kept from an earlier run' : `seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`}`)

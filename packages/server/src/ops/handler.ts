@@ -28,6 +28,8 @@ export interface HandlerContext<A extends ActsFor = ActsFor> {
   clientIp: string
   /** A picture upload's picture, decoded as its body arrived; its data names STREAMED_PICTURE then. */
   streamedPicture?: StreamedPicture
+  /** Runs fn once the operation's writes are committed (never when they roll back): counters, say. */
+  afterCommit(fn: () => void): void
   /** Runs fn in a transaction of its own; for handlers that talk to the network outside one. */
   transaction<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T>
 }

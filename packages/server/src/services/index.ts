@@ -7,6 +7,8 @@ import { AnswerCache } from './answer-cache.ts'
 import { ViewRecorder } from './view-recorder.ts'
 // Order moves tell their buyers through notices: registered once, as this module loads.
 import './order-notices.ts'
+import { createMetrics, type Metrics } from '../metrics.ts'
+import { pictureStoreOf, type PictureStore } from './picture-store.ts'
 
 /** What handlers share beyond the database: senders, providers, stores. Grows with the domains. */
 export interface Services {
@@ -20,6 +22,9 @@ export interface Services {
   readonly answers: AnswerCache
   /** Goods views and footprints, written in batches (view-recorder.ts). */
   readonly views: ViewRecorder
+  readonly metrics: Metrics
+  /** Where picture files are kept: this machine's folder or shared object storage. */
+  readonly pictures: PictureStore
 }
 
 /** Answers kept at most; the size bound is the one that usually holds. */
@@ -35,5 +40,7 @@ export function createServices(config: Config, db: Db): Services {
     payment: createPaymentProvider(config, db),
     views: new ViewRecorder(db),
     answers: new AnswerCache({ ttlMs: config.answerCacheMs, maxEntries: ANSWER_CACHE_ENTRIES, maxBytes: config.answerCacheBytes }),
+    metrics: createMetrics(db),
+    pictures: pictureStoreOf(config),
   }
 }
