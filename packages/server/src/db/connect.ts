@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { DatabaseSetting } from '../config.ts'
 import type { Database } from './schema.ts'
 
@@ -112,6 +112,16 @@ class QueuedSqliteDriver extends SqliteDriver {
     else this.#held = true
     // Free by now: only the holder ever reaches the driver's own lock.
     return super.acquireConnection()
+  }
+
+  /**
+   * Transactions take the write lock as they begin. A deferred one that reads first and writes later
+   * fails at once when another process (a command line tool beside the server, or the server beside
+   * it) wrote in between: SQLite cannot move its snapshot forward, and no busy timeout helps. Taken
+   * at the start, the lock waits out the other writer under the busy timeout instead.
+   */
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 
   override async releaseConnection(): Promise<void> {
