@@ -135,8 +135,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
    */
   // Fastify keeps a reply's start time only while it logs requests itself: the time is taken here.
   const startedAt = new WeakMap<FastifyRequest, number>()
-  app.addHook('onRequest', async (request) => {
+  // A callback hook: an async one costs a promise on every request.
+  app.addHook('onRequest', (request, _reply, done) => {
     startedAt.set(request, performance.now())
+    done()
   })
   const logOperation = (request: FastifyRequest, _reply: FastifyReply, op: string | undefined, answer: { resCode: string; resMsg: string }) => {
     const ms = performance.now() - (startedAt.get(request) ?? performance.now())
