@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { OPERATION_PATH } from '../protocol/src/envelope.ts'
 import { precompress } from './build/precompress.ts'
 import { dropRemoteFontFallback } from './build/drop-remote-font.ts'
+import { fontsAsFiles } from './build/inline-fonts.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -27,6 +28,7 @@ export default defineConfig({
     // Vant components used as template tags are imported (with their styles) on demand. Three of
     // them come through our own wrappers, which give their icon-only controls names.
     Components({ resolvers: [namedControls, VantResolver()], dts: false }),
+    fontsAsFiles(),
     VitePWA({
       // A file of its own registers the worker: no inline script (the content security policy),
       // and nothing added to the launch's JavaScript.

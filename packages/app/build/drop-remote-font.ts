@@ -1,5 +1,5 @@
 /**
- * Vant's icon font is inlined as data:; its fallback on a CDN would only be a request to another
+ * Vant's icon font ships with the app (a file of its own, see inline-fonts.ts); its fallback on a CDN would only be a request to another
  * site, which the content security policy refuses anyway (and says so in the browser's console).
  */
 export const dropRemoteFontFallback = {

@@ -1,12 +1,12 @@
 // Load test of order creation (C041): many buyers, each with one piece of one popular goods item
 // in the cart, all settling at once against a stock smaller than the crowd. Runs on SQLite and, when
-// BENCH_DATABASE_URL (or TEST_DATABASE_URL) names one, on PostgreSQL; reports orders per second,
-// the latency of the requests, and checks that the stock is exact afterwards. The buyers post from
-// a worker thread, off the server's event loop.
+// BENCH_DATABASE_URL (or TEST_DATABASE_URL) names one, on PostgreSQL, each with the server in a
+// process of its own on the server cores; the first answers warm it up, the orders per second and
+// latencies are those after them, and the stock must be exact afterwards. The buyers post from a
+// worker thread on the load cores.
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { sql } from 'kysely'
@@ -14,19 +14,26 @@ import { buildEnvelope, OPERATION_PATH } from '@tillory/protocol'
 import { loadConfig, repoRoot, type Config } from '../src/config.ts'
 import { connect, type Db } from '../src/db/connect.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { buildServer } from '../src/http.ts'
+import { startChild } from './processes.ts'
+import type { Figure } from './table.ts'
 import { bindToken, issueToken } from '../src/services/sessions.ts'
 
-const BUYERS = Number(process.env.BENCH_ORDER_BUYERS ?? 3000)
-const STOCK = Number(process.env.BENCH_ORDER_STOCK ?? 2000)
+const BUYERS = Number(process.env.BENCH_ORDER_BUYERS ?? 12000)
+const STOCK = Number(process.env.BENCH_ORDER_STOCK ?? 10000)
+/** Answers before measuring starts: the server's code compiled hot and its statements prepared. */
+const WARMUP = Number(process.env.BENCH_ORDER_WARMUP ?? 2000)
 const CONNECTIONS = Number(process.env.BENCH_ORDER_CONNECTIONS ?? 50)
 const PRICE_FEN = 4990
 const FREIGHT_FEN = 600
+
+const SERVER_ENV = { LOG_LEVEL: 'warn', CHECK_ANSWERS: '0', UNPAID_SWEEP_SECONDS: '0', PAYMENT_PROVIDER: 'sandbox', SANDBOX_PAY_KEY: 'bench' }
 
 interface Target {
   name: string
   config: Config
   db: Db
+  /** What the server process needs to reach the same database. */
+  env: Record<string, string>
   dispose(): Promise<void>
 }
 
@@ -34,9 +41,10 @@ async function sqliteTarget(): Promise<Target> {
   const dir = path.join(repoRoot, '.bench', 'orders')
   fs.rmSync(dir, { recursive: true, force: true })
   fs.mkdirSync(dir, { recursive: true })
-  const config = loadConfig({ ...process.env, DATABASE_URL: `sqlite:${path.join(dir, 'orders.db')}`, PICTURE_DIR: path.join(dir, 'pictures'), LOG_LEVEL: 'warn', CHECK_ANSWERS: '0', UNPAID_SWEEP_SECONDS: '0', PAYMENT_PROVIDER: 'sandbox', SANDBOX_PAY_KEY: 'bench' })
+  const env = { ...SERVER_ENV, DATABASE_URL: `sqlite:${path.join(dir, 'orders.db')}`, PICTURE_DIR: path.join(dir, 'pictures') }
+  const config = loadConfig({ ...process.env, ...env })
   const db = connect(config.database)
-  return { name: 'SQLite', config, db, dispose: () => db.close() }
+  return { name: 'SQLite', config, db, env, dispose: () => db.close() }
 }
 
 async function postgresTarget(url: string): Promise<Target> {
@@ -45,12 +53,14 @@ async function postgresTarget(url: string): Promise<Target> {
   await admin.connect()
   await admin.query(`CREATE SCHEMA ${schema}`)
   await admin.end()
-  const config = loadConfig({ ...process.env, DATABASE_URL: url, PICTURE_DIR: path.join(repoRoot, '.bench', 'orders', 'pictures'), LOG_LEVEL: 'warn', CHECK_ANSWERS: '0', UNPAID_SWEEP_SECONDS: '0', PAYMENT_PROVIDER: 'sandbox', SANDBOX_PAY_KEY: 'bench' })
-  const db = connect(config.database, { pgSchema: schema, poolSize: 20 })
+  const env = { ...SERVER_ENV, DATABASE_URL: url, PICTURE_DIR: path.join(repoRoot, '.bench', 'orders', 'pictures'), BENCH_PG_SCHEMA: schema, BENCH_PG_POOL: '20' }
+  const config = loadConfig({ ...process.env, ...env })
+  const db = connect(config.database, { pgSchema: schema, poolSize: 4 })
   return {
     name: 'PostgreSQL',
     config,
     db,
+    env,
     dispose: async () => {
       await db.close()
       const cleanup = new pg.Client({ connectionString: url })
@@ -104,12 +114,11 @@ async function seed(db: Db) {
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
-async function runOn(target: Target): Promise<string[]> {
+async function runOn(target: Target, figures: Figure[]): Promise<string[]> {
   await migrateToLatest(target.db)
   const { stdNo, buyers } = await seed(target.db)
-  const app = await buildServer({ config: target.config, db: target.db, logger: { level: 'warn' } })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${OPERATION_PATH}`
+  const server = await startChild('app', target.env)
+  const url = `${server.url}${OPERATION_PATH}`
   const service = Math.floor((PRICE_FEN * target.config.orders.serviceRateBasisPoints + 5000) / 10000)
   const amounts = { goodsAmt: 1, goodsMoney: yuan(PRICE_FEN), expMoney: yuan(FREIGHT_FEN), servMoney: yuan(service), orderMoney: yuan(PRICE_FEN + FREIGHT_FEN + service) }
   const bodies = buyers.map((b) =>
@@ -120,13 +129,13 @@ async function runOn(target: Target): Promise<string[]> {
     }).toString(),
   )
 
-  const client = new Worker(new URL('./order-client.mjs', import.meta.url), { workerData: { url, bodies, connections: CONNECTIONS } })
-  const { seconds, latencies, codes: codeCounts } = await new Promise<{ seconds: number; latencies: number[]; codes: Record<string, number> }>((resolve, reject) => {
+  const client = new Worker(new URL('./order-client.mjs', import.meta.url), { workerData: { url, bodies, connections: CONNECTIONS, warmup: WARMUP } })
+  const { measured, codes: codeCounts } = await new Promise<{ measured: { code: string; latency: number; at: number }[]; codes: Record<string, number> }>((resolve, reject) => {
     client.once('message', resolve)
     client.once('error', reject)
   })
   const codes = new Map(Object.entries(codeCounts))
-  await app.close()
+  await server.stop()
 
   const k = target.db.kysely
   const stock = Number((await k.selectFrom('goods_std').select('stock_amt').where('std_no', '=', stdNo).executeTakeFirstOrThrow()).stock_amt)
@@ -135,32 +144,38 @@ async function runOn(target: Target): Promise<string[]> {
   const carts = Number((await k.selectFrom('cart_entry').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
   await target.dispose()
 
-  latencies.sort((a, b) => a - b)
+  // Steady state: the orders placed after the warm-up, over the time until the last of them.
+  const placedAfter = measured.filter((m) => m.code === '0000')
+  const seconds = Math.max(...placedAfter.map((m) => m.at)) / 1000
+  const latencies = placedAfter.map((m) => m.latency).sort((a, b) => a - b)
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.ceil((p / 100) * latencies.length) - 1)]!.toFixed(1)
   const placed = codes.get('0000') ?? 0
   const expected = Math.min(STOCK, BUYERS)
   const exact = placed === expected && orders === placed && pieces === placed && stock === STOCK - placed && stock >= 0 && carts === BUYERS - placed
   if (!exact) process.exitCode = 1
+  const rate = placedAfter.length / seconds
+  const goal = target.db.dialect === 'sqlite' ? 1500 : 1000
+  figures.push({ figure: `C041 orders/s on ${target.name} (after ${WARMUP} answers of warm-up), stock ${exact ? 'exact' : 'WRONG'}`, value: rate.toFixed(0), goal: `>= ${goal}, stock exact`, met: exact && rate >= goal })
+  figures.push({ figure: `C041 on ${target.name}: p50 / p99 of the orders`, value: `${pct(50)} / ${pct(99)} ms`, goal: '', met: null })
   return [
     target.name,
     String(BUYERS),
     String(placed),
     String(codes.get('1111') ?? 0),
-    String(latencies.length - placed - (codes.get('1111') ?? 0)),
-    (placed / seconds).toFixed(0),
-    (latencies.length / seconds).toFixed(0),
+    String(BUYERS - placed - (codes.get('1111') ?? 0)),
+    rate.toFixed(0),
     pct(50),
     pct(99),
     `${stock} (${exact ? 'exact' : `WRONG: ${STOCK} - ${placed} orders, ${pieces} pieces, ${carts} carts left`})`,
   ]
 }
 
-export async function runOrderBench(): Promise<void> {
-  console.log(`\nC041 order creation: ${BUYERS} buyers, one goods item with ${STOCK} pieces, ${CONNECTIONS} concurrent requests, loopback`)
-  const lines: string[][] = [['database', 'buyers', 'orders', 'refused', 'other', 'orders/s', 'req/s', 'p50 ms', 'p99 ms', 'stock after']]
-  lines.push(await runOn(await sqliteTarget()))
+export async function runOrderBench(figures: Figure[] = []): Promise<void> {
+  console.log(`\nC041 order creation: ${BUYERS} buyers, one goods item with ${STOCK} pieces, ${CONNECTIONS} concurrent requests, loopback; measured after ${WARMUP} answers`)
+  const lines: string[][] = [['database', 'buyers', 'orders', 'refused', 'other', 'orders/s', 'p50 ms', 'p99 ms', 'stock after']]
+  lines.push(await runOn(await sqliteTarget(), figures))
   const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
-  if (pgUrl) lines.push(await runOn(await postgresTarget(pgUrl)))
+  if (pgUrl) lines.push(await runOn(await postgresTarget(pgUrl), figures))
   else console.log('(PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)')
   const widths = lines[0]!.map((_, i) => Math.max(...lines.map((l) => [...l[i]!].length)))
   for (const l of lines) console.log(l.map((cell, i) => (i === 0 || i === l.length - 1 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  '))

@@ -56,6 +56,10 @@ export interface Config {
   tokensPerClientHourly: number
   /** Check every successful answer against its schema: a development aid, off in production. */
   checkAnswers: boolean
+  /** The public catalogue's answers are kept this long at most; 0: not kept. */
+  answerCacheMs: number
+  /** Bound on the memory those answers take. */
+  answerCacheBytes: number
   /** Connections of this instance's PostgreSQL pool. */
   dbPoolSize: number
   /** How long a stop waits for requests in flight before it ends them. */
@@ -337,6 +341,8 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30),
     tokensPerClientHourly: intSetting(env, 'TOKENS_PER_CLIENT_HOURLY', 300),
     checkAnswers: env.CHECK_ANSWERS ? env.CHECK_ANSWERS === '1' : !production,
+    answerCacheMs: intSetting(env, 'ANSWER_CACHE_MS', 2000),
+    answerCacheBytes: intSetting(env, 'ANSWER_CACHE_MB', 32) * 1024 * 1024,
     dbPoolSize: Math.max(1, intSetting(env, 'DB_POOL_SIZE', 10)),
     shutdownGraceSeconds: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10),
     metrics: metricsSettings(env),

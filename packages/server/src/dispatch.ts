@@ -6,6 +6,7 @@ import type { Db } from './db/connect.ts'
 import { isOperator } from './services/console-operators.ts'
 import type { Handler, HandlerContext } from './ops/handler.ts'
 import type { Reply } from './reply.ts'
+import type { StreamedPicture } from './picture-stream.ts'
 import type { Services } from './services/index.ts'
 import { describeInvalid } from './invalid-data.ts'
 import { atomically } from './services/atomic.ts'
@@ -33,6 +34,8 @@ export interface RequestMeta {
   reqCode?: string
   /** The operation and token a body beyond the small limit was let in for (form-body.ts). */
   largeBodyClaim?: { reqCode: string; token: string }
+  /** The picture of a large body, decoded as it arrived. */
+  streamedPicture?: StreamedPicture
 }
 
 const answer = (status: number, resCode: string, resMsg: string, data: unknown = {}): Dispatched => ({
@@ -122,6 +125,7 @@ export function createDispatcher(deps: DispatchDeps) {
       requestId: meta.requestId,
       clientIp: meta.clientIp,
       transaction: db.transaction,
+      streamedPicture: meta.streamedPicture,
       afterCommit: (fn) => committed.push(fn),
     }
 

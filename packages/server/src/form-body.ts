@@ -1,6 +1,7 @@
 import querystring from 'node:querystring'
 import type { FastifyRequest } from 'fastify'
 import { ENVELOPE_FIELD } from '@tillory/protocol'
+import { PictureFormReader, type StreamedPicture } from './picture-stream.ts'
 
 /**
  * Reads the operation endpoint's form with a limit chosen per operation before the body is
@@ -16,6 +17,8 @@ export interface FormLimits {
   largeOperations: ReadonlySet<string>
   /** Whether the token is a customer's session; a large body is taken only from one. */
   isSession(token: string): Promise<boolean>
+  /** Largest picture a large body may carry, in decoded bytes. */
+  pictureBytes: number
 }
 
 /** What a body beyond the small limit was let in for; the dispatcher holds the envelope to it. */
@@ -27,6 +30,8 @@ export interface LargeBodyClaim {
 declare module 'fastify' {
   interface FastifyRequest {
     largeBodyClaim?: LargeBodyClaim
+    /** A large body's picture, decoded as it arrived (picture-stream.ts). */
+    streamedPicture?: StreamedPicture
   }
 }
 
@@ -68,7 +73,9 @@ export function formBodyParser(limits: FormLimits) {
       const declared = Number(request.headers['content-length'])
       if (Number.isFinite(declared) && declared > limits.largeBytes) return reject(new BodyTooLarge())
 
-      const chunks: Buffer[] = []
+      let chunks: Buffer[] = []
+      // A large body is read as it comes, its picture decoded piece by piece, never kept whole.
+      let reader: PictureFormReader | undefined
       let received = 0
       let limit: number | undefined
       let deciding: Promise<void> | null = null
@@ -91,13 +98,17 @@ export function formBodyParser(limits: FormLimits) {
         const claim = claimOf(Buffer.concat(chunks).toString('utf8', 0, Math.min(received, PREFIX_BYTES)))
         if (claim && limits.largeOperations.has(claim.reqCode) && (await limits.isSession(claim.token))) {
           request.largeBodyClaim = claim
+          reader = new PictureFormReader(limits.pictureBytes, Number.isFinite(declared) && declared > 0 ? declared : limits.largeBytes)
+          for (const c of chunks) reader.write(c)
+          chunks = []
           return limits.largeBytes
         }
         return limits.smallBytes
       }
       function onData(chunk: Buffer | string) {
         const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk
-        chunks.push(buf)
+        if (reader) reader.write(buf)
+        else chunks.push(buf)
         received += buf.length
         if (limit === undefined && !deciding && (received >= PREFIX_BYTES || received > limits.smallBytes)) {
           payload.pause()
@@ -119,6 +130,11 @@ export function formBodyParser(limits: FormLimits) {
           stop()
           // Only a body beyond the small limit is held to its claim.
           if (received <= limits.smallBytes) request.largeBodyClaim = undefined
+          if (reader) {
+            const { form, picture } = reader.end()
+            request.streamedPicture = picture
+            return resolve(form)
+          }
           resolve(querystring.parse(Buffer.concat(chunks, received).toString('utf8')))
         })
       }

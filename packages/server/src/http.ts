@@ -17,7 +17,7 @@ import { scheduleHousekeeping } from './housekeeping.ts'
 import { OPERATION_LINE, readableLog } from './log.ts'
 import { formBodyParser } from './form-body.ts'
 import { securityHeaders } from './security-headers.ts'
-import { isPrivatePicturePath, privatePictureRoutes, storedPictureRoutes } from './picture-routes.ts'
+import { isPrivatePicturePath, PICTURE_CACHE_CONTROL, privatePictureRoutes, storedPictureRoutes } from './picture-routes.ts'
 import { readToken } from './services/sessions.ts'
 import { publicMetricsRoute } from './metrics.ts'
 
@@ -143,6 +143,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await services.clock.start((err) => app.log.warn({ err }, 'reading the database time failed: the last reading goes on'))
   })
   app.addHook('onClose', async () => services.clock.stop())
+  services.views.onError = (err) => app.log.error({ err }, 'views and footprints could not be written; kept for the next write')
+  // The views gathered are written before the database closes (the caller closes it after the app).
+  app.addHook('onClose', async () => {
+    await services.views.stop()
+    services.answers.close()
+  })
   usePointsRule(config.points)
   const dispatch = createDispatcher({
     db,
@@ -159,8 +165,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
    */
   // Fastify keeps a reply's start time only while it logs requests itself: the time is taken here.
   const startedAt = new WeakMap<FastifyRequest, number>()
-  app.addHook('onRequest', async (request) => {
+  // A callback hook: an async one costs a promise on every request.
+  app.addHook('onRequest', (request, _reply, done) => {
     startedAt.set(request, performance.now())
+    done()
   })
   const logOperation = (request: FastifyRequest, _reply: FastifyReply, op: string | undefined, answer: { resCode: string; resMsg: string }) => {
     const ms = performance.now() - (startedAt.get(request) ?? performance.now())
@@ -189,6 +197,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         largeBytes: config.bodyLimitBytes,
         largeOperations: new Set(Object.values(operationsDeclared).filter((op) => op.carriesPicture).map((op) => op.code)),
         isSession: async (token) => token !== '' && (await readToken(db.kysely, token, services.now())).cusNo !== null,
+        pictureBytes: config.accounts.pictureMaxBytes,
       }),
     )
     // Anything but a form, or a body the parser refuses, is answered in the answer record's own shape.
@@ -212,7 +221,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         logOperation(request, reply, undefined, answer)
         return reply.status(400).send(answer)
       }
-      const meta: RequestMeta = { requestId: request.id, clientIp: request.ip, log: request.log, largeBodyClaim: request.largeBodyClaim }
+      const meta: RequestMeta = { requestId: request.id, clientIp: request.ip, log: request.log, largeBodyClaim: request.largeBodyClaim, streamedPicture: request.streamedPicture }
       const result = await dispatch(request.body, meta)
       logOperation(request, reply, meta.reqCode, result.answer)
       return reply.status(result.status).header('cache-control', 'no-store').send(result.answer)
@@ -260,10 +269,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       index: false,
       dotfiles: 'deny',
       cacheControl: false,
+      // Private pictures are reached only through their signed links (picture-routes.ts).
       allowedPath: (pathName) => !isPrivatePicturePath(pathName),
       setHeaders: (res) => {
-        // Picture names are made by the server and never reused, so a picture never changes.
-        res.header('cache-control', 'public, max-age=604800')
+        // Picture names are made by the server and never reused, so a picture never changes: it is
+        // cached for a year and never asked for again.
+        res.header('cache-control', PICTURE_CACHE_CONTROL)
         res.header('x-content-type-options', 'nosniff')
       },
     })

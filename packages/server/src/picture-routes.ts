@@ -6,6 +6,12 @@ import type { Services } from './services/index.ts'
 import { linkIsValid, pictureLinkKey, PRIVATE_FOLDER } from './services/picture-access.ts'
 import { isPictureKey, type PictureStore } from './services/picture-store.ts'
 
+/**
+ * Public pictures' caching. Their names are made by the server and never reused (an upload gets a
+ * new random name, a replaced picture a new row), so a picture never changes: cached for a year.
+ */
+export const PICTURE_CACHE_CONTROL = 'public, max-age=31536000, immutable'
+
 const PRIVATE_NAME = /^[0-9a-f]{2}\/[0-9a-f]{32}\.png$/
 
 /** Whether a path under the picture prefix points into the private folder, however it is spelt. */
@@ -62,8 +68,7 @@ export async function storedPictureRoutes(app: FastifyInstance, { config, store 
     const picture = await store.get(key)
     if (!picture) return missing()
     reply.type(picture.contentType).header('x-content-type-options', 'nosniff')
-    // Picture names are made by the server and never reused, so a picture never changes.
-    reply.header('cache-control', 'public, max-age=604800')
+    reply.header('cache-control', PICTURE_CACHE_CONTROL)
     if (picture.size !== undefined) reply.header('content-length', picture.size)
     return reply.send(picture.body)
   })

@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { FastifyInstance } from 'fastify'
+import type { ServerResponse } from 'node:http'
 import type { Config } from './config.ts'
 
 /**
@@ -9,9 +10,9 @@ import type { Config } from './config.ts'
  * this server or the public base, data: (the upload previews' PNG data URLs and the empty icon)
  * and blob: (photos just taken, before upload), requests to this server alone.
  */
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+export function securityHeaderOptions(config: Config): HelmetOptions {
   const publicOrigin = config.publicBaseUrl ? [new URL(config.publicBaseUrl).origin] : []
-  await app.register(helmet, {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -36,5 +37,32 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     crossOriginResourcePolicy: { policy: 'same-site' },
     // HSTS only where the server is known to be reached over HTTPS.
     strictTransportSecurity: config.publicBaseUrl.startsWith('https://') ? { maxAge: 15552000 } : false,
+  }
+}
+
+/**
+ * The headers helmet sets for these options, worked out once. The headers are the same for every
+ * answer (no nonces), and building helmet's middleware anew for each request, as its Fastify
+ * plugin does, took about a tenth of a catalogue read.
+ */
+export function securityHeaderValues(options: HelmetOptions): [string, string][] {
+  const headers: [string, string][] = []
+  const recorder = {
+    setHeader: (name: string, value: string) => void headers.push([name, String(value)]),
+    removeHeader: () => {},
+  }
+  let failure: unknown
+  helmet(options)({} as never, recorder as unknown as ServerResponse, (err?: unknown) => (failure = err))
+  if (failure) throw failure
+  return headers
+}
+
+export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const headers = securityHeaderValues(securityHeaderOptions(config))
+  // Set as helmet sets them, on the response itself, so a route's own header of a name still wins.
+  app.addHook('onRequest', (_request, reply, done) => {
+    const res = reply.raw
+    for (const [name, value] of headers) res.setHeader(name, value)
+    done()
   })
 }

@@ -41,6 +41,11 @@ describe.each(testDialects())('the cart on %s', (dialect) => {
     expect(first.data.listArray[1]!.orderCartList.map((c) => [c.price, c.itemAmt, c.onsaleSts])).toEqual([['18.00', 2, '1'], ['12.50', 3, '1']])
     const second = await buyer.call<Page>('C032', { cusNo: buyer.cusNo, page: 2, pageNumber: 2 })
     expect(second.data.listArray.map((g) => [g.sellerNo, g.orderCartList.map((c) => c.cartNo)])).toEqual([[stores[1]!.cusNo, [b1]]])
+    expect(second.data.listSize).toBe(3)
+    // A page past the end has no store and still the cart's size; an empty cart has none.
+    expect((await buyer.call<Page>('C032', { cusNo: buyer.cusNo, page: 3, pageNumber: 2 })).data).toEqual({ listArray: [], listSize: 3 })
+    const empty = await s.buyer()
+    expect((await empty.call<Page>('C032', { cusNo: empty.cusNo, page: 1, pageNumber: 8 })).data).toEqual({ listArray: [], listSize: 0 })
     // Only the token's own customer may ask.
     expect((await other.call('C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 })).resCode).toBe('9401')
   })

@@ -61,6 +61,9 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
     expect(goods.serviceRate).toBe(server.config.orders.serviceRateBasisPoints / 10_000)
     expect(goods.serviceRate).toBe(0.006)
 
+    // Footprints are written in batches; the buyer's own list writes the buyer's first.
+    const listed = async () => (await buyer.call<{ listArray: { goodsNo: number }[] }>('C012', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 })).data.listArray.map((r) => r.goodsNo)
+    expect(await listed()).toEqual([item.goodsNo])
     const prints = await server.db.kysely.selectFrom('footprint').selectAll().where('cus_no', '=', buyer.cusNo).execute()
     expect(prints.map((p) => p.goods_no)).toEqual([item.goodsNo])
     // A second look moves the one footprint; a stranger's look counts but leaves none.
@@ -68,6 +71,7 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
     const stranger = await server.call<GoodsDetail>('C004', { goodsNo: item.goodsNo, cusNo: '' })
     expect(stranger.resCode).toBe('0000')
     expect((stranger.data as GoodsDetail).unit).toBe(before.view_count + 3)
+    expect(await listed()).toEqual([item.goodsNo])
     expect(await server.db.kysely.selectFrom('footprint').select('id').where('cus_no', '=', buyer.cusNo).execute()).toHaveLength(1)
 
     expect((await server.call('C004', { goodsNo: 99_999_999 })).resCode).toBe('1111')

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { OPERATION_PATH } from '@tillory/protocol'
 import { buildServer } from '../src/http.ts'
+import { loadConfig } from '../src/config.ts'
+import { securityHeaderOptions, securityHeaderValues } from '../src/security-headers.ts'
 import { freshDatabase, type TestDb } from './support/databases.ts'
 
 // A small built app, as the app's build leaves it: hashed assets with compressed siblings.
@@ -62,6 +64,7 @@ describe('serving the app and pictures', () => {
     const res = await app.inject({ url: '/pictures/goods/a.png' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     for (const url of ['/pictures/../test.db', '/pictures/%2e%2e/test.db', '/pictures/goods/missing.png']) {
       expect((await app.inject({ url })).statusCode).toBeGreaterThanOrEqual(400)
     }
@@ -69,7 +72,9 @@ describe('serving the app and pictures', () => {
 
   test.each([['/'], ['/assets/index-abc123.js'], ['/pictures/goods/a.png'], ['/healthz']])('%s carries the security headers', async (url) => {
     const res = await app.inject({ url })
-    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' })
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'cross-origin-resource-policy': 'same-site' })
+    // Served over plain HTTP here: no HSTS.
+    expect(res.headers['strict-transport-security']).toBeUndefined()
     const csp = String(res.headers['content-security-policy'])
     for (const directive of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "img-src 'self' data: blob:"]) expect(csp).toContain(directive)
     expect(csp).not.toContain('unsafe-eval')
@@ -80,4 +85,14 @@ describe('serving the app and pictures', () => {
     const res = await app.inject({ method: 'POST', url: OPERATION_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'apiparam=' })
     expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' })
   })
+})
+
+test.each([
+  ['', false, "img-src 'self' data: blob:;"],
+  ['https://shop.example.com/app', true, "img-src 'self' data: blob: https://shop.example.com;"],
+])('security headers with public base %j: HSTS %s, pictures and requests from that origin', (base, hsts, imgSrc) => {
+  const headers = new Map(securityHeaderValues(securityHeaderOptions(loadConfig({ PUBLIC_BASE_URL: base }))).map(([name, value]) => [name.toLowerCase(), value]))
+  expect(headers.has('strict-transport-security')).toBe(hsts)
+  expect(`${headers.get('content-security-policy')};`).toContain(imgSrc)
+  expect(headers.get('x-frame-options')).toBe('DENY')
 })

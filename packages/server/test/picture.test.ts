@@ -156,7 +156,7 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
     const served = await server.app.inject({ method: 'GET', url: `/${res.data.fileName}` })
     expect(served.statusCode).toBe(200)
     expect(served.rawPayload.equals(picture)).toBe(true)
-    expect(served.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=604800' })
+    expect(served.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=31536000, immutable' })
     expect(await server.call('C052', { cusNo: a.cusNo }, { token: a.token })).toMatchObject({ resCode: '0000', data: { fileName: res.data.fileName } })
     expect((await server.call('C007', { cusNo: a.cusNo }, { token: a.token })).data).toMatchObject({ avatarUrl: res.data.fileName, imgNo: res.data.imgNo })
     expect((await server.call('C007', { cusNo: a.cusNo }, { token: b.token })).data).toMatchObject({ avatarUrl: res.data.fileName })

@@ -134,6 +134,33 @@ describe.each(testDialects())('goods search on %s', (dialect) => {
     expect(seen).toEqual(whole)
   })
 
+  // Lists longer than the exact count answer a lower bound: the app's end-of-list rule (finished
+  // once page x page size exceeds listSize) must still bring every row once and then stop.
+  test.each([
+    ['the whole catalogue', {}],
+    ['a word', { search: '苹果' }],
+    ['a region', { goodsAddr: '370000' }],
+    ['a word in a category', { search: '苹果', goodsType3: '10101' }],
+  ])('%s, counted exactly only up to 2 rows, ends where the app ends it', async (_what, filter) => {
+    const query = { search: '', goodsAddr: '', goodsType3: '', ...filter }
+    const whole = (await searchGoods(server.db.kysely, { ...query, page: 1, pageNumber: 50 })).rows.map((r) => r.goodsNo)
+    for (const pageNumber of [1, 2, 3, 4, whole.length]) {
+      const seen: number[] = []
+      let finished = false
+      let page = 1
+      for (; !finished && page <= 20; page++) {
+        const { rows, total } = await searchGoods(server.db.kysely, { ...query, page, pageNumber }, 2)
+        seen.push(...rows.map((r) => r.goodsNo))
+        expect(total).toBeGreaterThanOrEqual(seen.length)
+        expect(total).toBeLessThanOrEqual(whole.length)
+        finished = page * pageNumber > total
+      }
+      expect(seen).toEqual(whole)
+      // A whole number of full pages is followed by one empty page, as with an exact count.
+      expect(page - 1).toBe(Math.floor(whole.length / pageNumber) + 1)
+    }
+  })
+
   test('a changed title is found by its new words and no longer by its old ones', async () => {
     const db = server.db.kysely
     await db.transaction().execute(async (trx) => {

@@ -18,6 +18,9 @@ export interface Db {
   poolUse(): PoolUse
 }
 
+/** Called with each transaction of Db.transaction once it has ended, committed or rolled back. */
+export const transactionEndHooks = new Set<(trx: Kysely<Database>) => void>()
+
 export interface PoolUse {
   max: number
   open: number
@@ -27,7 +30,15 @@ export interface PoolUse {
 }
 
 function wrap(kysely: Kysely<Database>, dialect: DialectName, poolUse: () => PoolUse): Db {
-  return { kysely, dialect, transaction: (fn) => kysely.transaction().execute(fn), close: () => kysely.destroy(), poolUse }
+  const transaction = async <T>(fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> => {
+    let opened: Kysely<Database> | undefined
+    try {
+      return await kysely.transaction().execute((trx) => fn((opened = trx)))
+    } finally {
+      if (opened) for (const hook of transactionEndHooks) hook(opened)
+    }
+  }
+  return { kysely, dialect, transaction, close: () => kysely.destroy(), poolUse }
 }
 
 // bigint and numeric come back from pg as strings; every such column here holds a safe integer
@@ -103,10 +114,12 @@ class QueuedSqliteDriver extends SqliteDriver {
     return super.acquireConnection()
   }
 
-  // A deferred transaction that reads first fails at once on its first write when another
-  // process (a command beside the server) wrote since its read, whatever the busy timeout. Taking
-  // the write lock at the start waits for it instead; in this process one transaction runs at a
-  // time anyway.
+  /**
+   * Transactions take the write lock as they begin. A deferred one that reads first and writes later
+   * fails at once when another process (a command line tool beside the server, or the server beside
+   * it) wrote in between: SQLite cannot move its snapshot forward, and no busy timeout helps. Taken
+   * at the start, the lock waits out the other writer under the busy timeout instead.
+   */
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }

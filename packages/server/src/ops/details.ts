@@ -1,14 +1,14 @@
 import { detailsOperations } from '@tillory/protocol'
 import { addToCart, CartMessages } from '../services/cart.ts'
 import { cancelCollection, collect, FAV_GOODS, FAV_STORE, findCollection } from '../services/collections.ts'
-import { countView, recordFootprint } from '../services/footprints.ts'
 import { quoteFreightFen } from '../services/freight.ts'
 import { goodsDetail, goodsExists } from '../services/goods-details.ts'
 import { fenToYuan } from '../services/money.ts'
 import { reviewPage } from '../services/reviews.ts'
 import { findStore, storeGoodsPage, storeInfo, storeRatings } from '../services/stores.ts'
 import { answer, ok, refused } from '../reply.ts'
-import { handlers, outsideTransaction } from './handler.ts'
+import { answerKey, goodsTag, storeTag } from '../services/answer-cache.ts'
+import { handlers, outsideTransaction, publicRead } from './handler.ts'
 
 export const DetailsMessages = {
   noGoods: CartMessages.noGoods,
@@ -25,14 +25,21 @@ const WHOLE_NUMBER = /^\d{1,9}$/
 const DISTRICT = /^\d{6}$/
 
 export default handlers(detailsOperations, {
-  C004: async (ctx, { goodsNo }) => {
-    if (!(await goodsExists(ctx.db, goodsNo))) return refused(DetailsMessages.noGoods)
-    await countView(ctx.db, goodsNo)
-    if (ctx.customer) await recordFootprint(ctx.db, ctx.customer, goodsNo, ctx.services.now())
-    return ok((await goodsDetail(ctx.db, goodsNo, ctx.customer, ctx.config.orders.serviceRateBasisPoints))!)
-  },
+  // The goods record is the same for everyone and comes from the answer cache, with the views not
+  // yet written added; whether the asker collected it is the asker's own. The view and the
+  // footprint are gathered in memory and written in batches, so this read writes nothing.
+  C004: outsideTransaction(async (ctx, { goodsNo }) => {
+    const { answers, views } = ctx.services
+    const detail = await answers.read(answerKey('C004', { goodsNo }), () => [goodsTag(goodsNo)], () => goodsDetail(ctx.db, goodsNo, null, ctx.config.orders.serviceRateBasisPoints))
+    if (!detail) return refused(DetailsMessages.noGoods)
+    views.countView(goodsNo)
+    const shown = { ...detail, unit: detail.unit + views.pendingViews(goodsNo) }
+    if (!ctx.customer) return ok(shown)
+    views.footprint(ctx.customer, goodsNo, ctx.services.now())
+    return ok({ ...shown, favNo: await findCollection(ctx.db, ctx.customer, FAV_GOODS, String(goodsNo)) })
+  }),
 
-  C005: outsideTransaction(async (ctx, { goodsNo, page, pageNumber }) => ok(await reviewPage(ctx.db, ctx.config, goodsNo, page, pageNumber))),
+  C005: publicRead('C005', async (ctx, { goodsNo, page, pageNumber }) => ok(await reviewPage(ctx.db, ctx.config, goodsNo, page, pageNumber)), ({ goodsNo }) => [goodsTag(goodsNo)]),
 
   C008: async (ctx, { itemNo }) => {
     if (!(await goodsExists(ctx.db, itemNo))) return refused(DetailsMessages.noGoods)
@@ -69,15 +76,19 @@ export default handlers(detailsOperations, {
     return favNo === null ? refused(DetailsMessages.notFollowed) : ok({ favNo })
   }),
 
-  C087: outsideTransaction(async (ctx, { sellerNo, page, pageNumber }) => ok(await storeGoodsPage(ctx.db, sellerNo, page, pageNumber))),
+  C087: publicRead('C087', async (ctx, { sellerNo, page, pageNumber }) => ok(await storeGoodsPage(ctx.db, sellerNo, page, pageNumber)), ({ sellerNo }) => [storeTag(sellerNo)]),
 
   C048: outsideTransaction(async (ctx, { cusNo }) => {
     const info = await storeInfo(ctx.db, cusNo)
     return info ? ok(info) : refused(DetailsMessages.noStore)
   }),
 
-  C092: outsideTransaction(async (ctx, { sellerNo }) => {
-    const ratings = await storeRatings(ctx.db, sellerNo)
-    return ratings ? ok(ratings) : refused(DetailsMessages.noStore)
-  }),
+  C092: publicRead(
+    'C092',
+    async (ctx, { sellerNo }) => {
+      const ratings = await storeRatings(ctx.db, sellerNo)
+      return ratings ? ok(ratings) : refused(DetailsMessages.noStore)
+    },
+    ({ sellerNo }) => [storeTag(sellerNo)],
+  ),
 })

@@ -7,6 +7,8 @@ import type { DialectName } from '../db/connect.ts'
 import type { Database } from '../db/schema.ts'
 import type { Services } from '../services/index.ts'
 import type { Reply } from '../reply.ts'
+import type { StreamedPicture } from '../picture-stream.ts'
+import { answerKey } from '../services/answer-cache.ts'
 
 /**
  * Who the dispatcher has let in, by the operation's `actsFor`: a customer's and an operator's
@@ -27,6 +29,8 @@ export interface HandlerContext<A extends ActsFor = ActsFor> {
   log: FastifyBaseLogger
   requestId: string
   clientIp: string
+  /** A picture upload's picture, decoded as its body arrived; its data names STREAMED_PICTURE then. */
+  streamedPicture?: StreamedPicture
   /** Runs fn once the operation's writes are committed (never when they roll back): counters, say. */
   afterCommit(fn: () => void): void
   /** Runs fn in a transaction of its own; for handlers that talk to the network outside one. */
@@ -43,11 +47,25 @@ export interface Handler<O extends Operation = Operation> {
   run: HandlerFn<O>
   /** false: the handler opens its own transactions, so it may await the network between them. */
   transactional: boolean
+  /** The answer is the same for every asker and may come from the answer cache. */
+  publicAnswer?: true
 }
 
 /** A handler that must not hold a transaction open (it calls an SMS sender or payment provider). */
 export function outsideTransaction<O extends Operation>(run: HandlerFn<O>): Handler<O> {
   return { run, transactional: false }
+}
+
+/**
+ * A read whose answer is the same for every asker, kept briefly in the answer cache under its
+ * operation and data. tagsOf names the goods or stores it shows, so that writes to them drop it.
+ */
+export function publicRead<O extends Operation>(code: O['code'], run: HandlerFn<O>, tagsOf: (req: Request<O>) => string[] = () => []): Handler<O> {
+  return {
+    run: (ctx, req) => ctx.services.answers.read(answerKey(code, req), () => tagsOf(req), () => run(ctx, req)),
+    transactional: false,
+    publicAnswer: true,
+  }
 }
 
 type HandlerMap<Ops extends Record<string, Operation>> = { [K in keyof Ops]: HandlerFn<Ops[K]> | Handler<Ops[K]> }

@@ -11,7 +11,11 @@ export default handlers(listsOperations, {
     ok(await (favType === FavType.STORE ? followedStoresPage : collectedGoodsPage)(ctx.db, ctx.customer, page, pageNumber)),
   ),
 
-  C012: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await footprintPage(ctx.db, ctx.customer, page, pageNumber))),
+  // The asker's footprints still gathered in memory are written first, so the list has them all.
+  C012: outsideTransaction(async (ctx, { page, pageNumber }) => {
+    await ctx.services.views.settleFootprintsOf(ctx.customer)
+    return ok(await footprintPage(ctx.db, ctx.customer, page, pageNumber))
+  }),
 
   C056: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await noticePage(ctx.db, ctx.customer, page, pageNumber))),
 

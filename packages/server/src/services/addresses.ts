@@ -3,7 +3,7 @@ import type { AddressDetail, AddressRecord } from '@tillory/protocol'
 import type { DialectName } from '../db/connect.ts'
 import type { AddressTable, Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
-import { NATIONWIDE, REGION_LEVEL } from './regions.ts'
+import { allRegions, NATIONWIDE, REGION_LEVEL } from './regions.ts'
 
 export type AddressRow = Selectable<AddressTable>
 
@@ -46,8 +46,7 @@ export async function lockCustomer(db: Kysely<Database>, dialect: DialectName, c
 /** Whether province, city and district are one line of the region table, top to bottom. */
 export async function isRegionChain(db: Kysely<Database>, province: string, city: string, district: string): Promise<boolean> {
   if (!province || !city || !district) return false
-  const rows = await db.selectFrom('region').selectAll().where('code', 'in', [province, city, district]).execute()
-  const byCode = new Map(rows.map((r) => [r.code, r]))
+  const byCode = await allRegions(db)
   const [p, c, d] = [byCode.get(province), byCode.get(city), byCode.get(district)]
   return (
     p?.level === REGION_LEVEL.province &&
@@ -82,13 +81,12 @@ function record(row: AddressRow): AddressRecord {
 }
 
 async function withRegionNames(db: Kysely<Database>, row: AddressRow): Promise<AddressDetail> {
-  const regions = await db.selectFrom('region').select(['code', 'name']).where('code', 'in', [row.province, row.city, row.district]).execute()
-  const names = new Map(regions.map((r) => [r.code, r.name]))
+  const regions = await allRegions(db)
   return {
     ...record(row),
-    provinceVal: names.get(row.province) ?? '',
-    cityVal: names.get(row.city) ?? '',
-    districtVal: names.get(row.district) ?? '',
+    provinceVal: regions.get(row.province)?.name ?? '',
+    cityVal: regions.get(row.city)?.name ?? '',
+    districtVal: regions.get(row.district)?.name ?? '',
   }
 }
 

@@ -10,6 +10,7 @@
  */
 import { sql, type Kysely } from 'kysely'
 import { MAX_CART_ENTRIES, OFF_SHELF, ON_SALE, type StoreGroup } from '@tillory/protocol'
+import { queryTemplates } from './compiled-queries.ts'
 import type { Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { fenToYuan, unitPriceFen } from './money.ts'
@@ -88,38 +89,43 @@ export async function addToCart(
  * pages: the store most recently added to comes first, its goods newest first.
  */
 export async function cartPage(db: Kysely<Database>, cusNo: string, page: number, pageNumber: number): Promise<{ listArray: StoreGroup[]; listSize: number }> {
-  const [groups, total] = await Promise.all([
-    db
+  // The page's stores and the number of all the cart's stores in one statement (a window over the
+  // groups); only a page past the end, which has no row to carry it, counts on its own.
+  const { groups: groupQuery, count } = queryTemplates(db, 'cart groups', [cusNo, pageNumber, (page - 1) * pageNumber], ([asker, limit, offset]) => ({
+    groups: db
       .selectFrom('cart_entry')
-      .select(['seller_no', (eb) => eb.fn.max('id').as('latest')])
-      .where('cus_no', '=', cusNo)
+      .select(['seller_no', (eb) => eb.fn.max('id').as('latest'), sql<number>`count(*) over ()`.as('stores')])
+      .where('cus_no', '=', asker as string)
       .groupBy('seller_no')
       .orderBy('latest', 'desc')
-      .limit(pageNumber)
-      .offset((page - 1) * pageNumber)
-      .execute(),
-    db.selectFrom('cart_entry').select(sql<number>`count(distinct seller_no)`.as('n')).where('cus_no', '=', cusNo).executeTakeFirstOrThrow(),
-  ])
-  const listSize = total.n
+      .limit(limit as number)
+      .offset(offset as number),
+    count: db.selectFrom('cart_entry').select(sql<number>`count(distinct seller_no)`.as('n')).where('cus_no', '=', asker as string),
+  }))
+  const groups = (await db.executeQuery<{ seller_no: string; latest: number; stores: number }>(groupQuery)).rows
+  const listSize = groups.length ? Number(groups[0]!.stores) : page === 1 ? 0 : Number((await db.executeQuery<{ n: number }>(count)).rows[0]!.n)
   const sellers = groups.map((g) => g.seller_no)
   if (!sellers.length) return { listArray: [], listSize }
-  const [rows, stores] = await Promise.all([
-    db
+  const { rows: rowQuery } = queryTemplates(db, `cart rows ${sellers.length}`, [cusNo, ...sellers], ([asker, ...stores]) => ({
+    rows: db
       .selectFrom('cart_entry as c')
       .innerJoin('goods as g', 'g.goods_no', 'c.goods_no')
       .innerJoin('goods_std as s', 's.std_no', 'c.std_no')
+      .leftJoin('customer as seller', 'seller.cus_no', 'c.seller_no')
+      .leftJoin('goods_off_shelf as o', 'o.goods_no', 'c.goods_no')
       .select(['c.id', 'c.seller_no', 'c.goods_no', 'c.qty', 'g.title', 'g.cover_path', 'g.ship_from', 's.name as std_name', 's.price_fen', 's.pro_price_fen', 's.pro_flag', 's.stock_amt'])
-      .where('c.cus_no', '=', cusNo)
-      .where('c.seller_no', 'in', sellers)
-      .orderBy('c.id', 'desc')
-      .execute(),
-    db.selectFrom('customer').select(['cus_no', 'store_name']).where('cus_no', 'in', sellers).execute(),
-  ])
-  const offShelf = await offShelfGoods(db, rows.map((r) => r.goods_no))
-  const storeName = new Map(stores.map((s) => [s.cus_no, s.store_name]))
-  const bySeller = new Map<string, StoreGroup>(sellers.map((sellerNo) => [sellerNo, { sellerNo, storeName: storeName.get(sellerNo) ?? '', orderCartList: [] }]))
+      .select(['seller.store_name', 'o.goods_no as off_shelf'])
+      .where('c.cus_no', '=', asker as string)
+      .where('c.seller_no', 'in', stores as string[])
+      .orderBy('c.id', 'desc'),
+  }))
+  type Row = { id: number; seller_no: string; goods_no: number; qty: number; title: string; cover_path: string; ship_from: string; std_name: string; price_fen: number; pro_price_fen: number; pro_flag: string; stock_amt: number; store_name: string | null; off_shelf: number | null }
+  const rows = (await db.executeQuery<Row>(rowQuery)).rows
+  const bySeller = new Map<string, StoreGroup>(sellers.map((sellerNo) => [sellerNo, { sellerNo, storeName: '', orderCartList: [] }]))
   for (const r of rows) {
-    bySeller.get(r.seller_no)!.orderCartList.push({
+    const group = bySeller.get(r.seller_no)!
+    group.storeName = r.store_name ?? ''
+    group.orderCartList.push({
       cartNo: r.id,
       goodsNo: r.goods_no,
       imgNo: r.cover_path,
@@ -129,7 +135,7 @@ export async function cartPage(db: Kysely<Database>, cusNo: string, page: number
       price: fenToYuan(unitPriceFen(r)),
       stockAmt: r.stock_amt,
       itemAmt: r.qty,
-      onsaleSts: offShelf.has(r.goods_no) ? OFF_SHELF : ON_SALE,
+      onsaleSts: r.off_shelf !== null ? OFF_SHELF : ON_SALE,
     })
   }
   return { listArray: sellers.map((s) => bySeller.get(s)!), listSize }

@@ -12,17 +12,19 @@
  * on an exact half fen it may round either way: a sent fee or total is accepted when it is the
  * exact amount rounded to a fen, either way on a half. The order keeps the server's own amounts.
  */
-import { sql, type Kysely } from 'kysely'
+import { sql, type CompiledQuery, type Kysely } from 'kysely'
 import type { ConfirmAddress } from '@tillory/protocol'
 import type { Database } from '../db/schema.ts'
 import { MissingAddressMessages, defaultAddress, missingDefaultMessage, ownAddress } from './addresses.ts'
-import { CartMessages, offShelfGoods } from './cart.ts'
-import { computeFreightFen } from './freight.ts'
+import { CartMessages } from './cart.ts'
+import { queryTemplates } from './compiled-queries.ts'
+import { linesFreightFen, type FreightRule } from './freight.ts'
 import { unitPriceFen, yuanToFen } from './money.ts'
-import { newOrderNo } from './order-numbers.ts'
+import { orderNoCandidate } from './order-numbers.ts'
 import { UNPAID } from './order-lifecycle.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { MINUTE } from './time.ts'
+import { catalogueChanged, goodsTag } from './answer-cache.ts'
 import { earlierSubmission, recordSubmission } from './order-submissions.ts'
 
 export const CheckoutMessages = {
@@ -51,6 +53,9 @@ export interface CheckoutLine {
   stdName: string
   picturePath: string
   priceFen: number
+  offShelf: boolean
+  /** The goods item's freight rule. */
+  rule: FreightRule
 }
 
 export interface Amounts {
@@ -94,38 +99,79 @@ export function amountsDisagree(sent: SentAmounts, own: Amounts, rateBasisPoints
   return null
 }
 
+/** Runs one statement of checkout, built and compiled once per shape (compiled-queries.ts). */
+async function runCompiled(db: Kysely<Database>, shape: string, values: unknown[], build: (values: unknown[]) => { compile(): CompiledQuery }) {
+  const { statement } = queryTemplates(db, shape, values, (v) => ({ statement: build(v) }))
+  const result = await db.executeQuery(statement)
+  return { rows: result.rows, numAffectedRows: result.numAffectedRows ?? 0n }
+}
+
+type CartLineRow = {
+  id: number
+  goods_no: number
+  std_no: number
+  qty: number
+  seller_no: string
+  title: string
+  cover_path: string
+  std_name: string
+  price_fen: number
+  pro_price_fen: number
+  pro_flag: string
+  freight_fen: number
+  origin_province: string
+  base_fen: number | null
+  per_extra_fen: number | null
+  free_above_fen: number | null
+  remote_fen: number | null
+  from_province: string | null
+  off_shelf: number | string | null
+}
+
 /**
- * The asker's cart entries named, with their goods as they are now; refused unless every one is
- * the asker's and they are all of one store.
+ * The asker's cart entries named, with their goods as they are now: price, freight rule and
+ * whether it is on sale, all in one statement (built and compiled once per number of entries);
+ * refused unless every one is the asker's and they are all of one store.
  */
 export async function cartLines(db: Kysely<Database>, cusNo: string, cartNos: number[]): Promise<Outcome<CheckoutLine[]>> {
   const wanted = [...new Set(cartNos)]
   if (!wanted.length) return refusal(CheckoutMessages.noEntries)
-  const rows = await db
-    .selectFrom('cart_entry as c')
-    .innerJoin('goods as g', 'g.goods_no', 'c.goods_no')
-    .innerJoin('goods_std as s', (j) => j.onRef('s.std_no', '=', 'c.std_no').onRef('s.goods_no', '=', 'c.goods_no'))
-    .select(['c.id', 'c.goods_no', 'c.std_no', 'c.qty', 'g.seller_no', 'g.title', 'g.cover_path', 's.name as std_name', 's.price_fen', 's.pro_price_fen', 's.pro_flag'])
-    .where('c.cus_no', '=', cusNo)
-    .where('c.id', 'in', wanted)
-    .execute()
+  const { lines: query } = queryTemplates(db, `checkout cart ${wanted.length}`, [cusNo, ...wanted], ([asker, ...ids]) => ({
+    lines: db
+      .selectFrom('cart_entry as c')
+      .innerJoin('goods as g', 'g.goods_no', 'c.goods_no')
+      .innerJoin('goods_std as s', (j) => j.onRef('s.std_no', '=', 'c.std_no').onRef('s.goods_no', '=', 'c.goods_no'))
+      .leftJoin('freight_rule as f', 'f.goods_no', 'c.goods_no')
+      .leftJoin('goods_off_shelf as o', 'o.goods_no', 'c.goods_no')
+      .select(['c.id', 'c.goods_no', 'c.std_no', 'c.qty', 'g.seller_no', 'g.title', 'g.cover_path', 's.name as std_name', 's.price_fen', 's.pro_price_fen', 's.pro_flag'])
+      .select(['g.freight_fen', 'g.origin_province', 'f.base_fen', 'f.per_extra_fen', 'f.free_above_fen', 'f.remote_fen', 'f.from_province', 'o.goods_no as off_shelf'])
+      .where('c.cus_no', '=', asker as string)
+      .where('c.id', 'in', ids as number[]),
+  }))
+  const rows = (await db.executeQuery<CartLineRow>(query)).rows
   // An entry of another customer reads as one that does not exist.
   if (rows.length !== wanted.length) return refusal(CheckoutMessages.noEntries)
   if (new Set(rows.map((r) => r.seller_no)).size !== 1) return refusal(CheckoutMessages.oneStore)
-  const byId = new Map(rows.map((r) => [r.id, r]))
+  const byId = new Map(rows.map((r) => [Number(r.id), r]))
   return success(
     wanted.map((cartNo) => {
       const r = byId.get(cartNo)!
       return {
         cartNo,
-        goodsNo: r.goods_no,
-        stdNo: r.std_no,
-        qty: r.qty,
+        goodsNo: Number(r.goods_no),
+        stdNo: Number(r.std_no),
+        qty: Number(r.qty),
         sellerNo: r.seller_no,
         title: r.title,
         stdName: r.std_name,
         picturePath: r.cover_path,
         priceFen: unitPriceFen(r),
+        offShelf: r.off_shelf !== null,
+        // Goods without a rule of their own ship at their flat freight from their origin province.
+        rule:
+          r.base_fen === null
+            ? { base_fen: r.freight_fen, per_extra_fen: 0, free_above_fen: 0, remote_fen: 0, from_province: r.origin_province }
+            : { base_fen: r.base_fen, per_extra_fen: r.per_extra_fen!, free_above_fen: r.free_above_fen!, remote_fen: r.remote_fen!, from_province: r.from_province! },
       }
     }),
   )
@@ -143,7 +189,7 @@ export async function quoteCheckout(db: Kysely<Database>, cusNo: string, cartNos
   const lines = found.value
   const address = await defaultAddress(db, cusNo)
   if (!address) return refusal(await missingDefaultMessage(db, cusNo))
-  const freightFen = await computeFreightFen(db, lines, address.district)
+  const freightFen = linesFreightFen(lines, address.district)
   return success({ address: { addrNo: address.addrNo, name: address.name, addrDtl: address.addrDtl }, freightFen })
 }
 
@@ -176,87 +222,88 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
   const lines = found.value
   if (lines[0]!.sellerNo !== req.sellerNo) return refusal(CheckoutMessages.wrongStore)
   if (req.sellerNo === req.cusNo) return refusal(CheckoutMessages.ownGoods)
-  const offShelf = await offShelfGoods(db, lines.map((l) => l.goodsNo))
-  const gone = lines.find((l) => offShelf.has(l.goodsNo))
+  const gone = lines.find((l) => l.offShelf)
   if (gone) return refusal(CheckoutMessages.offShelf(gone.title))
 
   const address = await ownAddress(db, req.cusNo, req.addrNo)
   if (!address) return refusal(CheckoutMessages.badAddress)
 
-  const freightFen = await computeFreightFen(db, lines, address.district)
+  const freightFen = linesFreightFen(lines, address.district)
   const amounts = orderAmounts(lines, freightFen, settings.serviceRateBasisPoints)
   const disagreement = amountsDisagree(req, amounts, settings.serviceRateBasisPoints)
   if (disagreement) return refusal(disagreement)
 
   // Taking the entries out of the cart claims them: of two submissions of the same entries at once
   // (a double tap, two phones) the second finds them gone, once the first commits, and places nothing.
-  const claimed = await db.deleteFrom('cart_entry').where('cus_no', '=', req.cusNo).where('id', 'in', lines.map((l) => l.cartNo)).executeTakeFirst()
-  if (Number(claimed.numDeletedRows) !== lines.length) {
+  const claimed = await runCompiled(db, `checkout claim ${lines.length}`, [req.cusNo, ...lines.map((l) => l.cartNo)], ([cusNo, ...ids]) =>
+    db.deleteFrom('cart_entry').where('cus_no', '=', cusNo as string).where('id', 'in', ids as number[]),
+  )
+  if (Number(claimed.numAffectedRows) !== lines.length) {
     // Claimed by a submission of the same entries that committed meanwhile: that is this order.
     const orderNo = await retried()
     return orderNo ? success({ orderNo }) : refusal(CheckoutMessages.noEntries)
   }
 
-  const orderNo = await newOrderNo(db, now)
-  await db
-    .insertInto('goods_order')
-    .values({
-      order_no: orderNo,
-      cus_no: req.cusNo,
-      seller_no: req.sellerNo,
-      status: UNPAID,
-      goods_fen: amounts.goodsFen,
-      freight_fen: amounts.freightFen,
-      service_fen: amounts.serviceFen,
-      total_fen: amounts.totalFen,
-      goods_amt: amounts.goodsAmt,
-      order_msg: req.orderMsg,
-      addr_name: address.name,
-      addr_tel: address.telNo,
-      addr_dtl: address.addrDtl,
-      addr_province: address.province,
-      addr_city: address.city,
-      addr_district: address.district,
-      addr_province_name: address.provinceVal,
-      addr_city_name: address.cityVal,
-      addr_district_name: address.districtVal,
-      created_at: now,
-      pay_deadline: now + settings.unpaidOrderMinutes * MINUTE,
-      pay_time: null,
-      ship_time: null,
-      finish_time: null,
-      cancel_time: null,
-    })
-    .execute()
-  await db
-    .insertInto('order_line')
-    .values(
-      lines.map((l) => ({
-        order_no: orderNo,
-        goods_no: l.goodsNo,
-        std_no: l.stdNo,
-        goods_title: l.title,
-        std_name: l.stdName,
-        picture_path: l.picturePath,
-        price_fen: l.priceFen,
-        qty: l.qty,
-        sum_fen: l.priceFen * l.qty,
-      })),
+  const order = {
+    cus_no: req.cusNo,
+    seller_no: req.sellerNo,
+    status: UNPAID,
+    goods_fen: amounts.goodsFen,
+    freight_fen: amounts.freightFen,
+    service_fen: amounts.serviceFen,
+    total_fen: amounts.totalFen,
+    goods_amt: amounts.goodsAmt,
+    order_msg: req.orderMsg,
+    addr_name: address.name,
+    addr_tel: address.telNo,
+    addr_dtl: address.addrDtl,
+    addr_province: address.province,
+    addr_city: address.city,
+    addr_district: address.district,
+    addr_province_name: address.provinceVal,
+    addr_city_name: address.cityVal,
+    addr_district_name: address.districtVal,
+    created_at: now,
+    pay_deadline: now + settings.unpaidOrderMinutes * MINUTE,
+  }
+  const columns = Object.keys(order) as (keyof typeof order)[]
+  // The unique index has the last word on the number: a taken one inserts nothing and is drawn again.
+  let orderNo = ''
+  for (let inserted = false; !inserted; ) {
+    orderNo = orderNoCandidate(now)
+    const result = await runCompiled(db, 'checkout order', [orderNo, ...columns.map((c) => order[c])], ([no, ...values]) =>
+      db
+        .insertInto('goods_order')
+        .values({ order_no: no as string, ...(Object.fromEntries(columns.map((c, i) => [c, values[i]])) as typeof order), pay_time: null, ship_time: null, finish_time: null, cancel_time: null })
+        .onConflict((oc) => oc.column('order_no').doNothing()),
     )
-    .execute()
+    inserted = Number(result.numAffectedRows) === 1
+  }
+  const lineValues = lines.flatMap((l) => [l.goodsNo, l.stdNo, l.title, l.stdName, l.picturePath, l.priceFen, l.qty, l.priceFen * l.qty])
+  await runCompiled(db, `checkout lines ${lines.length}`, [orderNo, ...lineValues], ([no, ...v]) =>
+    db.insertInto('order_line').values(
+      lines.map((_, i) => {
+        const [goods_no, std_no, goods_title, std_name, picture_path, price_fen, qty, sum_fen] = v.slice(i * 8, i * 8 + 8) as [number, number, string, string, string, number, number, number]
+        return { order_no: no as string, goods_no, std_no, goods_title, std_name, picture_path, price_fen, qty, sum_fen }
+      }),
+    ),
+  )
   // The conditional update is the stock check: of two buyers of the last piece only one gets a row.
   // It comes last, so the popular item's row stays locked only until the commit; variants go
   // in one order, so two orders never wait on each other's rows. A refusal rolls back all above.
   for (const line of [...lines].sort((a, b) => a.stdNo - b.stdNo)) {
-    const taken = await db
-      .updateTable('goods_std')
-      .set({ stock_amt: sql<number>`stock_amt - ${line.qty}` })
-      .where('std_no', '=', line.stdNo)
-      .where('stock_amt', '>=', line.qty)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) return refusal(CheckoutMessages.understock(line.title))
+    const taken = await runCompiled(db, 'checkout stock', [line.qty, line.stdNo, line.qty], ([qty, stdNo, atLeast]) =>
+      db
+        .updateTable('goods_std')
+        .set({ stock_amt: sql<number>`stock_amt - ${qty}` })
+        .where('std_no', '=', stdNo as number)
+        .where('stock_amt', '>=', atLeast as number),
+    )
+    if (Number(taken.numAffectedRows) !== 1) return refusal(CheckoutMessages.understock(line.title))
   }
   await recordSubmission(db, req.cusNo, req.cartNoList, orderNo, now)
+  // The details screen shows the stock.
+  catalogueChanged(db, [...new Set(lines.map((l) => goodsTag(l.goodsNo)))])
 
   return success({ orderNo })
 }

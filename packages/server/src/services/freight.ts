@@ -9,8 +9,8 @@
  * An unknown destination (null or empty) cannot be outside the province: it gets no surcharge,
  * which is the freight the goods details show before an address is chosen.
  *
- * `computeFreightFen(db, lines, destinationDistrict)` is the one entry: checkout asks it for the
- * lines of an order it has read itself; `quoteFreightFen` is the same for lines a buyer names (the
+ * `computeFreightFen(db, lines, destinationDistrict)` reads prices and rules for the lines given;
+ * checkout reads them with its cart lines and asks `linesFreightFen`, the same rule; `quoteFreightFen` is the same for lines a buyer names (the
  * goods details), and answers a line that names no such variant as a refusal. Lines of the same goods item (several of its
  * variants) are one shipment: their pieces and amounts add up under the item's one rule.
  * Prices and stock are read here, never taken from the caller.
@@ -76,18 +76,35 @@ export async function computeFreightFen(db: Kysely<Database>, lines: FreightLine
       .execute(),
   ])
   const specByNo = new Map(specs.map((s) => [s.std_no, s]))
-  const shipments = new Map<number, { pieces: number; amountFen: number }>()
-  for (const l of lines) {
+  const priced = lines.map((l) => {
     const std = specByNo.get(l.stdNo)
-    if (!rules.has(l.goodsNo)) throw new FreightError(`goods ${l.goodsNo} does not exist`)
+    const rule = rules.get(l.goodsNo)
+    if (!rule) throw new FreightError(`goods ${l.goodsNo} does not exist`)
     if (!std || std.goods_no !== l.goodsNo) throw new FreightError(`variant ${l.stdNo} is not one of goods ${l.goodsNo}`)
-    const s = shipments.get(l.goodsNo) ?? { pieces: 0, amountFen: 0 }
+    return { goodsNo: l.goodsNo, qty: l.qty, priceFen: unitPriceFen(std), rule }
+  })
+  return linesFreightFen(priced, destinationDistrict)
+}
+
+/** A line whose price and freight rule were read with it (checkout reads them with the cart). */
+export interface PricedFreightLine {
+  goodsNo: number
+  qty: number
+  priceFen: number
+  rule: FreightRule
+}
+
+/** The freight of lines that carry their price and rule: each goods item's lines are one shipment. */
+export function linesFreightFen(lines: PricedFreightLine[], destinationDistrict: string | null): number {
+  const shipments = new Map<number, { rule: FreightRule; pieces: number; amountFen: number }>()
+  for (const l of lines) {
+    const s = shipments.get(l.goodsNo) ?? { rule: l.rule, pieces: 0, amountFen: 0 }
     s.pieces += l.qty
-    s.amountFen += unitPriceFen(std) * l.qty
+    s.amountFen += l.priceFen * l.qty
     shipments.set(l.goodsNo, s)
   }
   let total = 0
-  for (const [goodsNo, s] of shipments) total += shipmentFreightFen(rules.get(goodsNo)!, s.pieces, s.amountFen, destinationDistrict)
+  for (const s of shipments.values()) total += shipmentFreightFen(s.rule, s.pieces, s.amountFen, destinationDistrict)
   return total
 }
 

@@ -5,6 +5,8 @@ import { findRegion, NATIONWIDE } from './regions.ts'
 import { containsPattern, searchTerms, splitAtUnknownPairs, type SearchTerm } from './search-text.ts'
 import { fenToYuan } from './money.ts'
 import { anyStoreSuspended, sellerNotSuspended } from './store-suspension.ts'
+import { queryTemplates } from './compiled-queries.ts'
+import { boundedCount, countBound, EXACT_LIST_SIZE_UP_TO, listSizeOf } from './list-size.ts'
 
 // Kept here for the callers that import it from the goods search.
 export { fenToYuan }
@@ -95,10 +97,10 @@ async function withCompoundWordsSplit(db: Kysely<Database>, terms: SearchTerm[])
  */
 export async function buildGoodsSearch(db: Kysely<Database>, query: GoodsQuery) {
   const plan = await searchPlan(db, query)
-  return plan && searchQueries(db, plan, query.pageNumber, (query.page - 1) * query.pageNumber)
+  return plan && searchQueries(db, plan, query.pageNumber, (query.page - 1) * query.pageNumber, countBound(query.page, query.pageNumber))
 }
 
-function searchQueries(db: Kysely<Database>, { filters, tokens, checks, suspended }: SearchPlan, limit: unknown, offset: unknown) {
+function searchQueries(db: Kysely<Database>, { filters, tokens, checks, suspended }: SearchPlan, limit: unknown, offset: unknown, bound: unknown) {
   const refine = <Q extends GoodsSelect>(q: Q): Q => {
     // A suspended store's goods are in no list.
     let out = suspended ? (q.where((eb) => sellerNotSuspended(eb as never)) as Q) : q
@@ -118,7 +120,7 @@ function searchQueries(db: Kysely<Database>, { filters, tokens, checks, suspende
 
   if (!tokens.length) {
     const from = refine(db.selectFrom('goods as g') as unknown as GoodsSelect)
-    return { page: byNumber(from, 'g.goods_no'), count: from.select((eb) => eb.fn.countAll<number>().as('n')) }
+    return { page: byNumber(from, 'g.goods_no'), count: boundedCount(db, from.select('g.goods_no'), bound) }
   }
   const tokenRows = (token: unknown) => db.selectFrom('goods_token').select('goods_no').where('token', '=', token as string)
   let hits = tokenRows(tokens[0]!)
@@ -129,98 +131,39 @@ function searchQueries(db: Kysely<Database>, { filters, tokens, checks, suspende
   const joined = refine(withHits.selectFrom('hits').crossJoin('goods as g').whereRef('g.goods_no', '=', 'hits.goods_no') as unknown as GoodsSelect)
   const page = byNumber(joined, 'hits.goods_no')
   // Without a filter, a check or a suspended store, the count needs the token index alone.
-  const count =
-    filters.length || checks.length || suspended
-      ? joined.select((eb) => eb.fn.countAll<number>().as('n'))
-      : withHits.selectFrom('hits').select((eb) => eb.fn.countAll<number>().as('n'))
+  const count = boundedCount(
+    db,
+    filters.length || checks.length || suspended ? joined.select('g.goods_no') : withHits.selectFrom('hits').select('hits.goods_no'),
+    bound,
+  )
   return { page, count }
 }
 
 type ListRow = { goods_no: number; cover_path: string; title: string; month_sales: number; list_fen: number | null }
 
-export async function searchGoods(db: Kysely<Database>, query: GoodsQuery): Promise<GoodsPage> {
+/** `exactUpTo`: the longest list counted exactly (see list-size.ts). */
+export async function searchGoods(db: Kysely<Database>, query: GoodsQuery, exactUpTo = EXACT_LIST_SIZE_UP_TO): Promise<GoodsPage> {
   const plan = await searchPlan(db, query)
   if (!plan) return NOTHING
   const shape = `search ${plan.tokens.length} ${plan.filters.map((f) => f.column).join(',')} ${plan.checks.length} ${plan.suspended}`
-  const values = [...plan.tokens, ...plan.filters.map((f) => f.value), ...plan.checks, query.pageNumber, (query.page - 1) * query.pageNumber]
+  const values = [...plan.tokens, ...plan.filters.map((f) => f.value), ...plan.checks, query.pageNumber, (query.page - 1) * query.pageNumber, countBound(query.page, query.pageNumber, exactUpTo)]
   const { page, count } = queryTemplates(db, shape, values, (v) => {
     const marked: SearchPlan = {
       tokens: v.slice(0, plan.tokens.length),
       filters: plan.filters.map((f, i) => ({ column: f.column, value: v[plan.tokens.length + i] })),
-      checks: v.slice(plan.tokens.length + plan.filters.length, -2),
+      checks: v.slice(plan.tokens.length + plan.filters.length, -3),
       suspended: plan.suspended,
     }
-    return searchQueries(db, marked, v.at(-2), v.at(-1))
+    return searchQueries(db, marked, v.at(-3), v.at(-2), v.at(-1))
   })
   const rows = (await db.executeQuery<ListRow>(page)).rows
-  return { rows: rows.map(listed), total: await totalOf(rows.length, query.page, query.pageNumber, async () => (await db.executeQuery<{ n: number }>(count)).rows[0]!) }
-}
-
-type Compilable = { compile(): CompiledQuery }
-type Template = { sql: string; parameters: ({ slot: number } | { value: unknown })[] }
-
-const compileAll = <K extends string>(queries: Record<K, Compilable>) =>
-  Object.fromEntries(Object.entries(queries).map(([name, q]) => [name, (q as Compilable).compile()])) as Record<K, CompiledQuery>
-
-/** Shapes kept per database: enough for every filter combination and any usual number of words. */
-const MAX_SHAPES = 256
-const templatesOf = new WeakMap<Kysely<Database>, Map<string, Record<string, Template>>>()
-
-/**
- * The compiled queries of one shape of query, with the values given: built and compiled once per
- * shape and database, as building and compiling them with Kysely costs more than running them.
- * build() gets markers in place of the values; the markers' places in the compiled parameters are
- * where the values go. A shape whose values do not all come out as parameters is not kept.
- */
-function queryTemplates<K extends string>(db: Kysely<Database>, shape: string, values: unknown[], build: (values: unknown[]) => Record<K, Compilable>): Record<K, CompiledQuery> {
-  let byShape = templatesOf.get(db)
-  if (!byShape) templatesOf.set(db, (byShape = new Map()))
-  let templates = byShape.get(shape) as Record<K, Template> | undefined
-  if (!templates) {
-    const markers = values.map((_, i) => `\u0000value ${i}\u0000`)
-    const slotOf = new Map(markers.map((m, i) => [m, i]))
-    const made = {} as Record<K, Template>
-    const placed = new Set<number>()
-    let inlined = false
-    for (const [name, query] of Object.entries(build(markers)) as [K, Compilable][]) {
-      const compiled = query.compile()
-      inlined ||= compiled.sql.includes('\u0000')
-      made[name] = {
-        sql: compiled.sql,
-        parameters: compiled.parameters.map((p) => {
-          const slot = typeof p === 'string' ? slotOf.get(p) : undefined
-          if (slot === undefined) return { value: p }
-          placed.add(slot)
-          return { slot }
-        }),
-      }
-    }
-    // Never the case with the builders here; should one change, it is built afresh every time.
-    if (inlined || placed.size !== values.length) return compileAll(build(values))
-    templates = made
-    if (byShape.size < MAX_SHAPES) byShape.set(shape, templates)
-  }
-  const out = {} as Record<K, CompiledQuery>
-  for (const [name, t] of Object.entries(templates) as [K, Template][]) {
-    out[name] = CompiledQuery.raw(t.sql, t.parameters.map((p) => ('slot' in p ? values[p.slot] : p.value)))
-  }
-  return out
-}
-
-/**
- * The length of the whole list. A page that is not full and not past the end is the last, so the
- * list ends on it and needs no count; a full page, or an empty one after the first, does.
- */
-async function totalOf(rowsOnPage: number, page: number, pageNumber: number, count: () => Promise<{ n: number | string | bigint }>): Promise<number> {
-  const before = (page - 1) * pageNumber
-  if (rowsOnPage < pageNumber && (rowsOnPage > 0 || before === 0)) return before + rowsOnPage
-  return Number((await count()).n)
+  return { rows: rows.map(listed), total: await listSizeOf(rows.length, query.page, query.pageNumber, async () => (await db.executeQuery<{ n: number }>(count)).rows[0]!) }
 }
 
 /** Recommended goods, highest recommendation first. */
-export async function recommendedGoods(db: Kysely<Database>, page: number, pageNumber: number): Promise<GoodsPage> {
+export async function recommendedGoods(db: Kysely<Database>, page: number, pageNumber: number, exactUpTo = EXACT_LIST_SIZE_UP_TO): Promise<GoodsPage> {
   const suspended = await anyStoreSuspended(db)
-  const queries = queryTemplates(db, `recommended ${suspended}`, [pageNumber, (page - 1) * pageNumber], ([limit, offset]) => {
+  const queries = queryTemplates(db, `recommended ${suspended}`, [pageNumber, (page - 1) * pageNumber, countBound(page, pageNumber, exactUpTo)], ([limit, offset, bound]) => {
     const all = db.selectFrom('goods as g').where('g.recommend', '>', 0)
     const base = suspended ? all.where((eb) => sellerNotSuspended(eb)) : all
     return {
@@ -231,11 +174,11 @@ export async function recommendedGoods(db: Kysely<Database>, page: number, pageN
         .orderBy('g.goods_no', 'desc')
         .limit(limit as number)
         .offset(offset as number),
-      count: base.select((eb) => eb.fn.countAll<number>().as('n')),
+      count: boundedCount(db, base.select('g.goods_no'), bound),
     }
   })
   const rows = (await db.executeQuery<ListRow>(queries.page)).rows
-  return { rows: rows.map(listed), total: await totalOf(rows.length, page, pageNumber, async () => (await db.executeQuery<{ n: number }>(queries.count)).rows[0]!) }
+  return { rows: rows.map(listed), total: await listSizeOf(rows.length, page, pageNumber, async () => (await db.executeQuery<{ n: number }>(queries.count)).rows[0]!) }
 }
 
 /**

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts'
 import { findCategory } from './categories.ts'
 import { districtPaths } from './regions.ts'
 import { searchableText, tokensOf } from './search-text.ts'
+import { CATALOGUE, catalogueChanged } from './answer-cache.ts'
 
 export interface NewVariant {
   name: string
@@ -143,6 +144,8 @@ export async function writeGoods(
     // Numbers were given here; the sequence must start past them for goods added later.
     await sql`select setval(pg_get_serial_sequence('goods', 'goods_no'), (select max(goods_no) from goods))`.execute(db)
   }
+  // New goods join lists anywhere in the catalogue.
+  catalogueChanged(db, [CATALOGUE])
 }
 
 /** Rewrites the search tokens of one goods item after its title, tags, category or origin changed. */
@@ -171,6 +174,7 @@ export async function reindexGoodsRange(db: Kysely<Database>, first: number, las
     for (const token of tokensOf(parts)) tokens.push({ token, goods_no: g.goods_no })
   }
   await insertChunked(db, 'goods_token', tokens)
+  catalogueChanged(db, [CATALOGUE])
 }
 
 /** Rewrites the search tokens of every goods item, a batch of goods numbers at a time. */

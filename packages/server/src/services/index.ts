@@ -3,6 +3,8 @@ import type { Db } from '../db/connect.ts'
 import { createPasswordHasher, type PasswordHasher } from './passwords.ts'
 import { createSmsSender, type SmsSender } from './sms.ts'
 import { createPaymentProvider, type PaymentProvider } from './payment/index.ts'
+import { AnswerCache } from './answer-cache.ts'
+import { ViewRecorder } from './view-recorder.ts'
 // Order moves tell their buyers through notices: registered once, as this module loads.
 import './order-notices.ts'
 import { createMetrics, type Metrics } from '../metrics.ts'
@@ -19,10 +21,17 @@ export interface Services {
   readonly passwords: PasswordHasher
   readonly sms: SmsSender
   readonly payment: PaymentProvider
+  /** The public catalogue's answers, kept briefly (answer-cache.ts). */
+  readonly answers: AnswerCache
+  /** Goods views and footprints, written in batches (view-recorder.ts). */
+  readonly views: ViewRecorder
   readonly metrics: Metrics
   /** Where picture files are kept: this machine's folder or shared object storage. */
   readonly pictures: PictureStore
 }
+
+/** Answers kept at most; the size bound is the one that usually holds. */
+const ANSWER_CACHE_ENTRIES = 20_000
 
 /** The database is the sandbox payment provider's, which keeps its payments there. */
 export function createServices(config: Config, db: Db, clockSources?: ClockSources): Services {
@@ -34,6 +43,8 @@ export function createServices(config: Config, db: Db, clockSources?: ClockSourc
     passwords: createPasswordHasher(config.accounts.passwordHashCost),
     sms: createSmsSender(config),
     payment: createPaymentProvider(config, db),
+    views: new ViewRecorder(db),
+    answers: new AnswerCache({ ttlMs: config.answerCacheMs, maxEntries: ANSWER_CACHE_ENTRIES, maxBytes: config.answerCacheBytes }),
     metrics: createMetrics(db),
     pictures: pictureStoreOf(config),
   }

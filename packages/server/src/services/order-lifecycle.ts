@@ -24,6 +24,7 @@ import type { OrderRow } from './orders.ts'
 import { creditOrderPoints, revokeOrderPoints } from './points.ts'
 import { isStoreSuspended, suspendedStoreMessage } from './store-suspension.ts'
 import { DAY } from './time.ts'
+import { catalogueChanged, goodsTag } from './answer-cache.ts'
 
 export const {
   UNPAID,
@@ -99,7 +100,7 @@ const ACTOR_TEXTS: Record<OrderActor, string> = { buyer: '买家', seller: '卖�
 
 /** Puts the pieces of an order's lines back into stock, in variant order (the order stock is taken in). */
 export async function returnStock(db: Kysely<Database>, orderNo: string): Promise<void> {
-  const lines = await db.selectFrom('order_line').select(['std_no', 'qty']).where('order_no', '=', orderNo).orderBy('std_no').execute()
+  const lines = await db.selectFrom('order_line').select(['std_no', 'goods_no', 'qty']).where('order_no', '=', orderNo).orderBy('std_no').execute()
   for (const line of lines) {
     await db
       .updateTable('goods_std')
@@ -107,6 +108,7 @@ export async function returnStock(db: Kysely<Database>, orderNo: string): Promis
       .where('std_no', '=', line.std_no)
       .execute()
   }
+  catalogueChanged(db, [...new Set(lines.map((l) => goodsTag(l.goods_no)))])
 }
 
 /** Runs effects one after the other, in the move's transaction. */

@@ -3,15 +3,24 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { formatChinaTime } from './accounts.ts'
 
+/** Where the random part comes from; tests replace it to make two orders draw the same number. */
+export const orderNumberSource = { randomPart: (): number => randomInt(0, 1_000_000_000) }
+
 /**
- * A new order number: the China date (yymmdd) and nine random digits, 15 digits in all, so it stays
- * exact also where a screen reads it as a number. Random rather than counted, so a number says
- * nothing about the marketplace's other orders; the unique index has the last word.
+ * A candidate order number: the China date (yymmdd) and nine random digits, 15 digits in all, so it
+ * stays exact also where a screen reads it as a number. Random rather than counted, so a number says
+ * nothing about the marketplace's other orders. The unique index decides whether it is free: the
+ * order is inserted with it, and a taken number is drawn again.
  */
-export async function newOrderNo(db: Kysely<Database>, now: number): Promise<string> {
+export function orderNoCandidate(now: number): string {
   const day = formatChinaTime(now).slice(2, 10).replaceAll('-', '')
+  return `${day}${String(orderNumberSource.randomPart()).padStart(9, '0')}`
+}
+
+/** A number no order has yet, for writers that insert the order on their own (the demo seed). */
+export async function newOrderNo(db: Kysely<Database>, now: number): Promise<string> {
   for (;;) {
-    const candidate = `${day}${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`
+    const candidate = orderNoCandidate(now)
     const taken = await db.selectFrom('goods_order').select('id').where('order_no', '=', candidate).executeTakeFirst()
     if (!taken) return candidate
   }

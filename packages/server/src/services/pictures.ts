@@ -8,6 +8,7 @@ import { takeSlot } from './limits.ts'
 import { DAY } from './time.ts'
 import { PRIVATE_FOLDER, pictureLinkKey, signLink } from './picture-access.ts'
 import { checkPng, type PixelLimits } from './png-check.ts'
+import type { StreamedPicture } from '../picture-stream.ts'
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
@@ -30,6 +31,11 @@ export function decodePngDataUrl(dataUrl: string, maxBytes: number, pixels: Pixe
   if (bytes.length !== (encoded.length / 4) * 3 - padding) return { ok: false, reason: 'not-png' }
   if (bytes.length > maxBytes) return { ok: false, reason: 'too-large' }
   return checkPng(bytes, pixels)
+}
+
+/** A picture decoded as its upload arrived, held to the same checks as a data URL's. */
+export function checkStreamedPicture(picture: StreamedPicture, pixels: PixelLimits = NO_PIXEL_LIMITS): DecodedPicture {
+  return picture.ok ? checkPng(picture.bytes, pixels) : picture
 }
 
 /** The path an answer carries: relative to the server root, no leading slash. */

@@ -7,8 +7,28 @@ export const NATIONWIDE = String(TOP_REGION)
 
 export const REGION_LEVEL = { province: 1, city: 2, district: 3 } as const
 
+let regionsByCode: Promise<Map<string, RegionTable>> | undefined
+
+/**
+ * Every region by its code, read once for the process: the region table is written by its
+ * migration alone, the same in every database, and a search or an order would otherwise read it
+ * for every request.
+ */
+export function allRegions(db: Kysely<Database>): Promise<Map<string, RegionTable>> {
+  regionsByCode ??= db
+    .selectFrom('region')
+    .selectAll()
+    .execute()
+    .then((rows) => new Map(rows.map((r) => [r.code, r])))
+    .catch((err: unknown) => {
+      regionsByCode = undefined
+      throw err
+    })
+  return regionsByCode
+}
+
 export async function findRegion(db: Kysely<Database>, code: string): Promise<RegionTable | undefined> {
-  return db.selectFrom('region').selectAll().where('code', '=', code).executeTakeFirst()
+  return (await allRegions(db)).get(code)
 }
 
 /** The regions directly below a region (below NATIONWIDE: the provinces), in code order. */
@@ -38,14 +58,7 @@ export async function districtPaths(db: Kysely<Database>, districtCodes: string[
   const wanted = [...new Set(districtCodes)]
   const out = new Map<string, RegionPath>()
   if (!wanted.length) return out
-  const cityCodes = wanted.map((c) => `${c.slice(0, 4)}00`)
-  const provinceCodes = wanted.map((c) => `${c.slice(0, 2)}0000`)
-  const rows = await db
-    .selectFrom('region')
-    .selectAll()
-    .where('code', 'in', [...new Set([...wanted, ...cityCodes, ...provinceCodes])])
-    .execute()
-  const byCode = new Map(rows.map((r) => [r.code, r]))
+  const byCode = await allRegions(db)
   for (const code of wanted) {
     const district = byCode.get(code)
     const city = district && byCode.get(district.parent_code)

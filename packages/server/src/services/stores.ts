@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts'
 import { followerCount } from './collections.ts'
 import { fenToYuan, unitPriceFen } from './money.ts'
 import { districtPaths } from './regions.ts'
+import { boundedCount, countBound, EXACT_LIST_SIZE_UP_TO, listSizeOf } from './list-size.ts'
 
 /** A seller with a store, or undefined. */
 export function findStore(db: Kysely<Database>, sellerNo: string) {
@@ -17,21 +18,19 @@ export function findStore(db: Kysely<Database>, sellerNo: string) {
 }
 
 /** One page of the goods a store has on sale, newest first, each at its first variant's price. */
-export async function storeGoodsPage(db: Kysely<Database>, sellerNo: string, page: number, pageNumber: number) {
+export async function storeGoodsPage(db: Kysely<Database>, sellerNo: string, page: number, pageNumber: number, exactUpTo = EXACT_LIST_SIZE_UP_TO) {
   const onSale = db
     .selectFrom('goods')
     .where('seller_no', '=', sellerNo)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('store_suspension as ss').select('ss.seller_no').where('ss.seller_no', '=', sellerNo))))
     .where((eb) => eb.not(eb.exists(eb.selectFrom('goods_off_shelf as o').select('o.goods_no').whereRef('o.goods_no', '=', 'goods.goods_no'))))
-  const [rows, total] = await Promise.all([
-    onSale
-      .select(['goods_no', 'cover_path', 'title', 'month_sales'])
-      .orderBy('goods_no', 'desc')
-      .limit(pageNumber)
-      .offset((page - 1) * pageNumber)
-      .execute(),
-    onSale.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const rows = await onSale
+    .select(['goods_no', 'cover_path', 'title', 'month_sales'])
+    .orderBy('goods_no', 'desc')
+    .limit(pageNumber)
+    .offset((page - 1) * pageNumber)
+    .execute()
+  const listSize = await listSizeOf(rows.length, page, pageNumber, () => boundedCount(db, onSale.select('goods_no'), countBound(page, pageNumber, exactUpTo)).executeTakeFirstOrThrow())
   const specs = rows.length
     ? await db
         .selectFrom('goods_std')
@@ -48,7 +47,7 @@ export async function storeGoodsPage(db: Kysely<Database>, sellerNo: string, pag
     const s = first.get(r.goods_no)
     return { goodsNo: r.goods_no, imgNo: r.cover_path, goodsTitle: r.title, brand: r.month_sales, price: fenToYuan(s ? unitPriceFen(s) : 0) }
   })
-  return { listArray, listSize: total.n }
+  return { listArray, listSize }
 }
 
 export async function storeInfo(db: Kysely<Database>, sellerNo: string): Promise<StoreInfo | undefined> {

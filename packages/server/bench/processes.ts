@@ -1,0 +1,49 @@
+// Starting the bench's servers as pinned child processes.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+
+/** Cores the servers run on and cores the load comes from; two and four, apart, as the figures assume. */
+export const SERVER_CPUS = process.env.BENCH_SERVER_CPUS ?? '2,3'
+export const LOAD_CPUS = process.env.BENCH_LOAD_CPUS ?? '4-7'
+
+let tasksetMissing = false
+/** Pins this process (and the load generator's worker threads started after) to the load cores. */
+export function pinSelf(): void {
+  try {
+    execFileSync('taskset', ['-cp', LOAD_CPUS, String(process.pid)], { stdio: 'ignore' })
+  } catch {
+    tasksetMissing = true
+    console.warn('taskset not found: nothing is pinned, so the figures share cores')
+  }
+}
+
+export interface Child {
+  url: string
+  process: ChildProcess
+  request<T>(message: object, replyKey: string): Promise<T>
+  stop(): Promise<void>
+}
+
+/** A server (app or raw) in its own process on SERVER_CPUS; its log goes to logFile (or nowhere). */
+export async function startChild(kind: 'app' | 'raw', env: Record<string, string>, logFile?: string): Promise<Child> {
+  const out = logFile ? fs.openSync(logFile, 'a') : 'ignore'
+  const node = [process.execPath, '--expose-gc', '--import', 'tsx', new URL('./child.ts', import.meta.url).pathname]
+  const [command, ...args] = tasksetMissing ? node : ['taskset', '-c', SERVER_CPUS, ...node]
+  const child = spawn(command!, args, { env: { ...process.env, ...env, BENCH_CHILD: kind }, stdio: ['ignore', out, 'inherit', 'ipc'] })
+  if (typeof out === 'number') fs.closeSync(out)
+  const request = <T>(message: object, replyKey: string) =>
+    new Promise<T>((resolve, reject) => {
+      const onMessage = (m: Record<string, unknown>) => {
+        if (!(replyKey in m)) return
+        child.off('message', onMessage)
+        child.off('exit', onExit)
+        resolve(m[replyKey] as T)
+      }
+      const onExit = (code: number | null) => reject(new Error(`bench ${kind} server ended (${code})`))
+      child.on('message', onMessage)
+      child.once('exit', onExit)
+      if (Object.keys(message).length) child.send(message)
+    })
+  const url = await request<string>({}, 'url')
+  return { url, process: child, request, stop: async () => void (await request({ stop: true }, 'stopped')) }
+}
