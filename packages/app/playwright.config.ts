@@ -59,6 +59,9 @@ export default defineConfig({
     locale: 'zh-CN',
     launchOptions: { executablePath: chromium() },
     trace: 'retain-on-failure',
+    // Routed and offline requests must reach the test, not the app's service worker; the one
+    // test of the installed app allows it.
+    serviceWorkers: 'block',
   },
   projects: [{ name: 'android-phone', use: { browserName: 'chromium' } }],
   webServer: {

@@ -3,6 +3,9 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+// Relative: the config is bundled on its own, and a workspace package's TypeScript would not load.
+import { OPERATION_PATH } from '../protocol/src/envelope.ts'
 import { precompress } from './build/precompress.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -15,6 +18,45 @@ export default defineConfig({
     vue(),
     // Vant components used as template tags are imported (with their styles) on demand.
     Components({ resolvers: [VantResolver()], dts: false }),
+    VitePWA({
+      // A file of its own registers the worker: no inline script (the content security policy),
+      // and nothing added to the launch's JavaScript.
+      injectRegister: 'script-defer',
+      // The new worker waits until every window of the old build is closed: a running app keeps
+      // the build it started with (its lazy screens stay loadable), the next start gets the new one.
+      registerType: 'prompt',
+      includeAssets: ['icons/apple-touch-icon.png'],
+      manifest: {
+        id: './',
+        name: 'Tillory 农产品市集',
+        short_name: 'Tillory',
+        description: '产地直供的农产品市集',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell and the hashed assets; the precompressed copies are the server's business.
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff,woff2,ttf}'],
+        globIgnores: ['**/*.{br,gz}'],
+        cleanupOutdatedCaches: true,
+        // Offline, a navigation starts the cached app, which then tells the buyer it has no network.
+        navigateFallback: 'index.html',
+        // Operation answers, pictures (some are private), payments, health and the console are
+        // the server's: never answered from the cache. There is no runtime caching at all.
+        navigateFallbackDenylist: [new RegExp(`^${OPERATION_PATH.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`), /^\/api\//, /^\/pictures\//, /^\/pay\//, /^\/console\//, /^\/(healthz|readyz|metrics)$/],
+        runtimeCaching: [],
+      },
+    }),
     precompress(),
   ],
   css: {

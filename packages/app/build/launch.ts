@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { build, type Rollup } from 'vite'
@@ -17,7 +20,10 @@ export interface LaunchChunk {
 
 /** Builds the app in memory and follows the launch's static imports, leaving the lazy ones out. */
 export async function launchChunks(): Promise<LaunchChunk[]> {
-  const result = await build({ configFile, logLevel: 'silent', build: { write: false } })
+  // The service worker plugin writes its files even when the bundle is not written: into a folder
+  // of their own, so the served build is left as it was.
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'tillory-launch-'))
+  const result = await build({ configFile, logLevel: 'silent', build: { write: false, outDir, emptyOutDir: true } }).finally(() => rm(outDir, { recursive: true, force: true }))
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[]
   const chunks = new Map<string, Rollup.OutputChunk>()
   for (const output of outputs) for (const item of output.output) if (item.type === 'chunk') chunks.set(item.fileName, item)

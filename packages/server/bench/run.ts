@@ -13,6 +13,7 @@ import { seedLargeCatalogue } from '../src/seed/large-catalogue.ts'
 import { buildGoodsSearch, type GoodsQuery } from '../src/services/goods-search.ts'
 import autocannon from 'autocannon'
 import { startRawServer } from './raw-server.ts'
+import { pictureStoreOf } from '../src/services/picture-store.ts'
 
 const GOODS = Number(process.env.BENCH_GOODS ?? 100_000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -33,7 +34,7 @@ const config = loadConfig({
 const db = connect(config.database)
 await migrateToLatest(db)
 let started = Date.now()
-await seedLargeCatalogue(db.kysely, db.dialect, config.pictureDir, config.picturePath, GOODS)
+await seedLargeCatalogue(db.kysely, db.dialect, pictureStoreOf(config), config.picturePath, GOODS)
 const tokenRows = await db.kysely.selectFrom('goods_token').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
 console.log(`seeded ${GOODS} goods (${tokenRows.n} search tokens) in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { S3Settings } from './services/picture-store.ts'
+import type { TencentSmsSettings } from './services/sms-tencent.ts'
 import { SECOND } from './services/time.ts'
 
 /** The repository root, so relative settings mean the same whichever folder starts the server. */
@@ -26,8 +28,10 @@ export interface Config {
   port: number
   host: string
   database: DatabaseSetting
-  /** Folder of uploaded and seeded pictures. */
+  /** Folder of uploaded and seeded pictures, when they are kept on this machine. */
   pictureDir: string
+  /** Where pictures are kept: the folder, or S3-compatible object storage shared by every instance. */
+  pictureStore: PictureStoreSetting
   /** URL path under which pictures are served; answers carry paths relative to the server root. */
   picturePath: string
   /** Public base URL of this server; empty means the address it listens on. */
@@ -55,10 +59,42 @@ export interface Config {
   dbPoolSize: number
   /** How long a stop waits for requests in flight before it ends them. */
   shutdownGraceSeconds: number
+  metrics: MetricsSettings
   accounts: AccountSettings
   orders: OrderSettings
   payment: PaymentSettings
   points: PointsSettings
+}
+
+export type PictureStoreSetting = { kind: 'local' } | { kind: 's3'; s3: S3Settings }
+
+function pictureStoreSetting(env: Env): PictureStoreSetting {
+  const kind = env.PICTURE_STORE || 'local'
+  if (kind === 'local') return { kind }
+  if (kind !== 's3') throw new Error(`PICTURE_STORE must be "local" or "s3", got "${kind}"`)
+  const s3: S3Settings = {
+    endpoint: (env.S3_ENDPOINT ?? '').replace(/\/+$/, ''),
+    bucket: env.S3_BUCKET ?? '',
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
+    prefix: env.S3_PREFIX ?? '',
+  }
+  if (!s3.bucket) throw new Error('PICTURE_STORE=s3 needs S3_BUCKET')
+  // Both or neither: without them the SDK looks in its usual places (environment, instance role).
+  if (!s3.accessKeyId !== !s3.secretAccessKey) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
+  if (s3.prefix && !/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\/$/.test(s3.prefix)) throw new Error(`S3_PREFIX must be folder names ending in "/", got "${s3.prefix}"`)
+  return { kind, s3 }
+}
+
+/** Where Prometheus scrapes /metrics: off unless a port or a token is set. */
+export interface MetricsSettings {
+  /** A port of its own for /metrics (0: none), on `host`, which only the monitoring network should reach. */
+  port: number
+  host: string
+  /** When set, /metrics also answers on the public port, to requests with this bearer token. */
+  token: string
 }
 
 /** The points buyers earn. */
@@ -69,8 +105,10 @@ export interface PointsSettings {
 
 /** Logins, SMS codes and uploaded pictures. */
 export interface AccountSettings {
-  /** Who delivers SMS codes: "outbox" writes them to the log and the outbox table (development only). */
-  smsSender: 'outbox'
+  /** Who delivers SMS codes: "outbox" writes them to the log and the outbox table (development only); "tencent" is Tencent Cloud SMS. */
+  smsSender: 'outbox' | 'tencent'
+  /** Tencent Cloud SMS, when it is the sender. */
+  tencentSms: TencentSmsSettings | undefined
   smsCodeTtlSeconds: number
   smsCodeMaxTries: number
   smsMinIntervalSeconds: number
@@ -89,11 +127,12 @@ export interface AccountSettings {
 
 function accountSettings(env: Env): AccountSettings {
   const sender = env.SMS_SENDER || 'outbox'
-  if (sender !== 'outbox') throw new Error(`SMS_SENDER must be "outbox" (the only sender built so far), got "${sender}"`)
+  if (sender !== 'outbox' && sender !== 'tencent') throw new Error(`SMS_SENDER must be "outbox" or "tencent", got "${sender}"`)
   const cost = intSetting(env, 'PASSWORD_HASH_COST', 15)
   if (cost < 10 || cost > 20) throw new Error(`PASSWORD_HASH_COST must be between 10 and 20, got ${cost}`)
   return {
     smsSender: sender,
+    tencentSms: sender === 'tencent' ? tencentSmsSettings(env) : undefined,
     smsCodeTtlSeconds: intSetting(env, 'SMS_CODE_TTL_SECONDS', 300),
     smsCodeMaxTries: intSetting(env, 'SMS_CODE_MAX_TRIES', 5),
     smsMinIntervalSeconds: intSetting(env, 'SMS_MIN_INTERVAL_SECONDS', 60),
@@ -106,6 +145,23 @@ function accountSettings(env: Env): AccountSettings {
     pictureDailyLimit: intSetting(env, 'PICTURE_DAILY_LIMIT', 100),
     demoPassword: env.DEMO_PASSWORD ?? '',
   }
+}
+
+function tencentSmsSettings(env: Env): TencentSmsSettings {
+  const settings: TencentSmsSettings = {
+    secretId: env.TENCENT_SMS_SECRET_ID ?? '',
+    secretKey: env.TENCENT_SMS_SECRET_KEY ?? '',
+    sdkAppId: env.TENCENT_SMS_SDK_APP_ID ?? '',
+    signName: env.TENCENT_SMS_SIGN_NAME ?? '',
+    templateId: env.TENCENT_SMS_TEMPLATE_ID ?? '',
+    region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
+    endpoint: env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com',
+    timeoutSeconds: Math.max(1, intSetting(env, 'TENCENT_SMS_TIMEOUT_SECONDS', 10)),
+  }
+  const names = { secretId: 'TENCENT_SMS_SECRET_ID', secretKey: 'TENCENT_SMS_SECRET_KEY', sdkAppId: 'TENCENT_SMS_SDK_APP_ID', signName: 'TENCENT_SMS_SIGN_NAME', templateId: 'TENCENT_SMS_TEMPLATE_ID' } as const
+  const missing = (Object.keys(names) as (keyof typeof names)[]).filter((k) => !settings[k]).map((k) => names[k])
+  if (missing.length) throw new Error(`SMS_SENDER=tencent needs ${missing.join(', ')}`)
+  return settings
 }
 
 /** Checkout and the unpaid timeout. */
@@ -233,6 +289,13 @@ export function parseTrustProxy(raw: string | undefined): TrustProxySetting {
   return addresses
 }
 
+function metricsSettings(env: Env): MetricsSettings {
+  const token = env.METRICS_TOKEN ?? ''
+  // A guessable token would publish the figures to anyone who tries a few.
+  if (token && token.length < 24) throw new Error('METRICS_TOKEN must be at least 24 characters (a random value: openssl rand -hex 16)')
+  return { port: intSetting(env, 'METRICS_PORT', 0), host: env.METRICS_HOST || '127.0.0.1', token }
+}
+
 export function parseDatabaseUrl(raw: string): DatabaseSetting {
   if (raw.startsWith('postgres://') || raw.startsWith('postgresql://')) return { kind: 'postgres', url: raw }
   if (raw.startsWith('sqlite:')) {
@@ -253,6 +316,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST || '127.0.0.1',
     database: parseDatabaseUrl(env.DATABASE_URL || 'sqlite:data/tillory.db'),
     pictureDir: path.resolve(repoRoot, env.PICTURE_DIR || 'data/pictures'),
+    pictureStore: pictureStoreSetting(env),
     picturePath: (env.PICTURE_PATH || '/pictures').replace(/\/+$/, ''),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     appDist: path.resolve(repoRoot, env.APP_DIST || 'packages/app/dist'),
@@ -273,6 +337,7 @@ export function loadConfig(env: Env = process.env): Config {
     checkAnswers: env.CHECK_ANSWERS ? env.CHECK_ANSWERS === '1' : !production,
     dbPoolSize: Math.max(1, intSetting(env, 'DB_POOL_SIZE', 10)),
     shutdownGraceSeconds: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10),
+    metrics: metricsSettings(env),
     accounts,
     orders,
     payment,

@@ -101,6 +101,7 @@ export function createDispatcher(deps: DispatchDeps) {
     // The masked copy of the data is made only when the line is written.
     if (debugEnabled(meta.log)) meta.log.debug({ op: reqCode, purpose: operation.purpose, data: maskSecrets(data) }, `${reqCode} to`)
 
+    const committed: (() => void)[] = []
     const ctxBase: Omit<HandlerContext, 'db'> = {
       dialect: db.dialect,
       customer,
@@ -111,6 +112,7 @@ export function createDispatcher(deps: DispatchDeps) {
       requestId: meta.requestId,
       clientIp: meta.clientIp,
       transaction: db.transaction,
+      afterCommit: (fn) => committed.push(fn),
     }
 
     try {
@@ -119,6 +121,7 @@ export function createDispatcher(deps: DispatchDeps) {
         const checked = operation.answer.safeParse(reply.data)
         if (!checked.success) throw new Error(`${reqCode} answer breaks its schema: ${describeIssue(checked.error, 'data')}`)
       }
+      if (reply.resCode === ResultCode.OK || reply.commit) for (const fn of committed) fn()
       meta.log.debug({ op: reqCode, resCode: reply.resCode }, `${reqCode} back`)
       return answer(200, reply.resCode, reply.resMsg, reply.data)
     } catch (err) {

@@ -17,8 +17,9 @@ import { scheduleHousekeeping } from './housekeeping.ts'
 import { OPERATION_LINE, readableLog } from './log.ts'
 import { formBodyParser } from './form-body.ts'
 import { securityHeaders } from './security-headers.ts'
-import { isPrivatePicturePath, privatePictureRoutes } from './picture-routes.ts'
+import { isPrivatePicturePath, privatePictureRoutes, storedPictureRoutes } from './picture-routes.ts'
 import { readToken } from './services/sessions.ts'
+import { publicMetricsRoute } from './metrics.ts'
 
 /** Paths the logger must never print: credentials, codes, tokens and picture data. */
 export const REDACTED_LOG_PATHS = [
@@ -121,11 +122,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     handlers: options.handlers ?? allHandlers,
   })
 
-  /** The operation's one line: code, result, time taken and request id (the id of the log's child logger). */
-  const logOperation = (request: FastifyRequest, reply: FastifyReply, op: string | undefined, answer: { resCode: string; resMsg: string }) => {
+  const operations = options.operations ?? declaredOperations
+  /**
+   * Counts and times the answer; in development also writes the operation's one line: code,
+   * result, time taken and request id (the id of the log's child logger).
+   */
+  // Fastify keeps a reply's start time only while it logs requests itself: the time is taken here.
+  const startedAt = new WeakMap<FastifyRequest, number>()
+  app.addHook('onRequest', async (request) => {
+    startedAt.set(request, performance.now())
+  })
+  const logOperation = (request: FastifyRequest, _reply: FastifyReply, op: string | undefined, answer: { resCode: string; resMsg: string }) => {
+    const ms = performance.now() - (startedAt.get(request) ?? performance.now())
+    // Only declared codes become labels: a client sending made-up codes must not grow the series.
+    const opLabel = op === undefined ? '-' : Object.hasOwn(operations, op) ? op : 'unknown'
+    services.metrics.operationSeconds.observe({ op: opLabel, resCode: answer.resCode }, ms / 1000)
     if (!operationLines) return
     const refusal = answer.resCode === ResultCode.OK ? {} : { resMsg: answer.resMsg }
-    request.log.info({ op: op ?? '-', resCode: answer.resCode, ...refusal, ms: reply.elapsedTime }, OPERATION_LINE)
+    request.log.info({ op: op ?? '-', resCode: answer.resCode, ...refusal, ms }, OPERATION_LINE)
   }
   if (operationLines) {
     // Requests other than operations get a line when they fail or write (payment notifications).
@@ -185,6 +199,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (draining) reply.header('connection', 'close')
   })
 
+  if (config.metrics.token) publicMetricsRoute(app, services.metrics, config.metrics.token)
+
   // For load balancers and monitors: the process answers; and it can serve (database and schema).
   app.get('/healthz', async () => ({ ok: true }))
   app.get('/readyz', async (request, reply) => {
@@ -201,23 +217,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(paymentRoutes, { db, config, services })
   scheduleHousekeeping(app, db, services.now)
 
-  fs.mkdirSync(config.pictureDir, { recursive: true })
+  // Private pictures are served only for their signed links, whichever store holds them.
   await app.register(privatePictureRoutes, { db, config, services })
-  await app.register(fastifyStatic, {
-    root: config.pictureDir,
-    prefix: `${config.picturePath}/`,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    // Private pictures are reached only through their signed links (picture-routes.ts).
-    allowedPath: (pathName) => !isPrivatePicturePath(pathName),
-    setHeaders: (res) => {
-      // Picture names are made by the server and never reused, so a picture never changes.
-      res.header('cache-control', 'public, max-age=604800')
-      res.header('x-content-type-options', 'nosniff')
-    },
-  })
+  if (services.pictures.kind !== 'local') {
+    await app.register(storedPictureRoutes, { config, store: services.pictures })
+  } else {
+    fs.mkdirSync(config.pictureDir, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: config.pictureDir,
+      prefix: `${config.picturePath}/`,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      allowedPath: (pathName) => !isPrivatePicturePath(pathName),
+      setHeaders: (res) => {
+        // Picture names are made by the server and never reused, so a picture never changes.
+        res.header('cache-control', 'public, max-age=604800')
+        res.header('x-content-type-options', 'nosniff')
+      },
+    })
+  }
 
   const indexFile = path.join(config.appDist, 'index.html')
   if (fs.existsSync(indexFile)) {

@@ -2,6 +2,8 @@ import { loadConfig, type Config } from './config.ts'
 import { connect, type Db } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { buildServer } from './http.ts'
+import { addProcessMetrics, buildMetricsServer } from './metrics.ts'
+import { createServices } from './services/index.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import { SECOND } from './services/time.ts'
 
@@ -21,7 +23,10 @@ const DRAIN_MS = 1000
 async function serve(config: Config) {
   const db = await prepare(config)
   if (await seedIfEmpty({ db, config })) console.log('empty database: demo marketplace seeded')
-  const app = await buildServer({ config, db })
+  const services = createServices(config, db)
+  addProcessMetrics(services.metrics)
+  const app = await buildServer({ config, db, services })
+  const metricsApp = config.metrics.port ? await buildMetricsServer(services.metrics) : undefined
   // A stop takes no new requests, lets those begun finish (within the grace time), stops the
   // sweeps and closes the database; a second signal ends at once.
   let stopping = false
@@ -38,7 +43,7 @@ async function serve(config: Config) {
     }, config.shutdownGraceSeconds * SECOND).unref()
     app.drain()
     new Promise((resolve) => setTimeout(resolve, Math.min(DRAIN_MS, config.shutdownGraceSeconds * SECOND)))
-      .then(() => app.close())
+      .then(() => Promise.all([app.close(), metricsApp?.close()]))
       .then(() => db.close())
       .then(
         () => process.exit(0),
@@ -51,6 +56,10 @@ async function serve(config: Config) {
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
   await app.listen({ port: config.port, host: config.host })
+  if (metricsApp) {
+    await metricsApp.listen({ port: config.metrics.port, host: config.metrics.host })
+    console.log(`metrics for Prometheus: http://${config.metrics.host}:${config.metrics.port}/metrics`)
+  }
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   console.log(`Tillory is running: open http://${shownHost}:${config.port}/`)
 }

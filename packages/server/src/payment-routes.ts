@@ -53,6 +53,7 @@ export async function paymentRoutes(app: FastifyInstance, { db, config, services
     now: () => services.now(),
     transaction: db.transaction,
     log,
+    metrics: services.metrics,
   })
 
   if (config.orders.unpaidSweepSeconds > 0) {
@@ -126,6 +127,7 @@ export async function paymentRoutes(app: FastifyInstance, { db, config, services
       if (confirmation === 'unknown') return reply.status(404).send(unknown)
       if (confirmation === 'forged') return reply.status(403).send({ message: SANDBOX_FORGED } satisfies SandboxRefusal)
       if (confirmation === 'closed') return reply.status(409).send({ message: SANDBOX_CLOSED } satisfies SandboxRefusal)
+      if (confirmation === 'paid') services.metrics.paymentsConfirmed.inc({ provider: provider.name })
       return reply.send({ ok: true } satisfies SandboxConfirmed)
     })
   }

@@ -1,10 +1,10 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from './config.ts'
 import type { Db } from './db/connect.ts'
 import type { Services } from './services/index.ts'
 import { linkIsValid, pictureLinkKey, PRIVATE_FOLDER } from './services/picture-access.ts'
+import { isPictureKey, type PictureStore } from './services/picture-store.ts'
 
 const PRIVATE_NAME = /^[0-9a-f]{2}\/[0-9a-f]{32}\.png$/
 
@@ -32,14 +32,39 @@ export async function privatePictureRoutes(app: FastifyInstance, { db, config, s
     key ??= await pictureLinkKey(db.kysely)
     const missing = () => reply.status(404).header('cache-control', 'no-store').send({ statusCode: 404, error: 'Not Found', message: 'Not Found' })
     if (!PRIVATE_NAME.test(name) || !linkIsValid(key, filePath, request.query, services.now())) return missing()
-    const full = path.join(config.pictureDir, filePath)
-    const stat = await fs.promises.stat(full).catch(() => null)
-    if (!stat?.isFile()) return missing()
+    const picture = await services.pictures.get(filePath)
+    if (!picture) return missing()
+    if (picture.size !== undefined) reply.header('content-length', picture.size)
     return reply
       .header('content-type', 'image/png')
-      .header('content-length', stat.size)
       .header('cache-control', 'private, max-age=3600')
       .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(full))
+      .send(picture.body)
+  })
+}
+
+
+export interface StoredPictureOptions {
+  config: Config
+  store: PictureStore
+}
+
+/**
+ * Pictures kept in object storage, served by the server itself under the same addresses as the
+ * folder's: the bucket stays private, and every instance answers every picture.
+ */
+export async function storedPictureRoutes(app: FastifyInstance, { config, store }: StoredPictureOptions): Promise<void> {
+  app.get<{ Params: { '*': string } }>(`${config.picturePath}/*`, async (request, reply) => {
+    const key = request.params['*']
+    const missing = () => reply.status(404).send({ message: `Route GET:${request.url} not found`, error: 'Not Found', statusCode: 404 })
+    // Private pictures are reached only through their signed links (above).
+    if (!isPictureKey(key) || isPrivatePicturePath(key)) return missing()
+    const picture = await store.get(key)
+    if (!picture) return missing()
+    reply.type(picture.contentType).header('x-content-type-options', 'nosniff')
+    // Picture names are made by the server and never reused, so a picture never changes.
+    reply.header('cache-control', 'public, max-age=604800')
+    if (picture.size !== undefined) reply.header('content-length', picture.size)
+    return reply.send(picture.body)
   })
 }

@@ -3,7 +3,7 @@
  * `node --import tsx packages/server/src/points-grant.ts 8000000001 500 "活动奖励"`.
  */
 import { loadConfig } from './config.ts'
-import { connect } from './db/connect.ts'
+import { COMMAND_BUSY_TIMEOUT_MS, connect } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { grantPoints, pointsBalance } from './services/points.ts'
 
@@ -12,7 +12,7 @@ async function main() {
   const points = Number(amount)
   const note = noteWords.join(' ')
   if (!cusNo || !Number.isInteger(points) || points <= 0 || !note.trim()) throw new Error('usage: points-grant.ts <cusNo> <points above 0> <note saying why>')
-  const db = connect(loadConfig().database)
+  const db = connect(loadConfig().database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
   try {
     await migrateToLatest(db)
     const known = await db.kysely.selectFrom('customer').select('cus_no').where('cus_no', '=', cusNo).executeTakeFirst()

@@ -3,7 +3,7 @@
  * `npm run release -- 0.11.03 https://.../tillory-0.11.03.apk` (app 1001 on Android).
  */
 import { loadConfig } from './config.ts'
-import { connect } from './db/connect.ts'
+import { COMMAND_BUSY_TIMEOUT_MS, connect } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { releaseVersion } from './services/app-versions.ts'
 import { VersionText } from '@tillory/protocol'
@@ -13,7 +13,7 @@ async function main() {
   if (!verNo || !downloadUrl) throw new Error('usage: npm run release -- <verNo> <downloadUrl> [appId] [osType]')
   if (!VersionText.safeParse(verNo).success) throw new Error(`"${verNo}" is not a version (numbers separated by dots)`)
   if (!/^https?:\/\/\S+$/.test(downloadUrl)) throw new Error(`"${downloadUrl}" is not an http(s) address`)
-  const db = connect(loadConfig().database)
+  const db = connect(loadConfig().database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
   try {
     await migrateToLatest(db)
     await releaseVersion(db.kysely, { appId, osType, verNo, downloadUrl, now: Date.now() })

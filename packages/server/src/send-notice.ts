@@ -4,14 +4,14 @@
  * to every customer registered by now.
  */
 import { loadConfig } from './config.ts'
-import { connect } from './db/connect.ts'
+import { COMMAND_BUSY_TIMEOUT_MS, connect } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { sendNotice } from './services/notices.ts'
 
 async function main() {
   const [to, title, text] = process.argv.slice(2)
   if (!to || title === undefined || text === undefined) throw new Error('usage: npm run notice -- <cusNo|all> <title> <text>')
-  const db = connect(loadConfig().database)
+  const db = connect(loadConfig().database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
   try {
     await migrateToLatest(db)
     const now = Date.now()

@@ -3,14 +3,14 @@
  * messages to that number, `npm run sms` the latest to anyone.
  */
 import { loadConfig } from './config.ts'
-import { connect } from './db/connect.ts'
+import { COMMAND_BUSY_TIMEOUT_MS, connect } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { formatChinaTime } from './services/accounts.ts'
 
 async function main() {
   const mobileNo = process.argv[2]?.trim()
   const config = loadConfig()
-  const db = connect(config.database)
+  const db = connect(config.database, { busyTimeoutMs: COMMAND_BUSY_TIMEOUT_MS })
   try {
     await migrateToLatest(db)
     let query = db.kysely.selectFrom('sms_outbox').select(['mobile_no', 'text', 'created_at']).orderBy('id', 'desc').limit(mobileNo ? 5 : 10)

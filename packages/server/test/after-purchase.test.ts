@@ -92,7 +92,7 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
     const notices = async (buyer: Buyer) =>
       (await buyer.call<{ listArray: { msgTitle: string; msgCont: string }[] }>('C056', { cusNo: buyer.cusNo, page: 1, pageNumber: 20 })).data.listArray
 
-    test('shipping, a refunded cancellation and an exchange each reach the buyer as a notice naming the order; the buyer\'s own moves send none', async () => {
+    test('shipping, a refund and an exchange each reach the buyer as a notice naming the order; paying, accepting and confirming receipt send none', async () => {
       const m = await market('告知店')
       const buyer = await s.buyer()
       const before = (await notices(buyer)).length

@@ -7,6 +7,7 @@ import type { Database } from '../src/db/schema.ts'
 import { seedDemoCatalogue } from '../src/seed/catalogue/index.ts'
 import { freshDatabase, testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
+import { pictureStoreOf } from '../src/services/picture-store.ts'
 
 type Paged<Row> = { listArray: Row[]; listSize: number }
 
@@ -23,14 +24,14 @@ describe.each(testDialects())('catalogue operations on the demo marketplace, %s'
   let server: TestServer
   beforeAll(async () => {
     server = await startTestServer(dialect)
-    await seedDemoCatalogue(server.db.kysely, dialect, server.config.pictureDir, server.config.picturePath)
+    await seedDemoCatalogue(server.db.kysely, dialect, pictureStoreOf(server.config), server.config.picturePath)
   })
   afterAll(() => server.close())
 
   test('the demo is the same on every run and on either database', async () => {
     const other = await freshDatabase('sqlite')
     try {
-      await seedDemoCatalogue(other.db.kysely, 'sqlite', other.config.pictureDir, other.config.picturePath)
+      await seedDemoCatalogue(other.db.kysely, 'sqlite', pictureStoreOf(other.config), other.config.picturePath)
       expect(await seedDigest(server.db.kysely)).toBe(await seedDigest(other.db.kysely))
     } finally {
       await other.dispose()

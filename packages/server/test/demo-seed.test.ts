@@ -6,6 +6,7 @@ import { seedDemoCatalogue } from '../src/seed/catalogue/index.ts'
 import { seedDetails } from '../src/seed/details.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
+import { pictureStoreOf } from '../src/services/picture-store.ts'
 
 // The demo marketplace is what a new buyer meets first: what its texts promise, its rules keep.
 describe.each(testDialects())('the demo marketplace on %s', (dialect) => {
@@ -14,8 +15,8 @@ describe.each(testDialects())('the demo marketplace on %s', (dialect) => {
 
   beforeAll(async () => {
     server = await startTestServer(dialect)
-    await seedDemoCatalogue(server.db.kysely, dialect, server.config.pictureDir, server.config.picturePath)
-    await seedDetails(server.db.kysely, server.config.pictureDir, server.config.picturePath)
+    await seedDemoCatalogue(server.db.kysely, dialect, pictureStoreOf(server.config), server.config.picturePath)
+    await seedDetails(server.db.kysely, pictureStoreOf(server.config), server.config.picturePath)
   })
   afterAll(() => server.close())
 

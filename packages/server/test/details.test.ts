@@ -5,6 +5,7 @@ import { seedDetails } from '../src/seed/details.ts'
 import { bindToken } from '../src/services/sessions.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
+import { pictureStoreOf } from '../src/services/picture-store.ts'
 
 type Paged<Row> = { listArray: Row[]; listSize: number }
 type Buyer = { cusNo: string; token: string; call: <T = unknown>(code: string, data: Record<string, unknown>) => ReturnType<TestServer['call']> & Promise<{ data: T }> }
@@ -33,8 +34,8 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
 
   beforeAll(async () => {
     server = await startTestServer(dialect)
-    await seedDemoCatalogue(server.db.kysely, dialect, server.config.pictureDir, server.config.picturePath)
-    await seedDetails(server.db.kysely, server.config.pictureDir, server.config.picturePath)
+    await seedDemoCatalogue(server.db.kysely, dialect, pictureStoreOf(server.config), server.config.picturePath)
+    await seedDetails(server.db.kysely, pictureStoreOf(server.config), server.config.picturePath)
     const db = server.db.kysely
     const specs = await db.selectFrom('goods_std').select(['goods_no', 'std_no', 'stock_amt']).orderBy('goods_no').orderBy('sort').execute()
     const byGoods = new Map<number, typeof specs>()

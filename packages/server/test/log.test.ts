@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import { describe, expect, test } from 'vitest'
 import { buildEnvelope, OPERATION_PATH } from '@tillory/protocol'
-import { buildServer } from '../src/http.ts'
+import { buildServer, REDACTED_LOG_PATHS } from '../src/http.ts'
 import { readableLine } from '../src/log.ts'
 import { freshDatabase } from './support/databases.ts'
 
@@ -62,6 +62,34 @@ describe('the server log', () => {
       expect(JSON.stringify(entries)).not.toContain(secret)
     } finally {
       await server.close()
+    }
+  })
+
+  test('every line written while a request runs carries that request\'s id, the debug lines too (masked)', async () => {
+    const testDb = await freshDatabase('sqlite', { LOG_LEVEL: 'debug' })
+    const written: string[] = []
+    const stream = new Writable({ write: (chunk, _encoding, done) => (written.push(String(chunk)), done()) })
+    const app = await buildServer({ config: testDb.config, db: testDb.db, logger: { level: 'debug', redact: { paths: REDACTED_LOG_PATHS, censor: '******' }, stream } })
+    try {
+      await app.ready()
+      written.length = 0
+      const ids: string[] = []
+      // C046 logs from the SMS sender's service, C101 from the dispatcher only, C041 refused by the dispatcher.
+      for (const [code, data] of [['C046', { mobileNo: '13800007001' }], ['C101', { tokenId: secret }], ['C041', {}]] as const) {
+        const res = await app.inject({ method: 'POST', url: OPERATION_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(code, data, secret) })
+        expect(res.statusCode).toBeLessThan(500)
+        const entries = written.splice(0).join('').split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>)
+        expect(entries.length).toBeGreaterThan(0)
+        const reqIds = new Set(entries.map((e) => e.reqId))
+        expect([...reqIds]).toHaveLength(1)
+        expect(String([...reqIds][0])).toMatch(new RegExp(`^${UUID}$`))
+        ids.push(String([...reqIds][0]))
+        expect(JSON.stringify(entries)).not.toContain(secret)
+      }
+      expect(new Set(ids).size).toBe(3)
+    } finally {
+      await app.close()
+      await testDb.dispose()
     }
   })
 

@@ -14,10 +14,20 @@ export interface Db {
   /** Runs fn in a transaction of its own: committed when fn resolves, rolled back when it throws. */
   transaction<T>(fn: (trx: Kysely<Database>) => Promise<T>): Promise<T>
   close(): Promise<void>
+  /** The connections this instance holds now, for the metrics. */
+  poolUse(): PoolUse
 }
 
-function wrap(kysely: Kysely<Database>, dialect: DialectName): Db {
-  return { kysely, dialect, transaction: (fn) => kysely.transaction().execute(fn), close: () => kysely.destroy() }
+export interface PoolUse {
+  max: number
+  open: number
+  idle: number
+  /** Queries waiting for a connection. */
+  waiting: number
+}
+
+function wrap(kysely: Kysely<Database>, dialect: DialectName, poolUse: () => PoolUse): Db {
+  return { kysely, dialect, transaction: (fn) => kysely.transaction().execute(fn), close: () => kysely.destroy(), poolUse }
 }
 
 // bigint and numeric come back from pg as strings; every such column here holds a safe integer
@@ -29,6 +39,11 @@ export interface ConnectOptions {
   /** PostgreSQL schema to work in (tests give each suite its own). */
   pgSchema?: string
   poolSize?: number
+  /**
+   * How long SQLite waits for another process's write before it gives up. A command run beside a
+   * busy server waits longer than the server itself, whose own writes come one after another.
+   */
+  busyTimeoutMs?: number
 }
 
 /** Prepared statements kept per connection, by SQL text; the least recently used goes first. */
@@ -77,6 +92,10 @@ class QueuedSqliteDriver extends SqliteDriver {
   #held = false
   readonly #waiting: (() => void)[] = []
 
+  get use(): PoolUse {
+    return { max: 1, open: 1, idle: this.#held ? 0 : 1, waiting: this.#waiting.length }
+  }
+
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve))
     else this.#held = true
@@ -94,6 +113,7 @@ class QueuedSqliteDriver extends SqliteDriver {
 
 class QueuedSqliteDialect extends SqliteDialect {
   readonly #database: SqliteDatabase
+  driver: QueuedSqliteDriver | undefined
 
   constructor(database: SqliteDatabase) {
     super({ database })
@@ -101,7 +121,8 @@ class QueuedSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new QueuedSqliteDriver({ database: this.#database })
+    this.driver = new QueuedSqliteDriver({ database: this.#database })
+    return this.driver
   }
 }
 
@@ -111,10 +132,11 @@ export function connect(setting: DatabaseSetting, options: ConnectOptions = {}):
     const sqlite = new SQLite(setting.file)
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
-    sqlite.pragma('busy_timeout = 5000')
+    sqlite.pragma(`busy_timeout = ${Math.floor(options.busyTimeoutMs ?? 5000)}`)
     sqlite.pragma('synchronous = NORMAL')
-    const kysely = new Kysely<Database>({ dialect: new QueuedSqliteDialect(new StatementCachingDatabase(sqlite)) })
-    return wrap(kysely, 'sqlite')
+    const dialect = new QueuedSqliteDialect(new StatementCachingDatabase(sqlite))
+    const kysely = new Kysely<Database>({ dialect })
+    return wrap(kysely, 'sqlite', () => dialect.driver?.use ?? { max: 1, open: 0, idle: 0, waiting: 0 })
   }
   const pool = new pg.Pool({
     connectionString: setting.url,
@@ -122,5 +144,8 @@ export function connect(setting: DatabaseSetting, options: ConnectOptions = {}):
     ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
   })
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return wrap(kysely, 'postgres')
+  return wrap(kysely, 'postgres', () => ({ max: pool.options.max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
 }
+
+/** The wait of a command line tool that writes beside a running server (see busyTimeoutMs). */
+export const COMMAND_BUSY_TIMEOUT_MS = 30_000

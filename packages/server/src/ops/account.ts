@@ -6,7 +6,7 @@ import { atomically } from '../services/atomic.ts'
 import { claimPasswordAttempt, clearPasswordFailures, passwordAttemptFailed, takeSlot, type LockRule } from '../services/limits.ts'
 import { avatarOf, picturePathOf } from '../services/pictures.ts'
 import { checkCode, hashCode, newCode, storeCode, voidCode } from '../services/sms-codes.ts'
-import { verificationText } from '../services/sms.ts'
+import { verificationMessage } from '../services/sms.ts'
 import { readToken, startSession, unbindCustomer } from '../services/sessions.ts'
 import { DAY, HOUR, MINUTE, SECOND } from '../services/time.ts'
 import { ok, refused } from '../reply.ts'
@@ -113,9 +113,12 @@ export default handlers(accountOperations, {
       return ok(await storeCode(db, { mobileNo, codeHash, clientIp: ctx.clientIp }, settings, now))
     })
     if (stored.resCode !== ResultCode.OK) return stored
+    const sms = ctx.services.sms
     try {
-      await ctx.services.sms.send({ mobileNo, text: verificationText(code, settings.smsCodeTtlSeconds) }, { db: ctx.db, log: ctx.log, now })
+      await sms.send(verificationMessage(mobileNo, code, settings.smsCodeTtlSeconds), { db: ctx.db, log: ctx.log, now })
+      ctx.services.metrics.smsMessages.inc({ sender: sms.kind, result: 'sent' })
     } catch (err) {
+      ctx.services.metrics.smsMessages.inc({ sender: sms.kind, result: 'failed' })
       ctx.log.error({ err }, 'SMS delivery failed')
       await voidCode(ctx.db, stored.data.id, ctx.services.now())
       return refused(Messages.smsFailed)

@@ -24,6 +24,8 @@ export interface HandlerContext<A extends ActsFor = ActsFor> {
   log: FastifyBaseLogger
   requestId: string
   clientIp: string
+  /** Runs fn once the operation's writes are committed (never when they roll back): counters, say. */
+  afterCommit(fn: () => void): void
   /** Runs fn in a transaction of its own; for handlers that talk to the network outside one. */
   transaction<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T>
 }

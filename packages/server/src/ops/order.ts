@@ -15,6 +15,7 @@ const paymentDeps = (ctx: HandlerContext): PaymentDeps => ({
   now: () => ctx.services.now(),
   transaction: ctx.transaction,
   log: ctx.log,
+  metrics: ctx.services.metrics,
 })
 
 export const OrderOpMessages = {
@@ -23,7 +24,9 @@ export const OrderOpMessages = {
 
 export default handlers(orderOperations, {
   C041: async (ctx, req) => {
-    return answer(await placeOrder(ctx.db, { ...req, cusNo: ctx.customer }, ctx.config.orders, ctx.services.now()))
+    const placed = await placeOrder(ctx.db, { ...req, cusNo: ctx.customer }, ctx.config.orders, ctx.services.now())
+    if (placed.ok) ctx.afterCommit(() => ctx.services.metrics.ordersPlaced.inc())
+    return answer(placed)
   },
 
   C014: outsideTransaction(async (ctx, { orderNo }) => {

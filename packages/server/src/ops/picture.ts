@@ -2,7 +2,8 @@ import { BUSINESS_PICTURE_KINDS, PictureKind, pictureOperations, ResultCode } fr
 import { atomically } from '../services/atomic.ts'
 import { mayFilePicturesUnder } from '../services/business-keys.ts'
 import { isPrivateKind } from '../services/picture-access.ts'
-import { decodePngDataUrl, deleteOwnPicture, PictureMessages, picturePathFor, recordPicture, removePictureFile, writePictureFile } from '../services/pictures.ts'
+import { decodePngDataUrl, deleteOwnPicture, PictureMessages, picturePathFor, recordPicture } from '../services/pictures.ts'
+import { storeUpload } from '../services/picture-store.ts'
 import { ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 
@@ -15,7 +16,7 @@ interface Upload {
 const BIZ_NO = /^[0-9A-Za-z_-]{1,64}$/
 
 /**
- * Stores one uploaded picture. The file is written first, outside any transaction, and removed
+ * Stores one uploaded picture. The file is stored first, outside any transaction, and removed
  * again when the row cannot be recorded, so no file is left without its row.
  */
 async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageStr }: Upload) {
@@ -30,7 +31,8 @@ async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageSt
   // A business record's pictures go up under a number the asker was given (or its own order's line).
   if (bizType !== PictureKind.AVATAR && !(await mayFilePicturesUnder(ctx.db, ctx.customer, bizType, bizNo))) return refused(PictureMessages.badBizNo)
 
-  const filePath = await writePictureFile(ctx.config, decoded.bytes, isPrivateKind(bizType) ? 'private' : 'public')
+  const store = ctx.services.pictures
+  const filePath = await storeUpload(store, decoded.bytes, isPrivateKind(bizType) ? 'private' : 'public')
   let replaced: string[] = []
   const stored = await atomically(ctx, async (db) => {
     const now = ctx.services.now()
@@ -40,11 +42,11 @@ async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageSt
     replaced = recorded.value.replaced
     return ok({ fileName: await picturePathFor(db, ctx.config, filePath, now), imgNo: recorded.value.imgNo })
   }).catch(async (err: unknown) => {
-    await removePictureFile(ctx.config, filePath)
+    await store.remove(filePath)
     throw err
   })
   if (stored.resCode !== ResultCode.OK) {
-    await removePictureFile(ctx.config, filePath)
+    await store.remove(filePath)
     return stored
   }
   await removeQuietly(ctx, replaced)
@@ -54,7 +56,7 @@ async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageSt
 async function removeQuietly(ctx: HandlerContext, filePaths: string[]) {
   for (const filePath of filePaths) {
     // The row is gone already; a file left behind only costs space.
-    await removePictureFile(ctx.config, filePath).catch((err: unknown) => ctx.log.warn({ err, filePath }, 'could not remove a picture file'))
+    await ctx.services.pictures.remove(filePath).catch((err: unknown) => ctx.log.warn({ err, filePath }, 'could not remove a picture file'))
   }
 }
 

@@ -10,6 +10,7 @@ import type { Database, FreightRuleTable } from '../db/schema.ts'
 import { GOODS_PICTURE_CAROUSEL } from '../db/tables/catalogue.ts'
 import { markTypeOf } from '../services/reviews.ts'
 import { pictureWriter } from './catalogue/index.ts'
+import { pictureStoreOf, type PictureStore } from '../services/picture-store.ts'
 import { seededRandom, type SeededRandom } from './catalogue/rng.ts'
 import type { SeedContext, SeedStep } from './index.ts'
 import { DAY, SECOND } from '../services/time.ts'
@@ -104,8 +105,8 @@ function groupBy<T, K>(items: T[], key: (item: T) => K): Map<K, T[]> {
 /** Reviews are dated back from here, so the demo is the same on every run. */
 const REVIEWS_UNTIL = Date.UTC(2025, 8, 1, 4)
 
-export async function seedDetails(db: Kysely<Database>, pictureDir: string, picturePath: string): Promise<void> {
-  const write = pictureWriter(pictureDir, picturePath)
+export async function seedDetails(db: Kysely<Database>, pictures: PictureStore, picturePath: string): Promise<void> {
+  const write = pictureWriter(pictures, picturePath)
   const rng = seededRandom('details')
   await db.transaction().execute(async (trx) => {
     const reviewers = REVIEWER_NAMES.map((nickname, i) => ({ cusNo: reviewerNo(i), nickname }))
@@ -196,10 +197,11 @@ export async function seedDetails(db: Kysely<Database>, pictureDir: string, pict
     for (const a of averages) {
       await trx.updateTable('store').set({ mark_goods: Math.round(Number(a.avg) * 10) }).where('cus_no', '=', a.seller_no).execute()
     }
+    await write.flush()
   })
 }
 
 export const detailsSeedStep: SeedStep = {
   name: 'details',
-  run: ({ db, config }: SeedContext) => seedDetails(db.kysely, config.pictureDir, config.picturePath),
+  run: ({ db, config }: SeedContext) => seedDetails(db.kysely, pictureStoreOf(config), config.picturePath),
 }

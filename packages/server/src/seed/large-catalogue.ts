@@ -5,6 +5,7 @@ import { writeGoods, type NewGoods } from '../services/goods-writer.ts'
 import { goodsPicture } from './catalogue/pictures.ts'
 import { variantsFor } from './catalogue/goods.ts'
 import { pictureWriter, seedCategories, seedStores } from './catalogue/index.ts'
+import type { PictureStore } from '../services/picture-store.ts'
 import { seededRandom } from './catalogue/rng.ts'
 import { MINUTE } from '../services/time.ts'
 
@@ -16,8 +17,8 @@ const BATCH = 2000
  * A catalogue for load tests: the demo categories and stores, and `count` goods spread over every
  * category and over the districts of the stores' provinces. Deterministic, like the demo.
  */
-export async function seedLargeCatalogue(db: Kysely<Database>, dialect: DialectName, pictureDir: string, picturePath: string, count: number) {
-  const write = pictureWriter(pictureDir, picturePath)
+export async function seedLargeCatalogue(db: Kysely<Database>, dialect: DialectName, pictures: PictureStore, picturePath: string, count: number) {
+  const write = pictureWriter(pictures, picturePath)
   const rng = seededRandom(`large catalogue ${count}`)
   await db.transaction().execute(async (trx) => {
     const level3 = await seedCategories(trx)
@@ -64,5 +65,6 @@ export async function seedLargeCatalogue(db: Kysely<Database>, dialect: DialectN
       }
     }
     await writeGoods(trx, dialect, batch)
+    await write.flush()
   })
 }

@@ -1,6 +1,7 @@
 import { ExchgMode } from '@tillory/protocol'
 import { goodsPicture, type DrawKind } from './catalogue/pictures.ts'
 import { pictureWriter } from './catalogue/index.ts'
+import { pictureStoreOf } from '../services/picture-store.ts'
 import { grantPoints } from '../services/points.ts'
 import { HOUR, SECOND } from '../services/time.ts'
 import { DEMO_BUYERS } from './accounts.ts'
@@ -49,7 +50,7 @@ export const DEMO_POINTS_NOTE = '演示账户体验积分'
 export const pointsSeedStep: SeedStep = {
   name: 'points mall',
   async run({ db, config }) {
-    const write = pictureWriter(config.pictureDir, config.picturePath)
+    const write = pictureWriter(pictureStoreOf(config), config.picturePath)
     const now = Date.now()
     const rows = DEMO_PRIZES.map((p, i) => {
       const flash = p.endsInHours !== undefined
@@ -67,6 +68,7 @@ export const pointsSeedStep: SeedStep = {
         created_at: now,
       }
     })
+    await write.flush()
     await db.kysely.insertInto('prize').values(rows).execute()
     for (const { cusNo, points } of DEMO_POINTS) await grantPoints(db.kysely, cusNo, points, DEMO_POINTS_NOTE, now)
   },

@@ -5,6 +5,8 @@ import { createSmsSender, type SmsSender } from './sms.ts'
 import { createPaymentProvider, type PaymentProvider } from './payment/index.ts'
 // Order moves tell their buyers through notices: registered once, as this module loads.
 import './order-notices.ts'
+import { createMetrics, type Metrics } from '../metrics.ts'
+import { pictureStoreOf, type PictureStore } from './picture-store.ts'
 
 /** What handlers share beyond the database: senders, providers, stores. Grows with the domains. */
 export interface Services {
@@ -14,6 +16,9 @@ export interface Services {
   readonly passwords: PasswordHasher
   readonly sms: SmsSender
   readonly payment: PaymentProvider
+  readonly metrics: Metrics
+  /** Where picture files are kept: this machine's folder or shared object storage. */
+  readonly pictures: PictureStore
 }
 
 /** The database is the sandbox payment provider's, which keeps its payments there. */
@@ -24,5 +29,7 @@ export function createServices(config: Config, db: Db): Services {
     passwords: createPasswordHasher(config.accounts.passwordHashCost),
     sms: createSmsSender(config),
     payment: createPaymentProvider(config, db),
+    metrics: createMetrics(db),
+    pictures: pictureStoreOf(config),
   }
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { PICTURE_TOO_LARGE, PictureKind, PICTURES_PER_RECORD, PNG_DATA_URL_PREFIX } from '@tillory/protocol'
@@ -52,30 +50,6 @@ export async function newImgNo(db: Kysely<Database>): Promise<string> {
     const taken = await db.selectFrom('picture').select('id').where('img_no', '=', candidate).executeTakeFirst()
     if (!taken) return candidate
   }
-}
-
-function insidePictureDir(config: Config, filePath: string): string {
-  const root = path.resolve(config.pictureDir)
-  const full = path.resolve(root, filePath)
-  if (!full.startsWith(root + path.sep)) throw new Error(`picture path outside the picture folder: ${filePath}`)
-  return full
-}
-
-/**
- * Writes a new picture under a random name of the server's making; answers its path in the folder.
- * Private pictures go to a folder that is not served as it stands (picture-access.ts).
- */
-export async function writePictureFile(config: Config, bytes: Buffer, access: 'public' | 'private' = 'public'): Promise<string> {
-  const name = randomBytes(16).toString('hex')
-  const filePath = `${access === 'private' ? PRIVATE_FOLDER : 'upload'}/${name.slice(0, 2)}/${name}.png`
-  const full = insidePictureDir(config, filePath)
-  await fs.mkdir(path.dirname(full), { recursive: true })
-  await fs.writeFile(full, bytes, { flag: 'wx' })
-  return filePath
-}
-
-export async function removePictureFile(config: Config, filePath: string): Promise<void> {
-  await fs.rm(insidePictureDir(config, filePath), { force: true })
 }
 
 /** The customer's avatar: the latest picture of kind 1 for its own number. */

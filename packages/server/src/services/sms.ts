@@ -2,10 +2,14 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
 import type { Database } from '../db/schema.ts'
+import { tencentSmsSender } from './sms-tencent.ts'
 
 export interface SmsMessage {
   mobileNo: string
+  /** The whole text, for senders that send text (the outbox). */
   text: string
+  /** The template's parameters, for providers that send an approved template: the code and its minutes. */
+  params: string[]
 }
 
 /** What a sender may use to deliver; a real provider needs neither. */
@@ -41,12 +45,22 @@ export function outboxSender(production: boolean): SmsSender {
 }
 
 export function createSmsSender(config: Config): SmsSender {
-  switch (config.accounts.smsSender) {
+  const { smsSender, tencentSms } = config.accounts
+  switch (smsSender) {
     case 'outbox':
       return outboxSender(config.production)
+    case 'tencent':
+      return tencentSmsSender(tencentSms!)
   }
 }
 
+const minutesOf = (ttlSeconds: number) => Math.max(1, Math.round(ttlSeconds / 60))
+
 export function verificationText(code: string, ttlSeconds: number): string {
-  return `【Tillory】您的验证码是${code}，${Math.max(1, Math.round(ttlSeconds / 60))}分钟内有效，请勿告诉他人。`
+  return `【Tillory】您的验证码是${code}，${minutesOf(ttlSeconds)}分钟内有效，请勿告诉他人。`
+}
+
+/** A verification code's message: the text, and the same as a template's parameters. */
+export function verificationMessage(mobileNo: string, code: string, ttlSeconds: number): SmsMessage {
+  return { mobileNo, text: verificationText(code, ttlSeconds), params: [code, String(minutesOf(ttlSeconds))] }
 }

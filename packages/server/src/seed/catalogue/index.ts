@@ -1,9 +1,8 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import type { DialectName } from '../../db/connect.ts'
 import { writeGoods } from '../../services/goods-writer.ts'
+import { pictureStoreOf, seedPictureWriter, type PictureStore } from '../../services/picture-store.ts'
 import { fenToYuan } from '../../services/goods-search.ts'
 import type { SeedContext, SeedStep } from '../index.ts'
 import { ADVERT_CAROUSEL, ADVERT_STORE } from '@tillory/protocol'
@@ -15,16 +14,8 @@ import { DEMO_STORES } from './stores.ts'
 /** The phone app's terminal number in advert requests. */
 export const PHONE_TERMINAL = 2
 
-/** Writes one picture under the picture folder; answers its server-relative path. */
-export function pictureWriter(pictureDir: string, picturePath: string) {
-  const prefix = picturePath.replace(/^\/+/, '')
-  return (relative: string, svg: string): string => {
-    const file = path.join(pictureDir, relative)
-    fs.mkdirSync(path.dirname(file), { recursive: true })
-    fs.writeFileSync(file, svg)
-    return `${prefix}/${relative}`
-  }
-}
+/** Writes the seed's pictures into the picture store; answers each one's server-relative path at once. */
+export const pictureWriter = seedPictureWriter
 
 export async function seedCategories(db: Kysely<Database>) {
   const { rows, level3 } = numberedCategories()
@@ -119,8 +110,8 @@ async function seedAdverts(db: Kysely<Database>, goods: PlannedGoods[], places: 
 }
 
 /** The whole demo catalogue in one transaction; pictures are written as it goes. */
-export async function seedDemoCatalogue(db: Kysely<Database>, dialect: DialectName, pictureDir: string, picturePath: string) {
-  const write = pictureWriter(pictureDir, picturePath)
+export async function seedDemoCatalogue(db: Kysely<Database>, dialect: DialectName, pictures: PictureStore, picturePath: string) {
+  const write = pictureWriter(pictures, picturePath)
   const prefix = picturePath.replace(/^\/+/, '')
   await db.transaction().execute(async (trx) => {
     const level3 = await seedCategories(trx)
@@ -129,10 +120,11 @@ export async function seedDemoCatalogue(db: Kysely<Database>, dialect: DialectNa
     goods.forEach((g, i) => writeGoodsPictures(g, write, SLOGANS[i % SLOGANS.length]!))
     await writeGoods(trx, dialect, goods)
     await seedAdverts(trx, goods, places, write)
+    await write.flush()
   })
 }
 
 export const catalogueSeedStep: SeedStep = {
   name: 'catalogue',
-  run: ({ db, config }: SeedContext) => seedDemoCatalogue(db.kysely, db.dialect, config.pictureDir, config.picturePath),
+  run: ({ db, config }: SeedContext) => seedDemoCatalogue(db.kysely, db.dialect, pictureStoreOf(config), config.picturePath),
 }

@@ -13,6 +13,8 @@ import { moveOrder, UNPAID } from '../order-lifecycle.ts'
 import { ownOrder } from '../orders.ts'
 import { ProviderError, type PaymentProvider } from './provider.ts'
 import { refusal, success, type Outcome } from '../../reply.ts'
+import type { Metrics } from '../../metrics.ts'
+
 
 export const PaymentMessages = {
   notFound: '订单不存在',
@@ -29,6 +31,7 @@ export interface PaymentDeps {
   now(): number
   transaction<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T>
   log?: Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>
+  metrics?: Pick<Metrics, 'paymentsConfirmed'>
 }
 
 
@@ -107,6 +110,7 @@ export async function confirmPaid(db: Kysely<Database>, providerName: string, ev
 /** Confirms in a transaction of its own, and says loudly when money came for an order that cannot take it. */
 export async function confirmAndLog(deps: PaymentDeps, evidence: PaidEvidence): Promise<Confirmation> {
   const result = await deps.transaction((trx) => confirmPaid(trx, deps.provider.name, evidence, deps.now()))
+  if (result === 'paid') deps.metrics?.paymentsConfirmed.inc({ provider: deps.provider.name })
   if (result === 'late') deps.log?.error({ orderNo: evidence.orderNo, transactionId: evidence.transactionId }, 'payment arrived for a cancelled order: refund it')
   if (result === 'mismatch') deps.log?.error({ orderNo: evidence.orderNo, amountFen: evidence.amountFen }, 'payment amount differs from the order')
   if (result === 'unknown') deps.log?.error({ orderNo: evidence.orderNo }, 'payment for an order we do not know')

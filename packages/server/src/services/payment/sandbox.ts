@@ -17,7 +17,8 @@ import { SECOND } from '../time.ts'
 export const SANDBOX = 'sandbox'
 
 /** confirmed: paid now or before; closed: the order can no longer take money; unknown: no such payment. */
-export type SandboxConfirmation = 'confirmed' | 'closed' | 'unknown' | 'forged'
+/** paid: this confirmation paid the order; confirmed: it was paid already. */
+export type SandboxConfirmation = 'paid' | 'confirmed' | 'closed' | 'unknown' | 'forged'
 
 export interface SandboxProvider extends PaymentProvider {
   readonly name: typeof SANDBOX
@@ -125,7 +126,7 @@ export function createSandboxProvider(key: string, db: Db): SandboxProvider {
         const confirmation = await confirmPaid(trx, SANDBOX, evidence, evidence.paidAt)
         return confirmation === 'paid' ? success(confirmation) : refusal(confirmation)
       })
-      if (paid.ok) return 'confirmed'
+      if (paid.ok) return 'paid'
       // Paid by a confirmation running alongside: that one is this one.
       return (await byPrepayId(prepayId))?.state === 'paid' ? 'confirmed' : 'closed'
     },
