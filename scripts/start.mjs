@@ -1,12 +1,15 @@
-// Builds the app when its sources are newer than the last build, then runs the marketplace server.
+// Builds the app and the sellers' console when their sources are newer than their last builds,
+// then runs the marketplace server.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const appDir = path.join(root, 'packages/app')
-const builtIndex = path.join(appDir, 'dist/index.html')
+const builds = [
+  { name: 'the app', workspace: '@tillory/app', dir: path.join(root, 'packages/app') },
+  { name: "the sellers' console", workspace: '@tillory/console', dir: path.join(root, 'packages/console') },
+]
 
 function newestChange(dir) {
   let newest = 0
@@ -18,17 +21,20 @@ function newestChange(dir) {
   return newest
 }
 
-function appNeedsBuild() {
+function needsBuild(dir) {
+  const builtIndex = path.join(dir, 'dist/index.html')
   if (!fs.existsSync(builtIndex)) return true
   const builtAt = fs.statSync(builtIndex).mtimeMs
-  const sources = [path.join(appDir, 'src'), path.join(root, 'packages/protocol/src')]
-  const files = ['index.html', 'vite.config.ts', 'package.json'].map((f) => path.join(appDir, f)).filter((f) => fs.existsSync(f))
+  // The console's build borrows the app's precompress step, so the app's build folder counts too.
+  const sources = [path.join(dir, 'src'), path.join(root, 'packages/protocol/src'), path.join(root, 'packages/app/build')]
+  const files = ['index.html', 'vite.config.ts', 'package.json'].map((f) => path.join(dir, f)).filter((f) => fs.existsSync(f))
   return Math.max(...sources.map(newestChange), ...files.map((f) => fs.statSync(f).mtimeMs)) > builtAt
 }
 
-if (appNeedsBuild()) {
-  console.log('building the app ...')
-  const build = spawnSync('npm', ['run', 'build', '-w', '@tillory/app'], { cwd: root, stdio: 'inherit' })
+for (const { name, workspace, dir } of builds) {
+  if (!needsBuild(dir)) continue
+  console.log(`building ${name} ...`)
+  const build = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 

@@ -20,7 +20,8 @@ if (!process.env.TILLORY_E2E_DB) {
 }
 const port = process.env.TILLORY_E2E_PORT
 const baseURL = `http://127.0.0.1:${port}`
-const build = 'npm run build -w @tillory/app'
+// Both builds: the sellers' console is served by the same server under /console/.
+const build = 'npm run build'
 // TILLORY_E2E_PREVIEW=1 runs the app alone (vite preview) for work on screens that need no server.
 const serve =
   process.env.TILLORY_E2E_PREVIEW === '1'

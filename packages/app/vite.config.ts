@@ -7,8 +7,16 @@ import { VitePWA } from 'vite-plugin-pwa'
 // Relative: the config is bundled on its own, and a workspace package's TypeScript would not load.
 import { OPERATION_PATH } from '../protocol/src/envelope.ts'
 import { precompress } from './build/precompress.ts'
+import { dropRemoteFontFallback } from './build/drop-remote-font.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
+
+const wrappers: Record<string, string> = {
+  VanNavBar: 'src/common/controls/TitleBar.vue',
+  VanStepper: 'src/common/controls/QuantityStepper.vue',
+  VanRate: 'src/common/controls/StarRating.vue',
+}
+const namedControls = (name: string) => (wrappers[name] ? { name: 'default', from: `${root}${wrappers[name]}` } : undefined)
 
 export default defineConfig({
   root,
@@ -16,8 +24,9 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
-    // Vant components used as template tags are imported (with their styles) on demand.
-    Components({ resolvers: [VantResolver()], dts: false }),
+    // Vant components used as template tags are imported (with their styles) on demand. Three of
+    // them come through our own wrappers, which give their icon-only controls names.
+    Components({ resolvers: [namedControls, VantResolver()], dts: false }),
     VitePWA({
       // A file of its own registers the worker: no inline script (the content security policy),
       // and nothing added to the launch's JavaScript.
@@ -59,22 +68,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  css: {
-    postcss: {
-      plugins: [
-        {
-          // Vant's icon font is inlined as data:; its fallback on a CDN would only be a request to
-          // another site, which the content security policy refuses anyway.
-          postcssPlugin: 'drop-remote-font-fallback',
-          Declaration: {
-            src: (decl) => {
-              decl.value = decl.value.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\([^)]*\)/g, '')
-            },
-          },
-        },
-      ],
-    },
-  },
+  css: { postcss: { plugins: [dropRemoteFontFallback] } },
   build: {
     outDir: 'dist',
     assetsDir: 'assets',

@@ -143,12 +143,13 @@ test('a recommended goods item and its cart icon open the goods details of that 
     await expect(details.locator('.tillory-screen')).toBeVisible()
     await expect(details).not.toContainText(MISSING)
     expect(await paramsOf(page, 'page/home/details')).toEqual({ goodsNo: String(answer.data.listArray[1]!.goodsNo) })
-    // Nobody is logged in, so the details ask for a login above themselves: back out of both.
+    // Nobody is logged in, so the details ask for a login above themselves. Back from it leaves
+    // both: the details cannot show anything without a login.
     await expect(screenOf(page, 'page/user/login_password').locator('.tillory-screen')).toBeVisible()
     await page.goBack()
     await expect(screenOf(page, 'page/user/login_password')).toHaveCount(0)
-    await page.goBack()
     await expect(details).toHaveCount(0)
+    await expect(home).toBeVisible()
   }
 })
 

@@ -133,7 +133,7 @@ test('buy now from details opened through the categories and the goods list land
   expect(await launch.instance('page/tab/cart')).toBeGreaterThan(cartBefore)
 })
 
-test('without a default address both cart buttons only say "请选择收货地址"', async ({ page, request }) => {
+test('without any address both cart buttons only say what the server says: "请先添加收货地址"', async ({ page, request }) => {
   await loggedInBuyer(page, request, { address: false })
   const { ops } = await openAsBuyer(page)
   await screenOf(page, 'page/tab/home').locator('.goods-row .goods-pic').first().tap()
@@ -142,9 +142,9 @@ test('without a default address both cart buttons only say "请选择收货地�
   expect((await ops.answer('C072')).data).toMatchObject({ addrTo: '' })
 
   await details.locator('.cart-button').tap()
-  await expect(toastWith(page, '请选择收货地址')).toBeVisible()
+  await expect(toastWith(page, '请先添加收货地址')).toBeVisible()
   await details.locator('.buy-button').tap()
-  await expect(toastWith(page, '请选择收货地址')).toBeVisible()
+  await expect(toastWith(page, '请先添加收货地址')).toBeVisible()
   expect(ops.of('C011')).toEqual([])
   await expect(screenOf(page, DETAILS)).toBeVisible()
 })

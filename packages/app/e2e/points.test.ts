@@ -1,12 +1,8 @@
-import { execFile } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
 import { expect, test, type Page } from '@playwright/test'
 import { loggedInBuyer } from './details-support.ts'
 import { openApp, screenOf, scrollToEnd, toastWith, type Operations, type PageList } from './catalogue.ts'
 import { swipeLeft } from './cart-support.ts'
-import { call } from './support/account.ts'
+import { call, grantPoints as grant } from './support/account.ts'
 
 const SHOP = 'page/tab/shop'
 const MINE = 'page/tab/mine'
@@ -16,16 +12,6 @@ const ORDER = 'page/mine/pointsOrderDetail'
 
 // The phone is in China, where the server's flash-sale ends are written; and phone-sized.
 test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 375, height: 667 } })
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
-
-/** Gives a buyer points as the marketplace does: a ledger credit with its reason. */
-async function grant(cusNo: string, points: number) {
-  await promisify(execFile)(process.execPath, ['--import', 'tsx', 'packages/server/src/points-grant.ts', cusNo, String(points), '浏览器测试积分'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATABASE_URL: `sqlite:${process.env.TILLORY_E2E_DB}` },
-  })
-}
 
 type Prize = { prizeNo: number; prizeName: string; prizeType: string; points: number; stockAmt: number; exchgMode: number; offTime: string }
 

@@ -1,6 +1,7 @@
 import './theme.css'
 import { startWindowManager } from './platform/windows.ts'
 import { installDebugHandle } from './platform/debugHandle.ts'
+import { openDeepLink } from './platform/deepLink.ts'
 import Launch from './index/index.vue'
 import { installOperationSender } from './common/request.ts'
 
@@ -10,4 +11,5 @@ if (!root) throw new Error('#app is missing from index.html')
 installOperationSender()
 const manager = startWindowManager(root)
 manager.startLaunch(Launch)
+openDeepLink(manager)
 installDebugHandle(manager)

@@ -63,6 +63,7 @@ class FakeHistory {
 
 let manager: WindowManager
 let history: FakeHistory
+const root = () => manager.root
 
 beforeEach(() => {
   seen = []
@@ -137,10 +138,52 @@ describe('screens and their windows', () => {
     expect(manager.find('item-1')).toBe(second)
     expect(second.params).toEqual({ goodsNo: 'G1' })
     expect(manager.openerOf(second)).toBe(first)
-    expect(manager.open('page/test/item', { id: 'item-1', params: { goodsNo: 'G2' } })).toBe(second)
+    expect(manager.open('page/test/item', { id: 'item-1', params: { goodsNo: 'G1' } })).toBe(second)
     expect(manager.all().map((w) => w.id)).toEqual(['index', 'page/test/list', 'item-1'])
     manager.close(first)
     expect(manager.openerOf(second)).toBeNull()
+  })
+
+  test('an identifier opened again with other parameters shows them on top and keeps the walked back order', async () => {
+    const goodsNo = (win: ScreenWindow | null) => (win?.params as { goodsNo?: string } | undefined)?.goodsNo
+    const first = await opened('page/test/details', { params: { goodsNo: 'G1' } })
+    const store = await opened('page/test/store', { params: { sellerNo: 'S1' }, opener: first })
+    const second = await opened('page/test/details', { params: { goodsNo: 'G2' }, opener: store })
+
+    expect(second).not.toBe(first)
+    expect(goodsNo(manager.find('page/test/details'))).toBe('G2')
+    expect(second.layer.querySelector('.probe')?.textContent).toBe('page/test/details#1')
+    // Only the newest window answers to the identifier in the page, too.
+    expect(root().querySelectorAll('[data-window="page/test/details"]')).toHaveLength(1)
+    expect(Number(second.layer.style.zIndex)).toBeGreaterThan(Number(store.layer.style.zIndex))
+    // Asked for again as it is: the open window is shown as it is.
+    expect(manager.open('page/test/details', { params: { goodsNo: 'G2' } })).toBe(second)
+    // Another goods item of the same store: a step of its own.
+    await opened('page/test/details', { params: { goodsNo: 'G3' }, opener: second })
+    expect(history.at).toBe(4)
+
+    const tops: (ScreenWindow | null)[] = []
+    const shown: (string | undefined)[] = []
+    for (let step = 0; step < 4; step++) {
+      history.back()
+      await settleDown()
+      const drawn = manager.all().filter((w) => w.id !== 'index' && w.visible)
+      tops.push(drawn.sort((a, b) => Number(a.layer.style.zIndex) - Number(b.layer.style.zIndex)).at(-1) ?? null)
+      shown.push(goodsNo(manager.find('page/test/details')))
+    }
+    const label = (w: ScreenWindow | null) => w && `${w.id} ${JSON.stringify(w.params)}`
+    expect(tops.map(label)).toEqual([second, store, first, null].map(label))
+    expect(tops.map((w, i) => w === [second, store, first, null][i])).toEqual([true, true, true, true])
+    expect(shown).toEqual(['G2', 'G1', 'G1', undefined])
+    expect(manager.find('page/test/store')).toBeNull()
+    expect(history.at).toBe(0)
+  })
+
+  test('parameters are compared by value: a settlement asked twice opens once', async () => {
+    const goodsInfo = () => [{ sellerNo: 'S1', goods: [{ goodsNo: 7, qty: 2 }] }]
+    const once = await opened('page/test/confirm', { params: { goodsInfo: goodsInfo(), cartNoList: [1, 2] } })
+    expect(manager.open('page/test/confirm', { params: { goodsInfo: goodsInfo(), cartNoList: [1, 2] } })).toBe(once)
+    expect(manager.open('page/test/confirm', { params: { goodsInfo: goodsInfo(), cartNoList: [1, 3] } })).not.toBe(once)
   })
 
   test.each([

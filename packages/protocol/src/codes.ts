@@ -1,3 +1,5 @@
+import { sellerConsoleCodes } from './console-codes.ts'
+
 /**
  * Every operation the app sends, with the purpose text its debug lines carry (where it has one)
  * and a gloss of what it does. Schemas live in operations/, one module per domain.
@@ -80,6 +82,7 @@ export const ownOperationIndex = {
   T001: { logText: '退出登录', gloss: 'log out: the device token stops acting for its customer' },
   T020: { logText: '再次购买', gloss: 'put the goods of an earlier order into the cart again' },
   T017: { logText: '', gloss: "the customer's points balance (the mine tab's line, the prize details' check)" },
+  ...sellerConsoleCodes,
 } as const satisfies Record<string, { logText: string; gloss: string }>
 
 export type OperationCode = keyof typeof operationIndex | keyof typeof ownOperationIndex

@@ -62,6 +62,37 @@ export const FavType = { GOODS: 1, STORE: 2 } as const
 /** `readFlag` of a notice. */
 export const NoticeReadFlag = { UNREAD: '0', READ: '1' } as const
 
+/**
+ * The longest texts the server takes in fields that people type. The forms carry them as their
+ * maxlength, so nobody types past what would be refused.
+ */
+export const TextLimit = {
+  addressName: 50,
+  addressTelNo: 32,
+  addrDtl: 200,
+  addressTag: 8,
+  nickName: 100,
+  email: 200,
+  orderMsg: 200,
+  search: 100,
+  cusId: 32,
+  cusName: 50,
+  mobileNo: 32,
+  smsCode: 16,
+  cancelDesc: 500,
+  markCont: 500,
+  servDesc: 500,
+  complaintTelNo: 30,
+  compCont: 1000,
+} as const
+
+/**
+ * C067's refusal when the ID-card number, name or password do not match: the phone change's
+ * first screen says its own text for it, and the server's reason for any other refusal (a
+ * wait after too many tries, a locked password).
+ */
+export const IDENTITY_MISMATCH = '身份信息或密码不正确'
+
 /** The option list of cancellation reasons (C088's `keyName`). */
 export const CANCEL_TYPE = 'CANCEL_TYPE'
 

@@ -12,6 +12,7 @@ import { orderOperations } from './operations/order.ts'
 import { aftersaleOperations } from './operations/aftersale.ts'
 import { listsOperations } from './operations/lists.ts'
 import { pointsOperations } from './operations/points.ts'
+import { consoleSellerOperations } from './operations/console-seller.ts'
 
 export * from './envelope.ts'
 export * from './envelope-schema.ts'
@@ -31,6 +32,7 @@ export * from './operations/order.ts'
 export * from './operations/aftersale.ts'
 export * from './operations/lists.ts'
 export * from './operations/points.ts'
+export * from './operations/console-seller.ts'
 
 /** Every operation whose fields are declared, by code. */
 export const operations = {
@@ -46,6 +48,7 @@ export const operations = {
   ...aftersaleOperations,
   ...listsOperations,
   ...pointsOperations,
+  ...consoleSellerOperations,
 } satisfies Record<string, Operation>
 
 export type DeclaredCode = keyof typeof operations

@@ -7,9 +7,11 @@ import { indexEntry, type OperationCode } from './codes.ts'
  * - customer: the envelope's token must be bound to a customer, and when the data names a
  *   `cusNo` it must be that customer;
  * - viewer: a bound customer is passed on when there is one, but not required; the handler
- *   decides what a stranger may see.
+ *   decides what a stranger may see;
+ * - seller: the token must be bound to a customer who owns a store, and the handler touches only
+ *   that store's orders, goods, variants, pictures and reviews (others are answered as missing).
  */
-export type ActsFor = 'nobody' | 'customer' | 'viewer'
+export type ActsFor = 'nobody' | 'customer' | 'viewer' | 'seller'
 
 /** What an operation's module writes down: the rest (its purpose texts) comes from the code index. */
 export interface OperationDeclaration<Req extends z.ZodType, Ans extends z.ZodType, A extends ActsFor = ActsFor> {

@@ -37,6 +37,8 @@ export interface Config {
   /** Public base URL of this server; empty means the address it listens on. */
   publicBaseUrl: string
   appDist: string
+  /** The built sellers' console, served under CONSOLE_PATH. */
+  consoleDist: string
   /** Largest request body: the picture uploads' limit. */
   bodyLimitBytes: number
   /** Largest body of every other operation and route, decided before the body is read. */
@@ -320,6 +322,7 @@ export function loadConfig(env: Env = process.env): Config {
     picturePath: (env.PICTURE_PATH || '/pictures').replace(/\/+$/, ''),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     appDist: path.resolve(repoRoot, env.APP_DIST || 'packages/app/dist'),
+    consoleDist: path.resolve(repoRoot, env.CONSOLE_DIST || 'packages/console/dist'),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', Math.max(32 * 1024 * 1024, Math.ceil(accounts.pictureMaxBytes * FORM_BYTES_PER_PICTURE_BYTE) + 64 * 1024)),
     operationBodyLimitBytes: intSetting(env, 'OPERATION_BODY_LIMIT_BYTES', 64 * 1024),
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 120) * SECOND,

@@ -9,6 +9,7 @@ import type { Services } from './services/index.ts'
 import { describeInvalid } from './invalid-data.ts'
 import { atomically } from './services/atomic.ts'
 import { readToken } from './services/sessions.ts'
+import { ownsStore } from './services/console-sellers.ts'
 
 export interface Dispatched {
   status: number
@@ -85,6 +86,10 @@ export function createDispatcher(deps: DispatchDeps) {
     if (operation.actsFor !== 'nobody') {
       customer = (await readToken(db.kysely, token)).cusNo
       if (operation.actsFor === 'customer' && !customer) return answer(200, ResultCode.INVALID_SESSION, SESSION_INVALID_MESSAGE)
+      // The console's operations act only for a customer who owns a store; a buyer is no one to them.
+      if (operation.actsFor === 'seller' && !(customer && (await ownsStore(db.kysely, customer)))) {
+        return answer(200, ResultCode.INVALID_SESSION, SESSION_INVALID_MESSAGE)
+      }
     }
 
     const request = operation.request.safeParse(data)

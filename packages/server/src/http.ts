@@ -85,6 +85,30 @@ function trustedProxies(setting: Config['trustProxy']): boolean | string[] | ((a
 
 const HASHED_ASSET = /[/\\]assets[/\\]/
 
+/** Where the sellers' console is served; its build is separate from the buyer's app. */
+export const CONSOLE_PATH = '/console/'
+
+async function serveConsole(app: FastifyInstance, config: Config) {
+  app.get(CONSOLE_PATH.slice(0, -1), async (_request, reply) => reply.redirect(CONSOLE_PATH))
+  if (!fs.existsSync(path.join(config.consoleDist, 'index.html'))) {
+    app.get(CONSOLE_PATH, async (_request, reply) =>
+      reply.status(503).type('text/plain; charset=utf-8').send('The console is not built yet: run `npm run build`.'),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: config.consoleDist,
+    prefix: CONSOLE_PATH,
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    dotfiles: 'deny',
+    setHeaders: (res, filePath) => {
+      res.header('cache-control', HASHED_ASSET.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-store')
+    },
+  })
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config, db } = options
   // Development logs one readable line per operation; production keeps pino's JSON request lines,
@@ -113,6 +137,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await securityHeaders(app, config)
   const services = options.services ?? createServices(config, db)
+  // Before the sweeps start, so that their first deadlines are read on the database's time.
+  app.addHook('onReady', async () => {
+    await services.clock.start((err) => app.log.warn({ err }, 'reading the database time failed: the last reading goes on'))
+  })
+  app.addHook('onClose', async () => services.clock.stop())
   usePointsRule(config.points)
   const dispatch = createDispatcher({
     db,
@@ -238,6 +267,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     })
   }
+
+  await serveConsole(app, config)
 
   const indexFile = path.join(config.appDist, 'index.html')
   if (fs.existsSync(indexFile)) {

@@ -1,4 +1,5 @@
 import type { z } from 'zod'
+import { consoleSellerOperations } from '@tillory/protocol'
 
 type Issue = z.core.$ZodIssue
 
@@ -75,11 +76,50 @@ const FIELD_NAMES: Record<string, string> = {
   pageNumber: '每页条数',
 }
 
+/** The sellers' goods screen: its fields in the words of that screen. */
+const GOODS_EDIT_FIELDS: Record<string, string> = {
+  goodsTitle: '商品标题',
+  description: '商品描述',
+  typeNo: '商品分类',
+  originDistrict: '产地',
+  tags: '标签',
+  carousel: '商品图片',
+  descriptionPictures: '详情图片',
+  variants: '规格',
+  name: '规格名称',
+  price: '价格',
+  proPrice: '促销价',
+  stockAmt: '库存',
+  stockRead: '原库存',
+  freight: '运费规则',
+  base: '首件运费',
+  perExtra: '每多一件的运费',
+  freeAbove: '满额包邮的金额',
+  remote: '省外加收的运费',
+  supplyHours: '发货时限',
+  onShelf: '上架状态',
+}
+
 const FIELD_NAMES_BY_OPERATION: Record<string, Record<string, string>> = {
   C038: { name: '收货人' },
   C065: { name: '收货人' },
   C049: { telNo: '手机号' },
+  M003: { shelf: '上架状态' },
+  M005: GOODS_EDIT_FIELDS,
+  M006: { onShelf: '上架状态' },
+  M009: { upCode: '上级地区' },
+  M011: { storeName: '店铺名称', intro: '店铺简介', logoUrl: '店铺图片', regionCode: '所在地', address: '店铺地址', certificates: '资质图片' },
+  M020: { orderSts: '订单状态' },
+  M022: { carrier: '物流公司', trackingNo: '物流单号' },
+  M023: { reason: '拒单原因' },
+  M025: { outcome: '处理方式' },
 }
+
+/**
+ * The console's schemas word their own refusals in full ("物流单号只能是字母、数字和 -"): for their
+ * operations a Chinese message of the schema is answered as it stands.
+ */
+const WORDED_BY_SCHEMA = new Set(Object.keys(consoleSellerOperations))
 
 const EXPECTED: Record<string, string> = {
   string: '文字',
@@ -154,6 +194,7 @@ export function describeInvalid(error: z.ZodError, input: unknown, options: { op
   if (!issue) return '请求数据无效'
   if (issue.code === 'unrecognized_keys') return `${fieldName(issue.path, options.operation).trim()}含有无法识别的字段：${issue.keys.join('、')}`
   const missing = issue.code === 'invalid_type' && valueAt(input, issue.path) === undefined
+  if (!missing && options.operation && WORDED_BY_SCHEMA.has(options.operation) && hasChinese(issue.message)) return issue.message
   const shownPath = [...(options.pathPrefix ?? []), ...issue.path]
   return `${fieldName(shownPath, options.operation)}${brokenRule(issue, missing)}`
 }

@@ -69,6 +69,13 @@ describe.each(testDialects())('the authorization matrix on %s', (dialect) => {
     expect(footprints).toEqual([])
   })
 
+  test.each(declared.filter(([, op]) => op.actsFor === 'seller').map(([code]) => code))('%s refuses every session that is not a store owner\'s', async (code) => {
+    for (const [kind, token] of Object.entries({ ...tokens, buyer: w.victim.token })) {
+      const res = await server.call(code, {}, { token })
+      expect([res.resCode, res.data], `${code} with ${kind} token`).toEqual([ResultCode.INVALID_SESSION, {}])
+    }
+  })
+
   test("after all of it the customer's holdings are as they were", async () => {
     for (const code of customerOps) {
       const data = RULES[code]!.sample!(w, w.victim)

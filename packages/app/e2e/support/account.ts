@@ -32,6 +32,14 @@ export const DEMO_BUYERS = [
   { mobileNo: '13800000004', cusNo: '8000000004', nickname: '吴小禾' },
 ] as const
 
+/** Gives a buyer points as the marketplace does: a ledger credit with its reason. */
+export async function grantPoints(cusNo: string, points: number) {
+  await run(process.execPath, ['--import', 'tsx', 'packages/server/src/points-grant.ts', cusNo, String(points), '浏览器测试积分'], {
+    cwd: repoRoot,
+    env: { ...process.env, DATABASE_URL: `sqlite:${process.env.TILLORY_E2E_DB}` },
+  })
+}
+
 /** Sends one operation to the server the app talks to, as the app would. */
 export async function call<T = unknown>(request: APIRequestContext, code: string, data: Record<string, unknown>, token = '') {
   const now = new Date()

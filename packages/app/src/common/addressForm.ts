@@ -22,10 +22,11 @@ export function useAddressForm(screen: Screen) {
   const fields = (cusNo: string) => ({ cusNo, name: name.value, telNo: telNo.value, addrDtl: addrDtl.value, ...regions.numbers(), tag: '1' })
 
   /**
-   * Sends the address once all regions are chosen; any answer closes the form and reloads the
-   * address list it came from.
+   * Sends the address once all regions are chosen. Saved: the form closes and the address list
+   * it came from is reloaded. Refused: the server's reason shows (a field too long, a region
+   * missing) and the form stays as typed, to be mended and sent again.
    */
-  function save(send: (cusNo: string, done: (answer: { resCode: string }) => void, failed: Failure) => void, texts: { saved: string; refused: string }) {
+  function save(send: (cusNo: string, done: (answer: { resCode: string; resMsg: string }) => void, failed: Failure) => void, texts: { saved: string; refused: string }) {
     if (saving || !regions.complete()) return
     const record = getCusInfo(screen.window)
     if (!record) return
@@ -34,7 +35,12 @@ export function useAddressForm(screen: Screen) {
     send(
       String(record.cusNo),
       (answer) => {
-        toast(answer.resCode === ResultCode.OK ? texts.saved : texts.refused)
+        saving = false
+        if (answer.resCode !== ResultCode.OK) {
+          toast(answer.resMsg || texts.refused)
+          return
+        }
+        toast(texts.saved)
         const list = screen.opener()
         if (list) void screen.reload(list)
         screen.close()

@@ -64,9 +64,11 @@ export function useLoginExchange(screen: Screen, kind: LoginKind) {
   function sendLogin(mobileNo: string, secret: string): void {
     overlay.show()
     if (!checkNetwork()) return
-    const done = (answer: { resCode: string; data: LoginAnswer }) => {
+    const done = (answer: { resCode: string; resMsg: string; data: LoginAnswer }) => {
       overlay.close()
       if (answer.resCode === ResultCode.OK && answer.data && typeof answer.data === 'object') loggedIn(answer.data)
+      // A refusal tells its reason: a locked password says how long to wait.
+      else if (answer.resCode === ResultCode.REFUSED && answer.resMsg) toast(answer.resMsg)
       else toast(talkative ? '账号或密码错误' : '账号或验证码错误')
     }
     if (kind === 'password') {
@@ -102,7 +104,8 @@ export function useLoginExchange(screen: Screen, kind: LoginKind) {
 
     if (record.cusId === '') {
       // An incomplete profile: the personal information screen comes first, above the login screens.
-      screen.open(PERSONAL_INFO_PAGE, { cusNo: record.cusNo })
+      // One that waited already comes to the top as it is (it reads the new record itself).
+      screen.open(PERSONAL_INFO_PAGE, waiting ? waiting.params : { cusNo: record.cusNo })
       return
     }
     for (const win of loginScreens) screen.close(win)

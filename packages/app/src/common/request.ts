@@ -9,6 +9,7 @@ import { windowManager, type ScreenWindow } from '../platform/windows.ts'
 import { logOperation } from './log.ts'
 import { api_url, client_ip, req_id } from '../platform/settings.ts'
 import { LOGIN_KEYS, LOGIN_PAGE, StorageKey } from './storageKeys.ts'
+import { waitsForLogin } from './login.ts'
 
 export type { FailedRequest, Failure, FailureKind, Success } from '../platform/sender.ts'
 
@@ -32,6 +33,8 @@ export function checkNetwork(): boolean {
  */
 function dropLogin(asker: ScreenWindow | null): void {
   for (const key of LOGIN_KEYS) removeItem(key)
+  // Refused while still dimmed for its first answers: the screen cannot start without a login.
+  if (asker?.context?.overlay.visible.value) waitsForLogin(asker)
   windowManager().open(LOGIN_PAGE, { opener: asker })
 }
 

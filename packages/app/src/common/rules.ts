@@ -2,6 +2,9 @@ import { alert, toast } from '../platform/dialogs.ts'
 
 /** Texts are tested exactly as typed: no trimming, no separators, no country prefix. */
 
+/** The longest number the phone rule admits: what a phone number field lets one type. */
+export const MOBILE_MAX_LENGTH = 11
+
 const MOBILE = /^(1[34578]\d{9}|09\d{8})$/
 const LETTERS_THEN_DIGITS = /^[a-z][A-Z]\d{8,12}$/
 

@@ -8,7 +8,8 @@ import 'vant/es/action-sheet/style'
 
 /** A transient message that goes away by itself. */
 export function toast(message: string): void {
-  showToast({ message, forbidClick: false })
+  // Vant draws a toast as a nameless dialog: it is a status line that screen readers read out.
+  showToast({ message, forbidClick: false, ...({ role: 'status', 'aria-live': 'polite' } as object) })
 }
 
 /** A blocking alert with one button that only closes it; `done` runs after it closed. */

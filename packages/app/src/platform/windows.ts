@@ -108,7 +108,12 @@ function depthOf(state: unknown): number {
  * is one step of the browser history, so the back button and the phone's back key close it.
  */
 export class WindowManager {
-  private readonly windows = new Map<string, ScreenWindow>()
+  /**
+   * Open screens by identifier, oldest first. An identifier opened again with other parameters
+   * gets a second window on top; the newest one answers to the identifier, the older ones keep
+   * their place in the back history until the buyer goes back to them.
+   */
+  private readonly windows = new Map<string, ScreenWindow[]>()
   /** Screens opened on top of the launch screen, oldest first: the back history. */
   private readonly stack: ScreenWindow[] = []
   private launch: ScreenWindow | null = null
@@ -141,12 +146,12 @@ export class WindowManager {
   }
 
   find(id: string): ScreenWindow | null {
-    const win = this.windows.get(id)
+    const win = this.windows.get(id)?.at(-1)
     return win && !win.closed ? win : null
   }
 
   all(): ScreenWindow[] {
-    return [...this.windows.values()]
+    return [...this.windows.values()].flat()
   }
 
   /** The opener of a screen, while it is still open. */
@@ -160,13 +165,16 @@ export class WindowManager {
   }
 
   /**
-   * Opens a screen by page path. A screen whose identifier is already open is shown
-   * as it is instead of being opened twice.
+   * Opens a screen by page path. A screen whose identifier is already open with the same
+   * parameters is shown as it is (brought to the top) instead of being opened twice: the login
+   * screen asked for by several screens is one. With other parameters (another goods item's
+   * details, say) a new window opens on top: the buyer sees what was asked for, and going back
+   * walks the screens in the order they were opened. The newest window answers to the identifier.
    */
   open(path: string, options: OpenOptions = {}): ScreenWindow {
     const id = options.id ?? path
     const existing = this.find(id)
-    if (existing) {
+    if (existing && (!this.stack.includes(existing) || sameParams(existing.params, options.params ?? {}))) {
       if (options.opener && options.opener !== existing.opener && options.opener !== existing) existing.askers.add(options.opener)
       if (!options.hidden) {
         this.raise(existing)
@@ -234,7 +242,10 @@ export class WindowManager {
     this.unmount(win)
     if (win.fadeTimer) clearTimeout(win.fadeTimer)
     win.layer.remove()
-    this.windows.delete(win.id)
+    const sameId = this.windows.get(win.id) ?? []
+    sameId.splice(sameId.indexOf(win), 1)
+    if (sameId.length === 0) this.windows.delete(win.id)
+    else this.labelHolder(win.id)
     if (win.parent) win.parent.children.splice(win.parent.children.indexOf(win), 1)
     const at = this.stack.indexOf(win)
     if (at >= 0) {
@@ -286,12 +297,29 @@ export class WindowManager {
   }
 
   private register(win: ScreenWindow, geometry: Geometry): void {
-    this.windows.set(win.id, win)
+    const sameId = this.windows.get(win.id)
+    if (sameId) sameId.push(win)
+    else this.windows.set(win.id, [win])
+    this.labelHolder(win.id)
     win.layer.style.zIndex = String(++this.layerSeq)
     applyGeometry(win.layer, geometry)
     win.layer.style.display = 'none'
     this.root.appendChild(win.layer)
     void this.mount(win)
+  }
+
+  /** Only the window that answers to an identifier carries it in the page; older ones are marked as such. */
+  private labelHolder(id: string): void {
+    const sameId = this.windows.get(id) ?? []
+    sameId.forEach((win, at) => {
+      if (at === sameId.length - 1) {
+        win.layer.dataset.window = id
+        delete win.layer.dataset.earlierWindow
+      } else {
+        delete win.layer.dataset.window
+        win.layer.dataset.earlierWindow = id
+      }
+    })
   }
 
   private mount(win: ScreenWindow): Promise<void> {
@@ -345,6 +373,19 @@ export class WindowManager {
       this.history?.go(delta)
     })
   }
+}
+
+/** Opening parameters are records of texts, numbers and lists or records of them: compared by value. */
+function sameParams(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a) !== Array.isArray(b)) return false
+  const keys = Object.keys(a)
+  const other = b as Record<string, unknown>
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => Object.hasOwn(b, key) && sameParams((a as Record<string, unknown>)[key], other[key]))
+  )
 }
 
 function applyGeometry(layer: HTMLElement, g: Geometry): void {

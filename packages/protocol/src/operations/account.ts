@@ -1,5 +1,7 @@
 import { z } from 'zod'
 import { cusNo, operation } from '../operation.ts'
+import { TextLimit } from '../constants.ts'
+export { TextLimit } from '../constants.ts'
 
 /**
  * The phone rule: 11 digits starting 13, 14, 15, 17 or 18, or 10 digits starting 09. The app
@@ -13,8 +15,8 @@ export const passwordDigest = z.string().regex(/^[0-9A-F]{32}$/, 'password must 
 /** The digest of the empty text: what an empty password field becomes on the phone. */
 export const EMPTY_PASSWORD_DIGEST = 'D41D8CD98F00B204E9800998ECF8427E'
 
-const phoneAsTyped = z.string().max(32)
-const codeAsTyped = z.string().max(16)
+const phoneAsTyped = z.string().max(TextLimit.mobileNo)
+const codeAsTyped = z.string().max(TextLimit.smsCode)
 
 /** A picture of a certificate shown on a store page. */
 export const StorePicture = z.object({ fileName: z.string() })
@@ -116,10 +118,10 @@ export const accountOperations = {
     actsFor: 'customer',
     request: z.object({
       cusNo,
-      nickName: z.string().max(100),
+      nickName: z.string().max(TextLimit.nickName),
       /** 1 male, 2 female, empty text not stated. */
       sex: z.union([z.literal(1), z.literal(2), z.literal('')]),
-      email: z.string().max(200),
+      email: z.string().max(TextLimit.email),
       /** "YYYY-MM-DD" (one-digit month and day are accepted), or empty text. */
       birthDay: z.string().max(20),
     }),

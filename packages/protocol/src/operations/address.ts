@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { cusNo, operation, pagedList, paging, textOrNumber } from '../operation.ts'
+import { TextLimit } from '../constants.ts'
 
 /** The list hands an address number on as a numeral; the edit screen passes its parameter on as it came. */
 export const addrNo = textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, 'addrNo must be an address number')).transform(Number)
@@ -9,13 +10,13 @@ const regionNo = textOrNumber.pipe(z.string().max(12))
 
 const defaultFlg = textOrNumber.pipe(z.enum(['0', '1']))
 /** Always "1" on the wire; kept as sent. */
-const tag = textOrNumber.pipe(z.string().max(8)).optional()
+const tag = textOrNumber.pipe(z.string().max(TextLimit.addressTag)).optional()
 
 /** What a customer types into an address form. */
 const addressFields = {
-  name: z.string().max(50),
-  telNo: z.string().max(32),
-  addrDtl: z.string().max(200),
+  name: z.string().max(TextLimit.addressName),
+  telNo: z.string().max(TextLimit.addressTelNo),
+  addrDtl: z.string().max(TextLimit.addrDtl),
   province: regionNo,
   city: regionNo,
   district: regionNo,

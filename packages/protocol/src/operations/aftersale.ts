@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { operation, textOrNumber } from '../operation.ts'
 import { OrderNoField } from './order.ts'
 
-import { KeyBizType, ServType } from '../constants.ts'
+import { KeyBizType, ServType, TextLimit } from '../constants.ts'
 
 export { KeyBizType, ORDER_STATUS_TEXTS, PRIVATE_PICTURE_KINDS, ServType } from '../constants.ts'
 
@@ -46,7 +46,7 @@ export const aftersaleOperations = {
       markArray: z
         .array(
           z.object({
-            markCont: z.string().max(500),
+            markCont: z.string().max(TextLimit.markCont),
             goodsMark: Mark,
             /** Derived from goodsMark by the app; the server derives it again. */
             markType: z.number().int().min(1).max(3),
@@ -86,7 +86,7 @@ export const aftersaleOperations = {
       sellerNo: textOrNumber.pipe(z.string().max(32)),
       servType: textOrNumber.pipe(z.enum([ServType.RETURN, ServType.EXCHANGE])),
       cusNo,
-      servDesc: z.string().trim().min(1, '请填写问题描述').max(500),
+      servDesc: z.string().trim().min(1, '请填写问题描述').max(TextLimit.servDesc),
     }),
     answer: z.object({}),
   }),
@@ -99,9 +99,9 @@ export const aftersaleOperations = {
       sellerNo: textOrNumber.pipe(z.string().max(32)).default(''),
       cusNo,
       compType: z.literal(1),
-      mobileNo: z.string().trim().min(1, '请填写联系电话').max(30),
+      mobileNo: z.string().trim().min(1, '请填写联系电话').max(TextLimit.complaintTelNo),
       compNo: KeyNo,
-      compCont: z.string().trim().min(1, '请填写投诉内容').max(1000),
+      compCont: z.string().trim().min(1, '请填写投诉内容').max(TextLimit.compCont),
     }),
     answer: z.object({}),
   }),

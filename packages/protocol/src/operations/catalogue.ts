@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { operation, pagedList, paging, textOrNumber } from '../operation.ts'
+import { TextLimit } from '../constants.ts'
 
 /** Category and region numbers arrive as text from opening parameters and as numbers from a tapped row. */
 const entryNo = textOrNumber.pipe(z.string().max(20))
@@ -44,7 +45,7 @@ export const catalogueOperations = {
     code: 'C001',
     actsFor: 'nobody',
     request: z.object({
-      search: z.string().max(100).default(''),
+      search: z.string().max(TextLimit.search).default(''),
       goodsAddr: entryNo.default(''),
       goodsType3: entryNo.default(''),
       ...paging,

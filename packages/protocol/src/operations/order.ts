@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { cusNo, operation, pagedList, paging, textOrNumber } from '../operation.ts'
 import { CartNoList, MoneyText, SentMoney } from './cart.ts'
-import { CANCEL_TYPE, OrderSts, PAYMENT_NOT_DONE, REFUND_PROCESSING, SANDBOX_PAY_PATH } from '../constants.ts'
+import { CANCEL_TYPE, OrderSts, PAYMENT_NOT_DONE, REFUND_PROCESSING, SANDBOX_PAY_PATH, TextLimit } from '../constants.ts'
 
 export { CANCEL_TYPE, OrderSts, PAYMENT_NOT_DONE, REFUND_PROCESSING, SANDBOX_PAY_PATH }
 
@@ -26,6 +26,9 @@ export const OrderBaseInfo = z.object({
   payTime: DateTimeText,
   expTime: DateTimeText,
   deliverTime: DateTimeText,
+  /** The carrier and tracking number the seller shipped with; empty text before shipping. */
+  expCompany: z.string(),
+  expNo: z.string(),
 })
 export type OrderBaseInfo = z.infer<typeof OrderBaseInfo>
 
@@ -132,7 +135,7 @@ export const orderOperations = {
       expMoney: SentMoney,
       servMoney: SentMoney,
       orderMoney: SentMoney,
-      orderMsg: z.string().max(200).default(''),
+      orderMsg: z.string().max(TextLimit.orderMsg).default(''),
       sellerNo: cusNo,
       cartNoList: CartNoList.min(1),
     }),
@@ -194,7 +197,7 @@ export const orderOperations = {
     request: z.object({
       orderNo: OrderNoField,
       cancelType: textOrNumber.pipe(z.string().max(20)),
-      cancelDesc: z.string().max(500),
+      cancelDesc: z.string().max(TextLimit.cancelDesc),
     }),
     answer: z.object({}),
   }),

@@ -1,5 +1,7 @@
 import { z } from 'zod'
 import { cusNo, operation } from '../operation.ts'
+import { TextLimit } from '../constants.ts'
+export { IDENTITY_MISMATCH } from '../constants.ts'
 import { passwordDigest } from './account.ts'
 
 export const phoneOperations = {
@@ -8,9 +10,9 @@ export const phoneOperations = {
     actsFor: 'customer',
     request: z.object({
       /** The ID-card number as typed; its final check character may be an "x" of either case. */
-      cusId: z.string().max(32),
+      cusId: z.string().max(TextLimit.cusId),
       password: passwordDigest,
-      cusName: z.string().max(50),
+      cusName: z.string().max(TextLimit.cusName),
       cusNo,
     }),
     answer: z.object({ cusNo: z.string() }),

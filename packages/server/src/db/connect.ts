@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { DatabaseSetting } from '../config.ts'
 import type { Database } from './schema.ts'
 
@@ -101,6 +101,14 @@ class QueuedSqliteDriver extends SqliteDriver {
     else this.#held = true
     // Free by now: only the holder ever reaches the driver's own lock.
     return super.acquireConnection()
+  }
+
+  // A deferred transaction that reads first fails at once on its first write when another
+  // process (a command beside the server) wrote since its read, whatever the busy timeout. Taking
+  // the write lock at the start waits for it instead; in this process one transaction runs at a
+  // time anyway.
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 
   override async releaseConnection(): Promise<void> {

@@ -9,6 +9,7 @@ import type { AfterPurchaseTables } from './tables/after-purchase.ts'
 import type { ListsTables } from './tables/lists.ts'
 import type { PointsTables } from './tables/points.ts'
 import type { SubmissionTables } from './tables/submission.ts'
+import type { ConsoleTables } from './tables/console.ts'
 
 export type * from './tables/foundation.ts'
 export type * from './tables/customer.ts'
@@ -21,6 +22,7 @@ export type * from './tables/after-purchase.ts'
 export type * from './tables/lists.ts'
 export type * from './tables/points.ts'
 export type * from './tables/submission.ts'
+export type * from './tables/console.ts'
 
 /** Every table of the marketplace; each domain brings its own interface under tables/. */
-export interface Database extends FoundationTables, CustomerTables, CatalogueTables, AccountTables, AddressTables, DetailsTables, OrderTables, AfterPurchaseTables, ListsTables, PointsTables, SubmissionTables {}
+export interface Database extends FoundationTables, CustomerTables, CatalogueTables, AccountTables, AddressTables, DetailsTables, OrderTables, AfterPurchaseTables, ListsTables, PointsTables, SubmissionTables, ConsoleTables {}

@@ -11,6 +11,7 @@ import order from './order.ts'
 import aftersale from './aftersale.ts'
 import lists from './lists.ts'
 import points from './points.ts'
+import consoleSeller from './console-seller.ts'
 
 /** Every operation the server answers, by code. */
 export const allHandlers: Record<string, Handler> = {
@@ -26,4 +27,5 @@ export const allHandlers: Record<string, Handler> = {
   ...aftersale,
   ...lists,
   ...points,
+  ...consoleSeller,
 }

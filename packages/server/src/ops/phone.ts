@@ -1,4 +1,4 @@
-import { phoneOperations, PHONE_NUMBER } from '@tillory/protocol'
+import { IDENTITY_MISMATCH, phoneOperations, PHONE_NUMBER } from '@tillory/protocol'
 import { changeMobile, findByCusNo, findByMobile } from '../services/accounts.ts'
 import { atomically } from '../services/atomic.ts'
 import { clearPasswordFailures, takeSlot } from '../services/limits.ts'
@@ -12,7 +12,7 @@ import { handlers, outsideTransaction } from './handler.ts'
 
 
 export const PhoneMessages = {
-  identityMismatch: '身份信息或密码不正确',
+  identityMismatch: IDENTITY_MISMATCH,
   tooManyTries: '验证次数过多，请稍后再试',
   notVerified: '请先验证身份信息',
   sameNumber: '新手机号与当前绑定的手机号相同',

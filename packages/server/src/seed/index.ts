@@ -8,6 +8,7 @@ import { detailsSeedStep } from './details.ts'
 import { demoOrdersStep } from './orders.ts'
 import { listsSeedStep } from './lists.ts'
 import { pointsSeedStep } from './points.ts'
+import { demoSellersStep } from './sellers.ts'
 
 export interface SeedContext {
   db: Db
@@ -20,7 +21,7 @@ export interface SeedStep {
 }
 
 /** The demo marketplace, step by step; each domain adds its own step. */
-export const demoSeedSteps: SeedStep[] = [catalogueSeedStep, detailsSeedStep, demoBuyersStep, demoOrdersStep, listsSeedStep, pointsSeedStep]
+export const demoSeedSteps: SeedStep[] = [catalogueSeedStep, detailsSeedStep, demoBuyersStep, demoOrdersStep, listsSeedStep, pointsSeedStep, demoSellersStep]
 
 const SEEDED_KEY = 'demo_seeded_at'
 

@@ -72,7 +72,13 @@ async function categoryPaths(db: Kysely<Database>, type3Nos: number[]): Promise<
  * Writes new goods with their variants, pictures and search tokens; the caller holds the
  * transaction. Numbers are given by the caller so a seed is the same on every run.
  */
-export async function writeGoods(db: Kysely<Database>, dialect: DialectName, items: NewGoods[]): Promise<void> {
+export async function writeGoods(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  items: NewGoods[],
+  /** The numbers came from the goods sequence itself (a seller's new goods): leave it alone. */
+  options: { numbersFromSequence?: boolean } = {},
+): Promise<void> {
   if (!items.length) return
   const paths = await districtPaths(db, items.map((g) => g.originDistrict))
   const categories = await categoryPaths(db, items.map((g) => g.type3No))
@@ -133,7 +139,7 @@ export async function writeGoods(db: Kysely<Database>, dialect: DialectName, ite
   await insertChunked(db, 'goods_std', specs)
   await insertChunked(db, 'goods_picture', pictures)
   await insertChunked(db, 'goods_token', tokens)
-  if (dialect === 'postgres') {
+  if (dialect === 'postgres' && !options.numbersFromSequence) {
     // Numbers were given here; the sequence must start past them for goods added later.
     await sql`select setval(pg_get_serial_sequence('goods', 'goods_no'), (select max(goods_no) from goods))`.execute(db)
   }

@@ -7,12 +7,15 @@ import { createPaymentProvider, type PaymentProvider } from './payment/index.ts'
 import './order-notices.ts'
 import { createMetrics, type Metrics } from '../metrics.ts'
 import { pictureStoreOf, type PictureStore } from './picture-store.ts'
+import { databaseClock, type Clock, type ClockSources } from './clock.ts'
 
 /** What handlers share beyond the database: senders, providers, stores. Grows with the domains. */
 export interface Services {
   readonly startedAt: number
   /** The clock handlers read (tests move it instead of sleeping). */
   now(): number
+  /** The database's time that now() reads by default; the server keeps it sampled while it runs. */
+  readonly clock: Clock
   readonly passwords: PasswordHasher
   readonly sms: SmsSender
   readonly payment: PaymentProvider
@@ -22,10 +25,12 @@ export interface Services {
 }
 
 /** The database is the sandbox payment provider's, which keeps its payments there. */
-export function createServices(config: Config, db: Db): Services {
+export function createServices(config: Config, db: Db, clockSources?: ClockSources): Services {
+  const clock = databaseClock(db, clockSources)
   return {
     startedAt: Date.now(),
-    now: () => Date.now(),
+    now: () => clock.now(),
+    clock,
     passwords: createPasswordHasher(config.accounts.passwordHashCost),
     sms: createSmsSender(config),
     payment: createPaymentProvider(config, db),

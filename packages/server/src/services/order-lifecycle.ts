@@ -4,7 +4,7 @@
  *
  *   1 未支付 --pay(buyer|timer)--------------> 2 待接单 --accept(seller)----> 3 待发货 --ship(seller)--> 4 待收货
  *   1 未支付 --cancel(buyer) | expire(timer)--> 9 订单取消
- *   2 待接单 --refundCancel(buyer, money back)-> 9 订单取消
+ *   2 待接单 --refundCancel(buyer cancels | seller refuses, money back)-> 9 订单取消
  *   4 待收货 --confirmReceipt(buyer) | autoConfirm(timer)--> 5 待评价
  *   5 待评价 --evaluate(buyer)---------------> 6 已完成
  *   5 待评价 --requestAfterSale(buyer)-------> 7 售后处理中 --refundAfterSale(seller|operator, money back)--> 8 已退款
@@ -140,8 +140,8 @@ export const orderMoves = {
   expire: { from: [UNPAID], to: CANCELLED, label: '超时取消', who: ['timer'], stamp: 'cancel_time', effect: returnStock },
   /** The buyer cancels before paying. */
   cancel: { from: [UNPAID], to: CANCELLED, label: '取消订单', who: ['buyer'], stamp: 'cancel_time', effect: returnStock },
-  /** The buyer cancelled a paid order and the refund is done. */
-  refundCancel: { from: [AWAITING_SELLER], to: CANCELLED, label: '取消订单', who: ['buyer'], guard: refundDone, stamp: 'cancel_time', effect: effects(returnStock, revokePoints) },
+  /** The buyer cancelled a paid order, or its seller refused it, and the refund is done. */
+  refundCancel: { from: [AWAITING_SELLER], to: CANCELLED, label: '取消订单', who: ['buyer', 'seller'], guard: refundDone, stamp: 'cancel_time', effect: effects(returnStock, revokePoints) },
   accept: { from: [AWAITING_SELLER], to: TO_SHIP, label: '接单', who: ['seller'], guard: noOpenRefund },
   ship: { from: [TO_SHIP], to: TO_RECEIVE, label: '发货', who: ['seller'], stamp: 'ship_time' },
   confirmReceipt: { from: [TO_RECEIVE], to: TO_EVALUATE, label: '确认收货', who: ['buyer'], stamp: 'finish_time' },

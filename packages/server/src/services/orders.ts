@@ -30,9 +30,10 @@ export async function orderLines(db: Kysely<Database>, orderNo: string): Promise
 
 /** The order record of the order detail, with the delivery address stored with the order. */
 export async function orderDetail(db: Kysely<Database>, order: OrderRow): Promise<OrderDetail> {
-  const [store, lines] = await Promise.all([
+  const [store, lines, shipment] = await Promise.all([
     db.selectFrom('customer').select('store_name').where('cus_no', '=', order.seller_no).executeTakeFirst(),
     orderLines(db, order.order_no),
+    db.selectFrom('order_shipment').select(['carrier', 'tracking_no']).where('order_no', '=', order.order_no).executeTakeFirst(),
   ])
   return {
     orderBaseInfo: {
@@ -48,6 +49,8 @@ export async function orderDetail(db: Kysely<Database>, order: OrderRow): Promis
       payTime: timeText(order.pay_time),
       expTime: timeText(order.ship_time),
       deliverTime: timeText(order.finish_time),
+      expCompany: shipment?.carrier ?? '',
+      expNo: shipment?.tracking_no ?? '',
     },
     orderItemInfoList: lines,
     cusAddressInfo: {

@@ -1,0 +1,12 @@
+/**
+ * Vant's icon font is inlined as data:; its fallback on a CDN would only be a request to another
+ * site, which the content security policy refuses anyway (and says so in the browser's console).
+ */
+export const dropRemoteFontFallback = {
+  postcssPlugin: 'drop-remote-font-fallback',
+  Declaration: {
+    src: (decl: { value: string }) => {
+      decl.value = decl.value.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\([^)]*\)/g, '')
+    },
+  },
+}

@@ -1,0 +1,37 @@
+import AxeBuilder from '@axe-core/playwright'
+import { expect, test, type Page } from '@playwright/test'
+import { buyerWithEverything, leaveScreen, openScreen, TABS } from './support/walk.ts'
+import { LaunchScreen } from './launch.ts'
+
+/** What axe finds on the page as it is drawn now, serious and critical only. */
+async function seriousFindings(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`)
+}
+
+test('every screen of a logged-in buyer has no serious or critical accessibility finding', async ({ page, request }) => {
+  test.setTimeout(240_000)
+  const { launch, screens } = await buyerWithEverything(page, request)
+  for (const tab of TABS) {
+    await launch.tap(tab)
+    await page.clock.fastForward(1500)
+    await page.waitForTimeout(300)
+    expect.soft(await seriousFindings(page), tab).toEqual([])
+  }
+  for (const [path, params, id] of screens) {
+    await openScreen(page, path, params, id)
+    expect.soft(await seriousFindings(page), path).toEqual([])
+    await leaveScreen(page, path, id)
+  }
+})
+
+test('the start of a logged-out buyer, the login screen over the tabs, has none either', async ({ page }) => {
+  const launch = new LaunchScreen(page)
+  await launch.open({ loggedOut: true })
+  await expect(page.locator('[data-window="page/user/login_password"] .van-nav-bar__title')).toHaveText('密码登录')
+  expect(await seriousFindings(page)).toEqual([])
+  // The page can be zoomed.
+  expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable=no|maximum-scale=1(\D|$)/)
+})

@@ -1,0 +1,65 @@
+/** The sellers' console as a browser test drives it: served by the same server under /console/. */
+import { deflateSync, crc32 } from 'node:zlib'
+import { expect, type Page } from '@playwright/test'
+import { smsCode } from './support/account.ts'
+
+export const CONSOLE = '/console/'
+
+/**
+ * Demo sellers the console tests log in as (by SMS code from the outbox); only a number's latest
+ * code counts, so each test has a seller of its own, and no other test buys from these stores.
+ */
+export const GOODS_SELLER = { mobileNo: '13900000013', cusNo: '8100000013' }
+export const ORDER_SELLER = { mobileNo: '13900000014', cusNo: '8100000014' }
+export const STORE_SELLER = { mobileNo: '13900000012', cusNo: '8100000012' }
+export const AFTER_SALE_SELLER = { mobileNo: '13900000011', cusNo: '8100000011' }
+
+/** The console at phone size: a small phone, as many farmers have. */
+export const SMALL_PHONE = { viewport: { width: 375, height: 667 } }
+
+export async function consoleLogin(page: Page, mobileNo: string) {
+  await page.goto(CONSOLE)
+  await expect(page.locator('.brand')).toHaveText('Tillory 卖家中心')
+  await page.locator('.van-tab').filter({ hasText: '短信验证码登录' }).tap()
+  await page.locator('input[name="mobileNo"]').fill(mobileNo)
+  const asked = Date.now()
+  await page.locator('[data-action="send-code"]').tap()
+  await page.locator('input[name="regCode"]').fill(await smsCode(mobileNo, asked))
+  await page.locator('[data-action="login"]').tap()
+  await expect(page.locator('[data-wait="accept"]')).toBeVisible()
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([length, body, crc])
+}
+
+/** A small PNG of two colours, as a seller's photo file. */
+export function photo(width = 120, height = 90): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const rows = Buffer.alloc((width * 3 + 1) * height)
+  for (let y = 0; y < height; y++) {
+    rows[y * (width * 3 + 1)] = 0
+    for (let x = 0; x < width; x++) rows.set(y < height / 2 ? [0x4c, 0xaf, 0x50] : [0xff, 0x98, 0x00], y * (width * 3 + 1) + 1 + x * 3)
+  }
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+/** Picks one option per level in the open cascader: by text, or the first one shown. */
+export async function cascade(page: Page, choices: (string | null)[]) {
+  const sheet = page.locator('.van-cascader').filter({ visible: true })
+  // The cascader slides its levels side by side: level i is the i-th panel.
+  for (const [level, choice] of choices.entries()) {
+    const options = sheet.locator('.van-tab__panel').nth(level).locator('.van-cascader__option')
+    await expect(options.first()).toBeVisible()
+    await (choice === null ? options.first() : options.filter({ hasText: new RegExp(`^${choice}$`) })).tap()
+  }
+  await expect(sheet).toBeHidden()
+}

@@ -1,0 +1,214 @@
+import { expect, test, type APIRequestContext } from '@playwright/test'
+import { askSmsCode, call, registerBuyer, storeLogin, type Buyer } from './support/account.ts'
+import { screenOf } from './catalogue.ts'
+import { DETAIL, stockedGoodsOf } from './cart-support.ts'
+import { LaunchScreen } from './launch.ts'
+import { cascade, CONSOLE, consoleLogin, GOODS_SELLER, ORDER_SELLER, photo, SMALL_PHONE, STORE_SELLER, AFTER_SALE_SELLER } from './console-support.ts'
+
+test.use(SMALL_PHONE)
+
+const toast = (page: import('@playwright/test').Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
+// Characters no demo title holds, so a pair of them names the new goods alone.
+const RARE = '鹬犀蓁蘅芷蔻琥珀翡翠麒麟'
+const rareWord = () => {
+  const i = Math.floor(Math.random() * RARE.length)
+  let j = Math.floor(Math.random() * (RARE.length - 1))
+  if (j >= i) j += 1
+  return RARE[i]! + RARE[j]!
+}
+
+test('a seller on a small phone creates goods with two variants and a picture, and a buyer finds them by a two-character word', async ({ page, browser }, testInfo) => {
+  test.setTimeout(120_000)
+  await consoleLogin(page, GOODS_SELLER.mobileNo)
+  await expect(page.locator('[data-chart="sales"] canvas')).toBeVisible()
+  await page.screenshot({ path: testInfo.outputPath('console-home.png') })
+
+  await page.locator('.van-tabbar-item').filter({ hasText: '商品' }).tap()
+  await expect(page.locator('.goods-list .row').first()).toBeVisible()
+  await page.screenshot({ path: testInfo.outputPath('console-goods.png') })
+  await page.locator('[data-action="new-goods"]').tap()
+
+  const word = rareWord()
+  const title = `${word}高山蜜桔`
+  await page.locator('input[data-upload="carousel"]').setInputFiles({ name: 'orange.png', mimeType: 'image/png', buffer: photo() })
+  await expect(page.locator('[data-strip="carousel"] [data-picture]')).toHaveCount(1)
+  await page.locator('input[name="goodsTitle"]').fill(title)
+  await page.locator('input[name="category"]').tap()
+  await cascade(page, [null, null, null])
+  await page.locator('input[name="origin"]').tap()
+  await cascade(page, ['北京市', '北京市', '东城区'])
+  await page.locator('input[name="tags"]').fill('当季 现摘')
+  await page.locator('input[name="variant-0-name"]').fill('2斤装')
+  await page.locator('input[name="variant-0-price"]').fill('19.9')
+  await page.locator('input[name="variant-0-proPrice"]').fill('16.8')
+  await page.locator('input[name="variant-0-stock"]').fill('40')
+  await page.locator('[data-action="add-variant"]').tap()
+  await page.locator('input[name="variant-1-name"]').fill('5斤装')
+  await page.locator('input[name="variant-1-price"]').fill('45')
+  await page.locator('input[name="variant-1-stock"]').fill('15')
+  await page.locator('input[name="freight-base"]').fill('6')
+  await page.screenshot({ path: testInfo.outputPath('console-goods-edit.png'), fullPage: true })
+  await page.locator('[data-action="save-goods"]').tap()
+  await expect(toast(page, '已保存')).toBeVisible()
+  await expect(page).toHaveURL(/#\/goods\/\d+$/)
+  const goodsNo = Number(/#\/goods\/(\d+)$/.exec(page.url())![1])
+  // Saved goods come back with their variants' own numbers: the next save changes stock relatively.
+  await expect(page.locator('.variant .read')).toHaveText(['原 40', '原 15'])
+
+  // A buyer searches the two characters in the app and finds the goods, at both prices.
+  const buyerContext = await browser.newContext({ ...SMALL_PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const buyerPage = await buyerContext.newPage()
+  const launch = new LaunchScreen(buyerPage)
+  await launch.open()
+  await buyerPage.evaluate((w) => window.__tillory!.open('page/home/goods', { search: w }), word)
+  const rows = screenOf(buyerPage, 'page/home/goods').locator('.goods-row')
+  await expect(rows.locator('.goods-name')).toHaveText([title])
+  await expect(rows.locator('.goods-price')).toHaveText(['¥ 16.80'])
+  await buyerPage.screenshot({ path: testInfo.outputPath('buyer-finds-goods.png') })
+  const details = await call<{ goodsStandardInfoList: { stdName: string; price: string; stockAmt: number }[] }>(buyerPage.request, 'C004', { goodsNo, cusNo: '' })
+  expect(details.data.goodsStandardInfoList.map((s) => [s.stdName, s.price, s.stockAmt])).toEqual([['2斤装', '19.90', 40], ['5斤装', '45.00', 15]])
+  await buyerContext.close()
+})
+
+/** A buyer's paid order of one piece of a store's goods, placed and paid through the operations. */
+async function paidOrder(request: APIRequestContext, buyer: Buyer, token: string, sellerNo: string) {
+  const [goods] = await stockedGoodsOf(request, sellerNo, 1)
+  expect((await call(request, 'C011', { cusNo: buyer.cusNo, goodsNo: goods!.goodsNo, itemAmt: '1', stdNo: String(goods!.stdNo) }, token)).resCode).toBe('0000')
+  const cart = await call<{ listArray: { orderCartList: { cartNo: number; goodsNo: number }[] }[] }>(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 10 }, token)
+  const cartNoList = cart.data.listArray.flatMap((g) => g.orderCartList).filter((c) => c.goodsNo === goods!.goodsNo).map((c) => c.cartNo)
+  const address = await call<{ addrNo: number }>(request, 'C038', { cusNo: buyer.cusNo, name: '郑七', telNo: '13711112222', addrDtl: '南锣鼓巷5号', province: '110000', city: '110100', district: '110101', tag: '1', defaultFlg: '1' }, token)
+  expect(address.resCode).toBe('0000')
+  const confirm = await call<{ freight: string; serviceRate: number }>(request, 'C074', { cusNo: buyer.cusNo, cartNoList }, token)
+  const goodsYuan = Number(goods!.price)
+  const fee = goodsYuan * confirm.data.serviceRate
+  const orderMoney = (goodsYuan + Number(confirm.data.freight) + fee).toFixed(2)
+  const placed = await call<{ orderNo: string }>(request, 'C041', {
+    cusNo: buyer.cusNo, addrNo: address.data.addrNo, goodsAmt: 1, goodsMoney: goodsYuan.toFixed(2), expMoney: confirm.data.freight, servMoney: fee.toFixed(2), orderMoney, orderMsg: '请用纸箱包好', sellerNo, cartNoList,
+  }, token)
+  expect(placed.resCode).toBe('0000')
+  const pay = await call<{ payinfo: { prepayid: string; timestamp: string; noncestr: string; sign: string } }>(request, 'C020', { trxamt: orderMoney, orderNo: placed.data.orderNo }, token)
+  // The buyer confirms in the sandbox's sheet, which sends back what the signed payinfo says.
+  const { prepayid, timestamp, noncestr, sign } = pay.data.payinfo
+  expect((await request.post(`/pay/sandbox/${prepayid}/confirm`, { data: { timestamp, noncestr, sign } })).status()).toBe(200)
+  return placed.data.orderNo
+}
+
+test('a seller accepts and ships an order a buyer just paid, and the buyer sees 待收货 with the carrier and number', async ({ page, browser, request }, testInfo) => {
+  test.setTimeout(120_000)
+  const buyer = await registerBuyer(request)
+  const buyerContext = await browser.newContext({ ...SMALL_PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const buyerPage = await buyerContext.newPage()
+  const token = await storeLogin(buyerPage, request, buyer)
+  const orderNo = await paidOrder(request, buyer, token, ORDER_SELLER.cusNo)
+
+  await consoleLogin(page, ORDER_SELLER.mobileNo)
+  await page.locator('[data-wait="accept"]').tap()
+  const card = page.locator(`[data-order="${orderNo}"]`)
+  await expect(card.locator('.status')).toHaveText('待接单')
+  await expect(card.locator('[data-block="address"]')).toContainText('郑七 13711112222')
+  await expect(card.locator('[data-field="message"]')).toHaveText('买家留言：请用纸箱包好')
+  await page.screenshot({ path: testInfo.outputPath('console-orders.png') })
+  await card.locator('[data-action="accept"]').tap()
+  await page.locator('.van-dialog__confirm').filter({ visible: true }).tap()
+  await expect(toast(page, '已接单')).toBeVisible()
+  await expect(card).toHaveCount(0)
+
+  await page.locator('.van-tab').filter({ hasText: '待发货' }).tap()
+  await card.locator('[data-action="ship"]').tap()
+  const form = page.locator('[data-form="ship"]')
+  await form.locator('input[name="carrier"]').tap()
+  await page.locator('.van-action-sheet__item').filter({ hasText: '顺丰速运' }).tap()
+  await form.locator('input[name="trackingNo"]').fill('SF1029384756')
+  await page.screenshot({ path: testInfo.outputPath('console-ship.png') })
+  await form.locator('[data-action="confirm-ship"]').tap()
+  await expect(toast(page, '已发货')).toBeVisible()
+  await expect(card).toHaveCount(0)
+
+  // The buyer's app: the order waits for receipt and says how it travels.
+  const launch = new LaunchScreen(buyerPage)
+  await launch.open()
+  await buyerPage.evaluate((no) => window.__tillory!.open('page/mine/orderDetail', { orderNo: no }), orderNo)
+  const detail = screenOf(buyerPage, DETAIL)
+  await expect(detail.locator('[data-block="status"]')).toContainText('待收货')
+  await expect(detail.locator('[data-field="carrier"]')).toHaveText('物流公司：顺丰速运')
+  await expect(detail.locator('[data-field="tracking"]')).toHaveText('物流单号：SF1029384756')
+  await expect(detail.locator('[data-block="times"]')).toContainText(/发货时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
+  await buyerPage.screenshot({ path: testInfo.outputPath('buyer-shipped.png'), fullPage: true })
+  await buyerContext.close()
+
+  // The console's "all" list keeps the order, now on its way.
+  await page.goto(`${CONSOLE}#/orders?sts=4`)
+  await expect(card.locator('[data-field="shipment"]')).toHaveText('顺丰速运 SF1029384756')
+})
+
+test("a seller renames the store and adds a certificate, and the buyer's store page shows both", async ({ page, browser }, testInfo) => {
+  test.setTimeout(90_000)
+  await consoleLogin(page, STORE_SELLER.mobileNo)
+  await page.locator('.van-tabbar-item').filter({ hasText: '店铺' }).tap()
+  await expect(page.locator('[data-block="ratings"]')).toContainText('商品评价')
+  await expect(page.locator('.review').first()).toBeVisible()
+  const certificates = page.locator('[data-strip="certificates"] [data-picture]')
+  await expect(certificates).toHaveCount(2)
+  await page.locator('input[data-upload="certificates"]').setInputFiles({ name: 'licence.png', mimeType: 'image/png', buffer: photo(160, 120) })
+  await expect(certificates).toHaveCount(3)
+  // The new certificate goes first.
+  await certificates.nth(2).locator('[data-action="earlier"]').tap()
+  await certificates.nth(1).locator('[data-action="earlier"]').tap()
+  const name = `宁德海鲜码头${Math.floor(Math.random() * 900 + 100)}号`
+  await page.locator('input[name="storeName"]').fill(name)
+  await page.screenshot({ path: testInfo.outputPath('console-store.png') })
+  await page.locator('[data-action="save-store"]').tap()
+  await expect(toast(page, '已保存')).toBeVisible()
+  const saved = await page.locator('[data-strip="certificates"] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')))
+  expect(saved[0]).toMatch(/\/pictures\/upload\//)
+
+  const buyerContext = await browser.newContext({ ...SMALL_PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const buyerPage = await buyerContext.newPage()
+  await new LaunchScreen(buyerPage).open()
+  await buyerPage.evaluate((no) => window.__tillory!.open('page/home/storeDet', { sellerNo: no }), STORE_SELLER.cusNo)
+  const store = screenOf(buyerPage, 'page/home/storeDet')
+  await expect(store.locator('.store-name')).toHaveText(name)
+  await expect(store.locator('.cert')).toHaveCount(3)
+  await expect(store.locator('.cert').first()).toHaveAttribute('src', new RegExp(`${saved[0]!.replace(/^\//, '')}$`))
+  await buyerContext.close()
+})
+
+test('an after-sale exchange settled by the seller in the console shows 已换货 to the buyer', async ({ page, browser, request }, testInfo) => {
+  test.setTimeout(120_000)
+  const buyer = await registerBuyer(request)
+  const buyerContext = await browser.newContext({ ...SMALL_PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const buyerPage = await buyerContext.newPage()
+  const token = await storeLogin(buyerPage, request, buyer)
+  const orderNo = await paidOrder(request, buyer, token, AFTER_SALE_SELLER.cusNo)
+
+  // The seller's earlier steps, through the console's operations: accept and ship.
+  const device = (await call<string>(request, 'C100', { cusNo: '', mobileNo: AFTER_SALE_SELLER.mobileNo })).data
+  const login = await call<{ tokenId: string }>(request, 'C075', { mobileNo: AFTER_SALE_SELLER.mobileNo, regCode: await askSmsCode(request, AFTER_SALE_SELLER.mobileNo) }, device)
+  expect(login.resCode).toBe('0000')
+  expect((await call(request, 'M021', { orderNo }, login.data.tokenId)).resCode).toBe('0000')
+  expect((await call(request, 'M022', { orderNo, carrier: '京东物流', trackingNo: 'JD0001' }, login.data.tokenId)).resCode).toBe('0000')
+  // The buyer receives it and asks for an exchange.
+  expect((await call(request, 'C018', { orderNo }, token)).resCode).toBe('0000')
+  const key = await call<{ returnKey: string }>(request, 'C089', { orderNo }, token)
+  expect((await call(request, 'C022', { returnNo: key.data.returnKey, orderNo, sellerNo: AFTER_SALE_SELLER.cusNo, servType: '2', cusNo: buyer.cusNo, servDesc: '收到时有两个坏果' }, token)).resCode).toBe('0000')
+
+  await consoleLogin(page, AFTER_SALE_SELLER.mobileNo)
+  await expect(page.locator('[data-wait="after-sale"] .count')).toHaveText('1')
+  await page.locator('[data-wait="after-sale"]').tap()
+  const card = page.locator(`[data-order="${orderNo}"]`)
+  await expect(card.locator('[data-block="after-sale"]')).toContainText('换货')
+  await expect(card.locator('[data-field="request"]')).toHaveText('收到时有两个坏果')
+  await page.screenshot({ path: testInfo.outputPath('console-after-sale.png') })
+  await card.locator('[data-action="exchange"]').tap()
+  await page.locator('.van-dialog__confirm').filter({ visible: true }).tap()
+  await expect(toast(page, '已换货')).toBeVisible()
+  await expect(card).toHaveCount(0)
+
+  const launch = new LaunchScreen(buyerPage)
+  await launch.open()
+  await buyerPage.evaluate((no) => window.__tillory!.open('page/mine/orderDetail', { orderNo: no }), orderNo)
+  await expect(screenOf(buyerPage, DETAIL).locator('[data-block="status"]')).toContainText('已换货')
+  await buyerPage.screenshot({ path: testInfo.outputPath('buyer-exchanged.png') })
+  await buyerContext.close()
+})

@@ -1,0 +1,54 @@
+import { expect, test, type Page } from '@playwright/test'
+import { openApp, screenOf, toastWith } from './catalogue.ts'
+import { detailsBuilt, loggedInBuyer, openAsBuyer } from './details-support.ts'
+import { call, registerBuyer, storeLogin } from './support/account.ts'
+
+/** Holds every request of `code` until released: the buyer taps again while the first is on its way. */
+async function holdRequests(page: Page, code: string) {
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/ZOKVA/**', async (route) => {
+    if (decodeURIComponent(route.request().postData() ?? '').includes(`"reqCode":"${code}"`)) await held
+    await route.fallback()
+  })
+  return release
+}
+
+test('"加入购物车" tapped again while the first is on its way puts the goods in once', async ({ page, request }) => {
+  const { buyer, token } = await loggedInBuyer(page, request)
+  const { ops } = await openAsBuyer(page)
+  await screenOf(page, 'page/tab/home').locator('.goods-row .goods-name').first().tap()
+  const details = await detailsBuilt(page)
+  const release = await holdRequests(page, 'C011')
+  for (let tap = 0; tap < 3; tap++) await details.locator('.cart-button').tap()
+  await expect.poll(() => ops.of('C011').length).toBe(1)
+  release()
+  await expect(toastWith(page, '已加入购物车')).toBeVisible()
+  expect(ops.of('C011')).toHaveLength(1)
+  const cart = await call<{ listArray: { orderCartList: { itemAmt: number }[] }[] }>(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)
+  expect(cart.data.listArray.flatMap((group) => group.orderCartList.map((good) => good.itemAmt))).toEqual([1])
+
+  // Once answered, the next tap sends again.
+  await details.locator('.cart-button').tap()
+  await expect.poll(() => ops.of('C011').length).toBe(2)
+})
+
+test('the personal information "提交" tapped again while the first is on its way saves once', async ({ page, request }) => {
+  await storeLogin(page, request, await registerBuyer(request))
+  const { launch, ops } = await openApp(page)
+  await launch.tap('page/tab/mine')
+  await screenOf(page, 'page/tab/mine').locator('[data-header="logged-in"]').tap()
+  const info = screenOf(page, 'page/mine/perInfor')
+  await expect(info.locator('input[name="nickName"]')).toHaveValue(/.+/)
+  await info.locator('input[name="nickName"]').fill('果园小李')
+  const release = await holdRequests(page, 'C053')
+  const submit = info.getByRole('button', { name: '提交' })
+  await submit.tap()
+  await expect.poll(() => ops.of('C053').length).toBe(1)
+  // The buyer taps the dimmed screen away and taps "提交" again.
+  await info.locator('.tillory-overlay').tap()
+  await submit.tap()
+  release()
+  await expect(toastWith(page, '个人信息保存成功')).toBeVisible()
+  expect(ops.of('C053')).toHaveLength(1)
+})

@@ -1,0 +1,116 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { screenOf } from '../catalogue.ts'
+import { CART, STORE_A, stockedGoodsOf } from '../cart-support.ts'
+import { DETAILS, loggedInBuyer, openAsBuyer } from '../details-support.ts'
+import { call, grantPoints } from './account.ts'
+
+export const TABS = ['page/tab/home', 'page/tab/shop', CART, 'page/tab/mine'] as const
+
+const fen = (yuan: string) => Math.round(Number(yuan) * 100)
+const yuan = (amount: number) => (amount / 100).toFixed(2)
+
+/** Places an order for the cart goods given, with the amounts the server computes. */
+async function placeOrder(request: APIRequestContext, cusNo: string, token: string, sellerNo: string, goods: Record<string, unknown>[]) {
+  const cartNoList = goods.map((g) => g.cartNo)
+  const confirm = await call<{ freight: string; serviceRate: number; cusAddressInfo: { addrNo: number } }>(request, 'C074', { cusNo, cartNoList }, token)
+  const goodsFen = goods.reduce((sum, g) => sum + fen(String(g.price)) * Number(g.itemAmt), 0)
+  const servFen = Math.round(goodsFen * confirm.data.serviceRate)
+  const freightFen = fen(confirm.data.freight)
+  const placed = await call<{ orderNo: string }>(request, 'C041', {
+    cusNo,
+    addrNo: confirm.data.cusAddressInfo.addrNo,
+    goodsAmt: goods.reduce((sum, g) => sum + Number(g.itemAmt), 0),
+    goodsMoney: yuan(goodsFen),
+    expMoney: yuan(freightFen),
+    servMoney: yuan(servFen),
+    orderMoney: yuan(goodsFen + freightFen + servFen),
+    orderMsg: '',
+    sellerNo,
+    cartNoList,
+  }, token)
+  expect(placed.resCode).toBe('0000')
+  return placed.data.orderNo
+}
+
+/**
+ * A logged-in buyer with an address, a goods item in the cart and an order placed, on the app's
+ * tabs; answers every built screen above the tabs with opening parameters that fill it.
+ */
+export async function buyerWithEverything(page: Page, request: APIRequestContext) {
+  const { buyer, token } = await loggedInBuyer(page, request)
+  const [goods] = await stockedGoodsOf(request, STORE_A, 1)
+  for (const g of [goods!]) expect((await call(request, 'C011', { cusNo: buyer.cusNo, goodsNo: String(g.goodsNo), itemAmt: '1', stdNo: String(g.stdNo) }, token)).resCode).toBe('0000')
+  const addresses = await call<{ listArray: { addrNo: number }[] }>(request, 'C036', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)
+  const cart = await call<{ listArray: { sellerNo: string; storeName: string; orderCartList: Record<string, unknown>[] }[] }>(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)
+  const group = cart.data.listArray[0]!
+  const orderNo = await placeOrder(request, buyer.cusNo, token, group.sellerNo, group.orderCartList)
+  // The order took the cart goods: the confirmation gets goods of its own.
+  expect((await call(request, 'C011', { cusNo: buyer.cusNo, goodsNo: String(goods!.goodsNo), itemAmt: '1', stdNo: String(goods!.stdNo) }, token)).resCode).toBe('0000')
+  const settled = (await call<typeof cart.data>(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)).data.listArray[0]!
+  const orders = await call<{ listArray: { orderNo: string; orderItemInfoList: Record<string, unknown>[] }[] }>(request, 'C013', { orderSts: '', cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)
+  const placed = orders.data.listArray.find((o) => o.orderNo === orderNo)!
+  // A points order: points for one prize, exchanged to the default address.
+  await grantPoints(buyer.cusNo, 100_000)
+  const prizes = await call<{ listArray: { prizeNo: number; stockAmt: number }[] }>(request, 'C080', { exchgMode: 1, page: 1, pageNumber: 8 }, token)
+  const prizeNo = prizes.data.listArray.find((p) => p.stockAmt > 0)!.prizeNo
+  const prize = await call<{ prizeNo: number; points: number }>(request, 'C081', { prizeNo }, token)
+  const address = await call<{ district: string }>(request, 'C035', { cusNo: buyer.cusNo }, token)
+  const exchanged = await call<{ exchgNo: number }>(request, 'C083', { cusNo: buyer.cusNo, prizeNo, addrNo: address.data.district, points: prize.data.points, cnt: '1' }, token)
+  expect(exchanged.resCode).toBe('0000')
+  const opened = await openAsBuyer(page)
+  const screens: [string, Record<string, unknown>, string?][] = [
+    ['page/home/classify', { goodsNo: '1' }],
+    ['page/home/goods', { search: '茶叶' }],
+    [DETAILS, { goodsNo: String(goods!.goodsNo) }],
+    ['page/home/store', { sellerNo: STORE_A }],
+    ['page/home/storeDet', { sellerNo: STORE_A }],
+    ['page/mine/confirm', { goodsInfo: [{ sellerNo: settled.sellerNo, storeName: settled.storeName, goodsInfo: settled.orderCartList }], cartNoList: settled.orderCartList.map((g) => g.cartNo) }],
+    ['page/mine/order', {}],
+    ['page/mine/orderDetail', { orderNo }],
+    ['page/mine/cancelOrder', { orderNo }],
+    ['page/mine/myEvaluate', { orderNo, sellerNo: group.sellerNo, goodsInfo: placed.orderItemInfoList }],
+    ['page/mine/toAfterSale', { orderNo, sellerNo: group.sellerNo }],
+    ['page/mine/complaint', { orderNo, sellerNo: group.sellerNo }],
+    ['page/shop/shopDet', {}, String(prizeNo)],
+    ['page/shop/shopCon', { thisInfo: { goodsInfo: prize.data, num: '1' } }],
+    ['page/mine/pointsOrderDetail', { exchgNo: exchanged.data.exchgNo }],
+    ['page/shop/pay', { orderNo, sellerNo: group.sellerNo, money: '1.00' }],
+    ['page/shop/seccus', { orderNo }],
+    ['page/mine/myAddress', {}],
+    ['page/mine/addAddress', {}],
+    ['page/mine/updAddress', { addrNo: addresses.data.listArray[0]!.addrNo }],
+    ['page/mine/perInfor', {}],
+    ['page/mine/password', {}],
+    ['page/mine/replacePhone_step1', {}],
+    ['page/mine/replacePhone_step2', {}],
+    ['page/mine/collection', {}],
+    ['page/mine/my_hismenu', {}],
+    ['page/mine/notice', {}],
+    ['page/shop/about', {}],
+    ['page/user/login_password', {}],
+    ['page/user/login', {}],
+    ['page/user/regist', {}],
+    ['page/user/forget', {}],
+  ]
+  return { ...opened, buyer, token, screens }
+}
+
+/**
+ * Opens a screen above the tabs (under its own identifier where it has one) and waits until it
+ * has drawn and lifted its overlay.
+ */
+export async function openScreen(page: Page, path: string, params: Record<string, unknown> = {}, id?: string) {
+  await page.evaluate(([p, q, i]) => window.__tillory!.open(p as string, q as Record<string, unknown>, i as string | undefined), [path, params, id] as const)
+  const screen = screenOf(page, id ?? path)
+  await expect(screen.locator('.tillory-screen')).toHaveCount(1)
+  await page.clock.fastForward(1500)
+  await expect(screen.locator('.tillory-overlay')).toHaveCount(0)
+  await page.waitForTimeout(300)
+  return screen
+}
+
+/** Goes back from a screen opened by `openScreen`. */
+export async function leaveScreen(page: Page, path: string, id?: string) {
+  await page.goBack()
+  await expect(screenOf(page, id ?? path)).toHaveCount(0)
+}

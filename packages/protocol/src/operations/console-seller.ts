@@ -1,0 +1,311 @@
+import { z } from 'zod'
+import { operation, paging, pagedList } from '../operation.ts'
+import { MoneyText, SentMoney } from './cart.ts'
+import { OrderAddress, OrderItemInfo, OrderNoField } from './order.ts'
+
+/** The picture kind of a seller's uploads (goods pictures, store picture, certificates). */
+export const CONSOLE_PICTURE_KIND = 21
+
+/** A text the seller types: blanks around it are dropped, and it must say something. */
+const typed = (label: string, max: number) =>
+  z
+    .string()
+    .transform((v) => v.trim())
+    .pipe(z.string().min(1, `${label}不能为空`).max(max, `${label}最多 ${max} 个字`))
+
+/** A path the server answered for a picture (seeded or uploaded): relative, no way out of its folder. */
+export const PicturePath = z
+  .string()
+  .max(300)
+  .regex(/^[A-Za-z0-9_][A-Za-z0-9_./-]*$/, 'picture path is not one the server gave')
+  .refine((p) => !p.split('/').includes('..'), 'picture path is not one the server gave')
+
+const districtCode = z.string().regex(/^\d{6}$/, '请选择地区')
+
+/** Yuan text the seller typed, at most two decimals. */
+const Yuan = SentMoney
+
+export const ConsoleGoodsRow = z.object({
+  goodsNo: z.number().int(),
+  goodsTitle: z.string(),
+  coverUrl: z.string(),
+  /** The price of the cheapest variant as buyers pay it. */
+  price: MoneyText,
+  stockAmt: z.number().int(),
+  variantCount: z.number().int(),
+  onShelf: z.boolean(),
+  monthSales: z.number().int(),
+})
+export type ConsoleGoodsRow = z.infer<typeof ConsoleGoodsRow>
+
+export const ConsoleVariant = z.object({
+  stdNo: z.number().int(),
+  name: z.string(),
+  price: MoneyText,
+  /** Empty text when the variant has no promotion. */
+  proPrice: z.string(),
+  stockAmt: z.number().int(),
+})
+export type ConsoleVariant = z.infer<typeof ConsoleVariant>
+
+export const ConsoleFreight = z.object({
+  base: MoneyText,
+  perExtra: MoneyText,
+  /** "0.00": never free. */
+  freeAbove: MoneyText,
+  remote: MoneyText,
+})
+
+export const ConsoleGoods = z.object({
+  goodsNo: z.number().int(),
+  goodsTitle: z.string(),
+  description: z.string(),
+  type1No: z.number().int(),
+  type2No: z.number().int(),
+  type3No: z.number().int(),
+  categoryName: z.string(),
+  originDistrict: z.string(),
+  originName: z.string(),
+  tags: z.array(z.string()),
+  carousel: z.array(z.string()),
+  descriptionPictures: z.array(z.string()),
+  variants: z.array(ConsoleVariant),
+  freight: ConsoleFreight,
+  supplyHours: z.number().int(),
+  onShelf: z.boolean(),
+})
+export type ConsoleGoods = z.infer<typeof ConsoleGoods>
+
+/**
+ * A variant as the edit screen sends it. A new variant (no stdNo) gives its stock; an existing
+ * one gives the stock it showed (`stockRead`) and the stock wanted: the server applies the
+ * difference to the stock as it is now, so purchases made meanwhile are never lost.
+ */
+export const VariantEdit = z.object({
+  stdNo: z.number().int().min(1).optional(),
+  name: typed('规格名称', 30),
+  price: Yuan,
+  proPrice: z.union([Yuan, z.literal('')]).default(''),
+  stockAmt: z.number().int().min(0, '库存不能小于 0').max(10_000_000, '库存过大'),
+  stockRead: z.number().int().min(0).optional(),
+})
+export type VariantEdit = z.infer<typeof VariantEdit>
+
+export const GoodsEdit = z.object({
+  /** Absent: a new goods item. */
+  goodsNo: z.number().int().min(1).optional(),
+  goodsTitle: typed('商品标题', 60),
+  description: z.string().max(2000, '商品描述最多 2000 个字').default(''),
+  /** A category of the last level; its upper levels are found from it. */
+  typeNo: z.number().int().min(1, '请选择商品分类'),
+  originDistrict: districtCode,
+  tags: z.array(typed('标签', 10)).max(8, '最多 8 个标签').default([]),
+  carousel: z.array(PicturePath).min(1, '请至少上传一张商品图片').max(9, '商品图片最多 9 张'),
+  descriptionPictures: z.array(PicturePath).max(20, '详情图片最多 20 张').default([]),
+  variants: z.array(VariantEdit).min(1, '请至少添加一个规格').max(20, '规格最多 20 个'),
+  freight: z.object({ base: Yuan, perExtra: Yuan.default('0'), freeAbove: Yuan.default('0'), remote: Yuan.default('0') }),
+  supplyHours: z.number().int().min(1).max(720).default(48),
+  onShelf: z.boolean().default(true),
+})
+export type GoodsEdit = z.input<typeof GoodsEdit>
+
+export const ConsoleCategory = z.object({ typeNo: z.number().int(), name: z.string(), parentNo: z.number().int(), level: z.number().int() })
+export const ConsoleRegion = z.object({ code: z.string(), name: z.string(), level: z.number().int() })
+
+export const ConsoleStore = z.object({
+  cusNo: z.string(),
+  storeName: z.string(),
+  intro: z.string(),
+  logoUrl: z.string(),
+  regionCode: z.string(),
+  regionName: z.string(),
+  /** The store's address as buyers return goods to it. */
+  address: z.string(),
+  certificates: z.array(z.string()),
+  /** The three ratings, in points with one decimal. */
+  markGoods: z.number(),
+  markDesc: z.number(),
+  markService: z.number(),
+})
+export type ConsoleStore = z.infer<typeof ConsoleStore>
+
+export const ConsoleReviewRow = z.object({
+  goodsNo: z.number().int(),
+  goodsTitle: z.string(),
+  nickname: z.string(),
+  goodsMark: z.number().int(),
+  content: z.string(),
+  reviewTime: z.string(),
+  pictures: z.array(z.string()),
+})
+
+export const SalesDay = z.object({ day: z.string(), amount: MoneyText, orders: z.number().int() })
+
+export const ConsoleOrderRow = z.object({
+  orderNo: z.string(),
+  orderSts: z.number().int(),
+  orderTime: z.string(),
+  payTime: z.string(),
+  shipTime: z.string(),
+  orderMoney: MoneyText,
+  goodsAmt: z.number().int(),
+  orderMsg: z.string(),
+  address: OrderAddress,
+  lines: z.array(OrderItemInfo),
+  carrier: z.string(),
+  trackingNo: z.string(),
+})
+export type ConsoleOrderRow = z.infer<typeof ConsoleOrderRow>
+
+export const ConsoleAfterSale = z.object({
+  returnNo: z.string(),
+  /** "1" return for a refund, "2" exchange: what the buyer asked for. */
+  servType: z.string(),
+  servDesc: z.string(),
+  state: z.enum(['pending', 'refunded', 'exchanged']),
+  requestTime: z.string(),
+  /** Signed links: the buyer's photos are not public. */
+  photos: z.array(z.string()),
+})
+export type ConsoleAfterSale = z.infer<typeof ConsoleAfterSale>
+
+export const ConsoleComplaintRow = z.object({ compNo: z.string(), orderNo: z.string(), compType: z.number().int(), compCont: z.string(), compTime: z.string() })
+
+/** The order's status after a move, so the console redraws it without asking again. */
+const Moved = z.object({ orderNo: z.string(), orderSts: z.number().int() })
+
+export const consoleSellerOperations = {
+  M001: operation({
+    code: 'M001',
+    actsFor: 'seller',
+    request: z.object({}),
+    answer: z.object({ cusNo: z.string(), storeName: z.string(), logoUrl: z.string() }),
+  }),
+  M002: operation({
+    code: 'M002',
+    actsFor: 'seller',
+    request: z.object({}),
+    answer: z.object({
+      toAccept: z.number().int(),
+      toShip: z.number().int(),
+      afterSale: z.number().int(),
+      /** Paid orders of each of the last 30 days (China time), oldest first; cancelled and refunded ones left out. */
+      sales: z.array(SalesDay),
+      salesTotal: MoneyText,
+    }),
+  }),
+  M003: operation({
+    code: 'M003',
+    actsFor: 'seller',
+    request: z.object({ shelf: z.enum(['all', 'on', 'off']).default('all'), ...paging }),
+    answer: pagedList(ConsoleGoodsRow),
+  }),
+  M004: operation({
+    code: 'M004',
+    actsFor: 'seller',
+    request: z.object({ goodsNo: z.number().int().min(1) }),
+    answer: ConsoleGoods,
+  }),
+  M005: operation({
+    code: 'M005',
+    actsFor: 'seller',
+    request: GoodsEdit,
+    answer: ConsoleGoods,
+  }),
+  M006: operation({
+    code: 'M006',
+    actsFor: 'seller',
+    request: z.object({ goodsNo: z.number().int().min(1), onShelf: z.boolean() }),
+    answer: z.object({ goodsNo: z.number().int(), onShelf: z.boolean() }),
+  }),
+  /** The same picture checks as the app's uploads: a whole PNG as a data URL, within the size limit. */
+  M007: operation({
+    code: 'M007',
+    actsFor: 'seller',
+    request: z.object({ imageStr: z.string().min(1) }),
+    answer: z.object({ imgNo: z.string(), fileName: z.string() }),
+    carriesPicture: true,
+  }),
+  M008: operation({
+    code: 'M008',
+    actsFor: 'seller',
+    request: z.object({}),
+    answer: z.array(ConsoleCategory),
+  }),
+  M009: operation({
+    code: 'M009',
+    actsFor: 'seller',
+    request: z.object({ upCode: z.string().regex(/^(0|\d{6})$/) }),
+    answer: z.array(ConsoleRegion),
+  }),
+  M010: operation({
+    code: 'M010',
+    actsFor: 'seller',
+    request: z.object({}),
+    answer: ConsoleStore,
+  }),
+  M011: operation({
+    code: 'M011',
+    actsFor: 'seller',
+    request: z.object({
+      storeName: typed('店铺名称', 30),
+      intro: z.string().max(200, '店铺简介最多 200 个字').default(''),
+      logoUrl: PicturePath,
+      regionCode: districtCode,
+      address: typed('店铺地址', 100),
+      certificates: z.array(PicturePath).max(6, '资质图片最多 6 张').default([]),
+    }),
+    answer: ConsoleStore,
+  }),
+  M012: operation({
+    code: 'M012',
+    actsFor: 'seller',
+    request: z.object({ ...paging }),
+    answer: pagedList(ConsoleReviewRow),
+  }),
+  M020: operation({
+    code: 'M020',
+    actsFor: 'seller',
+    /** 0: every status. */
+    request: z.object({ orderSts: z.number().int().min(0).max(10), ...paging }),
+    answer: pagedList(ConsoleOrderRow),
+  }),
+  M021: operation({
+    code: 'M021',
+    actsFor: 'seller',
+    request: z.object({ orderNo: OrderNoField }),
+    answer: Moved,
+  }),
+  M022: operation({
+    code: 'M022',
+    actsFor: 'seller',
+    request: z.object({ orderNo: OrderNoField, carrier: typed('物流公司', 30), trackingNo: typed('物流单号', 40).pipe(z.string().regex(/^[A-Za-z0-9-]+$/, '物流单号只能是字母、数字和 -')) }),
+    answer: Moved,
+  }),
+  /** "0000" with the order's status: 9 once the money is back, still 2 while the provider works on it. */
+  M023: operation({
+    code: 'M023',
+    actsFor: 'seller',
+    request: z.object({ orderNo: OrderNoField, reason: typed('拒单原因', 100) }),
+    answer: Moved,
+  }),
+  M024: operation({
+    code: 'M024',
+    actsFor: 'seller',
+    request: z.object({ orderNo: OrderNoField }),
+    answer: ConsoleAfterSale,
+  }),
+  /** refund: 8 once the money is back (7 while the provider works on it); exchange: 10. */
+  M025: operation({
+    code: 'M025',
+    actsFor: 'seller',
+    request: z.object({ orderNo: OrderNoField, outcome: z.enum(['refund', 'exchange']) }),
+    answer: Moved,
+  }),
+  M026: operation({
+    code: 'M026',
+    actsFor: 'seller',
+    request: z.object({ ...paging }),
+    answer: pagedList(ConsoleComplaintRow),
+  }),
+}

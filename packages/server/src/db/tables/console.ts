@@ -1,0 +1,30 @@
+import type { Generated } from 'kysely'
+
+/**
+ * Every change made from the sellers' console: who made it, when, with which operation, on what,
+ * and the object as it was before and after (JSON text; empty text for nothing).
+ */
+export interface ConsoleAuditTable {
+  id: Generated<number>
+  actor_cus_no: string
+  op_code: string
+  /** "goods", "store", "order", "picture". */
+  object_kind: string
+  object_no: string
+  before_json: string
+  after_json: string
+  at: number
+}
+
+/** How a shipped order travels: the seller's carrier and tracking number. One row per order. */
+export interface OrderShipmentTable {
+  order_no: string
+  carrier: string
+  tracking_no: string
+  shipped_at: number
+}
+
+export interface ConsoleTables {
+  console_audit: ConsoleAuditTable
+  order_shipment: OrderShipmentTable
+}

@@ -1,0 +1,136 @@
+import { consoleSellerOperations } from '@tillory/protocol'
+import { atomically } from '../services/atomic.ts'
+import { allCategories, regionsUnder, saveGoods, sellerGoods, sellerGoodsPage, shelveGoods } from '../services/console-goods.ts'
+import { refuseOrder, sellerAfterSale, sellerComplaintPage, sellerDashboard, sellerMove, sellerOrderPage, settleSellerAfterSale, shipOrder } from '../services/console-orders.ts'
+import { recordSellerPicture } from '../services/console-pictures.ts'
+import { recordAction } from '../services/console-sellers.ts'
+import { saveStore, sellerReviewPage, sellerStore } from '../services/console-store.ts'
+import type { PaymentDeps } from '../services/payment/payments.ts'
+import { decodePngDataUrl, PictureMessages } from '../services/pictures.ts'
+import { storeUpload } from '../services/picture-store.ts'
+import { answer, ok, refused } from '../reply.ts'
+import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
+
+const paymentDeps = (ctx: HandlerContext<'seller'>): PaymentDeps => ({
+  db: ctx.db,
+  provider: ctx.services.payment,
+  now: () => ctx.services.now(),
+  transaction: ctx.transaction,
+  log: ctx.log,
+})
+
+/** Records a move the seller made, in a transaction of its own (the move itself talked to the provider). */
+async function auditMove(ctx: HandlerContext<'seller'>, code: string, orderNo: string, before: number, after: Record<string, unknown>) {
+  await ctx.transaction((db) => recordAction(db, { actor: ctx.customer, code, kind: 'order', objectNo: orderNo, before: { orderSts: before }, after, at: ctx.services.now() }))
+}
+
+/**
+ * A seller's upload, with the same checks as the app's: the file is written first, outside any
+ * transaction, and removed again when its row cannot be recorded, so no file is left without its row.
+ */
+async function upload(ctx: HandlerContext<'seller'>, code: string, imageStr: string) {
+  const { pictureMaxBytes } = ctx.config.accounts
+  const pixels = ctx.config.pictures
+  const decoded = decodePngDataUrl(imageStr, pictureMaxBytes, pixels)
+  if (!decoded.ok) {
+    if (decoded.reason === 'too-large') return refused(PictureMessages.tooLarge(pictureMaxBytes))
+    if (decoded.reason === 'too-many-pixels') return refused(PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))
+    return refused(PictureMessages.notPng)
+  }
+  // Goods and store pictures are shown to every buyer: public.
+  const store = ctx.services.pictures
+  const filePath = await storeUpload(store, decoded.bytes, 'public')
+  const stored = await atomically(ctx, (db) => recordSellerPicture(db, ctx.config, { seller: ctx.customer, filePath, byteSize: decoded.bytes.length, code }, ctx.services.now())).catch(
+    async (err: unknown) => {
+      await store.remove(filePath)
+      throw err
+    },
+  )
+  if (!stored.ok) await store.remove(filePath)
+  return answer(stored)
+}
+
+// ctx.customer is the seller: the dispatcher lets these operations through only for a store's owner.
+export default handlers(consoleSellerOperations, {
+  M001: outsideTransaction(async (ctx) => {
+    const store = await sellerStore(ctx.db, ctx.customer)
+    return answer(store, (s) => ({ cusNo: s.cusNo, storeName: s.storeName, logoUrl: s.logoUrl }))
+  }),
+
+  M002: outsideTransaction(async (ctx) => ok(await sellerDashboard(ctx.db, ctx.customer, ctx.services.now()))),
+
+  M003: outsideTransaction(async (ctx, { shelf, page, pageNumber }) => ok(await sellerGoodsPage(ctx.db, ctx.customer, shelf, page, pageNumber))),
+
+  M004: outsideTransaction(async (ctx, { goodsNo }) => answer(await sellerGoods(ctx.db, ctx.customer, goodsNo))),
+
+  M005: async (ctx, edit) => {
+    const now = ctx.services.now()
+    const saved = await saveGoods(ctx.db, { dialect: ctx.dialect, config: ctx.config, now }, ctx.customer, edit)
+    if (saved.ok) {
+      const { before, after } = saved.value
+      await recordAction(ctx.db, { actor: ctx.customer, code: 'M005', kind: 'goods', objectNo: after.goodsNo, before, after, at: now })
+    }
+    return answer(saved, (s) => s.after)
+  },
+
+  M006: async (ctx, { goodsNo, onShelf }) => {
+    const now = ctx.services.now()
+    const shelved = await shelveGoods(ctx.db, ctx.customer, goodsNo, onShelf, now)
+    if (shelved.ok) {
+      await recordAction(ctx.db, { actor: ctx.customer, code: 'M006', kind: 'goods', objectNo: goodsNo, before: { onShelf: shelved.value.wasOnShelf }, after: { onShelf }, at: now })
+    }
+    return answer(shelved, () => ({ goodsNo, onShelf }))
+  },
+
+  M007: outsideTransaction(async (ctx, { imageStr }) => upload(ctx, 'M007', imageStr)),
+
+  M008: outsideTransaction(async (ctx) => ok(await allCategories(ctx.db))),
+
+  M009: outsideTransaction(async (ctx, { upCode }) => ok(await regionsUnder(ctx.db, upCode))),
+
+  M010: outsideTransaction(async (ctx) => answer(await sellerStore(ctx.db, ctx.customer))),
+
+  M011: async (ctx, edit) => {
+    const now = ctx.services.now()
+    const saved = await saveStore(ctx.db, ctx.config, ctx.customer, edit)
+    if (saved.ok) await recordAction(ctx.db, { actor: ctx.customer, code: 'M011', kind: 'store', objectNo: ctx.customer, before: saved.value.before, after: saved.value.after, at: now })
+    return answer(saved, (s) => s.after)
+  },
+
+  M012: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await sellerReviewPage(ctx.db, ctx.customer, page, pageNumber))),
+
+  M020: outsideTransaction(async (ctx, { orderSts, page, pageNumber }) => ok(await sellerOrderPage(ctx.db, ctx.customer, orderSts, page, pageNumber))),
+
+  M021: async (ctx, { orderNo }) => {
+    const now = ctx.services.now()
+    const moved = await sellerMove(ctx.db, ctx.customer, orderNo, 'accept', now)
+    if (moved.ok) await recordAction(ctx.db, { actor: ctx.customer, code: 'M021', kind: 'order', objectNo: orderNo, before: { orderSts: moved.value.before }, after: { orderSts: moved.value.orderSts }, at: now })
+    return answer(moved, (m) => ({ orderNo: m.orderNo, orderSts: m.orderSts }))
+  },
+
+  M022: async (ctx, { orderNo, carrier, trackingNo }) => {
+    const now = ctx.services.now()
+    const moved = await shipOrder(ctx.db, ctx.customer, orderNo, { carrier, trackingNo }, now)
+    if (moved.ok) {
+      await recordAction(ctx.db, { actor: ctx.customer, code: 'M022', kind: 'order', objectNo: orderNo, before: { orderSts: moved.value.before }, after: { orderSts: moved.value.orderSts, carrier, trackingNo }, at: now })
+    }
+    return answer(moved, (m) => ({ orderNo: m.orderNo, orderSts: m.orderSts }))
+  },
+
+  // Both talk to the payment provider, so neither holds a transaction open.
+  M023: outsideTransaction(async (ctx, { orderNo, reason }) => {
+    const refused = await refuseOrder(paymentDeps(ctx), ctx.customer, orderNo, reason)
+    if (refused.ok) await auditMove(ctx, 'M023', orderNo, refused.value.before, { orderSts: refused.value.orderSts, reason })
+    return answer(refused, (m) => ({ orderNo: m.orderNo, orderSts: m.orderSts }))
+  }),
+
+  M024: outsideTransaction(async (ctx, { orderNo }) => answer(await sellerAfterSale(ctx.db, ctx.config, ctx.customer, orderNo, ctx.services.now()))),
+
+  M025: outsideTransaction(async (ctx, { orderNo, outcome }) => {
+    const settled = await settleSellerAfterSale(paymentDeps(ctx), ctx.customer, orderNo, outcome)
+    if (settled.ok) await auditMove(ctx, 'M025', orderNo, settled.value.before, { orderSts: settled.value.orderSts, outcome })
+    return answer(settled, (m) => ({ orderNo: m.orderNo, orderSts: m.orderSts }))
+  }),
+
+  M026: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await sellerComplaintPage(ctx.db, ctx.customer, page, pageNumber))),
+})
