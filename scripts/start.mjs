@@ -22,12 +22,14 @@ function newestChange(dir) {
 }
 
 function needsBuild(dir) {
-  const builtIndex = path.join(dir, 'dist/index.html')
-  if (!fs.existsSync(builtIndex)) return true
-  const builtAt = fs.statSync(builtIndex).mtimeMs
+  // Every page the package builds (the console has two) must be built and newer than its sources.
+  const pages = ['index.html', 'operator.html'].filter((f) => fs.existsSync(path.join(dir, f)))
+  const built = pages.map((f) => path.join(dir, 'dist', f))
+  if (built.some((f) => !fs.existsSync(f))) return true
+  const builtAt = Math.min(...built.map((f) => fs.statSync(f).mtimeMs))
   // The console's build borrows the app's precompress step, so the app's build folder counts too.
   const sources = [path.join(dir, 'src'), path.join(root, 'packages/protocol/src'), path.join(root, 'packages/app/build')]
-  const files = ['index.html', 'vite.config.ts', 'package.json'].map((f) => path.join(dir, f)).filter((f) => fs.existsSync(f))
+  const files = [...pages, 'vite.config.ts', 'package.json'].map((f) => path.join(dir, f)).filter((f) => fs.existsSync(f))
   return Math.max(...sources.map(newestChange), ...files.map((f) => fs.statSync(f).mtimeMs)) > builtAt
 }
 

@@ -64,7 +64,12 @@ export default defineConfig({
     // test of the installed app allows it.
     serviceWorkers: 'block',
   },
-  projects: [{ name: 'android-phone', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'android-phone', use: { browserName: 'chromium' }, testIgnore: '**/operator-console.test.ts' },
+    // The operators change what every buyer sees (the carousel, the newest version): their tests
+    // run after all others, which read those from the same database.
+    { name: 'operators-console', use: { browserName: 'chromium' }, testMatch: '**/operator-console.test.ts', dependencies: ['android-phone'] },
+  ],
   webServer: {
     command: `${build} && ${serve}`,
     cwd: repoRoot,

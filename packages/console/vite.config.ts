@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -8,7 +9,7 @@ import { dropRemoteFontFallback } from '../app/build/drop-remote-font.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
-// The sellers' console: built on its own, so nothing of it (its screens, its chart library)
+// The console (sellers' and operators' pages): built on its own, so nothing of it (its screens, its chart library)
 // ever reaches the buyer's app. The server serves it under /console/.
 export default defineConfig({
   root,
@@ -20,5 +21,10 @@ export default defineConfig({
     assetsDir: 'assets',
     emptyOutDir: true,
     target: 'es2020',
+    // Two pages: the sellers' console (index.html) and the operators' console (operator.html),
+    // each with chunks of its own, so neither loads the other's screens.
+    rollupOptions: {
+      input: Object.fromEntries(['index', 'operator'].filter((page) => fs.existsSync(`${root}${page}.html`)).map((page) => [page, `${root}${page}.html`])),
+    },
   },
 })

@@ -38,8 +38,10 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc])
 }
 
-/** A small PNG of two colours, as a seller's photo file. */
-export function photo(width = 120, height = 90): Buffer {
+type Rgb = [number, number, number]
+
+/** A small PNG of two colours (top and bottom half), as a seller's photo or an operator's banner file. */
+export function photo(width = 120, height = 90, top: Rgb = [0x4c, 0xaf, 0x50], bottom: Rgb = [0xff, 0x98, 0x00]): Buffer {
   const header = Buffer.alloc(13)
   header.writeUInt32BE(width, 0)
   header.writeUInt32BE(height, 4)
@@ -47,7 +49,7 @@ export function photo(width = 120, height = 90): Buffer {
   const rows = Buffer.alloc((width * 3 + 1) * height)
   for (let y = 0; y < height; y++) {
     rows[y * (width * 3 + 1)] = 0
-    for (let x = 0; x < width; x++) rows.set(y < height / 2 ? [0x4c, 0xaf, 0x50] : [0xff, 0x98, 0x00], y * (width * 3 + 1) + 1 + x * 3)
+    for (let x = 0; x < width; x++) rows.set(y < height / 2 ? top : bottom, y * (width * 3 + 1) + 1 + x * 3)
   }
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
 }

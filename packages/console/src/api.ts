@@ -1,52 +1,6 @@
-/**
- * The console's one way to the server: the same endpoint and envelope as the buyer's app, with the
- * seller's device token as `access_token`. Types come from the protocol's declarations; only the
- * wire module (no schemas) is loaded at run time.
- */
-import { buildEnvelope, ENVELOPE_FIELD, OPERATION_PATH, ResultCode } from '@tillory/protocol/wire'
-import type { Answer, AnswerOf, operations, RequestOf } from '@tillory/protocol'
-import { showToast } from 'vant'
-import 'vant/es/toast/style'
-import { clearSession, deviceId, sessionToken } from './session.ts'
+/** The sellers' console's calls: its own operations are the M codes. */
+import { consoleApi } from './common/api.ts'
+import { sellerSession } from './session.ts'
 
-type Ops = typeof operations
-export type Code = keyof Ops & string
-export type Req<C extends Code> = RequestOf<Ops[C]>
-export type Ans<C extends Code> = AnswerOf<Ops[C]>
-
-/** Called when the server no longer knows the session: the console goes back to its login. */
-let onSessionLost: () => void = () => undefined
-export function whenSessionLost(handler: () => void) {
-  onSessionLost = handler
-}
-
-/** Sends one operation; answers the parsed answer, or a made-up "network" refusal when none came. */
-export async function call<C extends Code>(code: C, data: Req<C>, token = sessionToken()): Promise<Answer<Ans<C>>> {
-  const envelope = buildEnvelope(code, data as Record<string, unknown>, { uuid: deviceId(), imei: '', ip: '127.0.0.1', reqId: '10000000001', accessToken: token })
-  try {
-    const res = await fetch(OPERATION_PATH, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body: new URLSearchParams({ [ENVELOPE_FIELD]: JSON.stringify(envelope) }).toString(),
-    })
-    const answer = (await res.json()) as Answer<Ans<C>>
-    if (answer.resCode === ResultCode.INVALID_SESSION && code.startsWith('M')) {
-      clearSession()
-      onSessionLost()
-    }
-    return answer
-  } catch {
-    return { resCode: 'network', resMsg: '网络异常，请稍后重试', data: undefined as never }
-  }
-}
-
-/** Like call, but answers only the data of a success; a refusal is shown as a toast and answers null. */
-export async function ask<C extends Code>(code: C, data: Req<C>): Promise<Ans<C> | null> {
-  const answer = await call(code, data)
-  if (answer.resCode === ResultCode.OK) return answer.data
-  showToast(answer.resMsg || '操作失败')
-  return null
-}
-
-/** A picture path from an answer as a URL of this server. */
-export const pictureUrl = (path: string) => (path ? `/${path.replace(/^\/+/, '')}` : '')
+export { pictureUrl, type Ans, type Code, type Req } from './common/api.ts'
+export const { call, ask, whenSessionLost } = consoleApi(sellerSession, 'M')

@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import './common/console.css'
 import { createRouter, createWebHashHistory } from 'vue-router'
 import App from './App.vue'
 import { whenSessionLost } from './api.ts'

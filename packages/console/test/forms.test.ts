@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { freightProblem, moveItem, parseTags, salesSeries, stockOf, variantEdits, variantProblem, type VariantRow } from '../src/forms.ts'
-import { fitWithin } from '../src/pictures.ts'
+import { fitWithin } from '../src/common/pictures.ts'
 
 describe('variant edits', () => {
   test('an existing variant carries the stock it was read at, a new one does not', () => {

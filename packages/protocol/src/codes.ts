@@ -1,3 +1,4 @@
+import { operatorConsoleCodes } from './console-operator-codes.ts'
 import { sellerConsoleCodes } from './console-codes.ts'
 
 /**
@@ -76,12 +77,13 @@ export const operationIndex = {
 
 /**
  * Operations of this system's own, beyond the app's set above, in the same shape. Their codes
- * start with a letter of their own (T: the buyer's app), so they never meet the app's codes.
+ * start with a letter of their own (T: the buyer's app, P: the operators' console), so they never meet the app's codes.
  */
 export const ownOperationIndex = {
   T001: { logText: '退出登录', gloss: 'log out: the device token stops acting for its customer' },
   T020: { logText: '再次购买', gloss: 'put the goods of an earlier order into the cart again' },
   T017: { logText: '', gloss: "the customer's points balance (the mine tab's line, the prize details' check)" },
+  ...operatorConsoleCodes,
   ...sellerConsoleCodes,
 } as const satisfies Record<string, { logText: string; gloss: string }>
 

@@ -1,5 +1,6 @@
 import './jitless.ts'
 import type { Operation } from './operation.ts'
+import { consoleOperatorOperations } from './operations/console-operator.ts'
 import { sessionOperations } from './operations/session.ts'
 import { accountOperations } from './operations/account.ts'
 import { pictureOperations } from './operations/picture.ts'
@@ -20,6 +21,9 @@ export * from './mask.ts'
 export * from './operation.ts'
 export * from './codes.ts'
 export * from './money.ts'
+export * from './console-codes.ts'
+export * from './console-operator-codes.ts'
+export * from './operations/console-operator.ts'
 export { sessionOperations }
 export * from './operations/account.ts'
 export * from './operations/picture.ts'
@@ -36,6 +40,7 @@ export * from './operations/console-seller.ts'
 
 /** Every operation whose fields are declared, by code. */
 export const operations = {
+  ...consoleOperatorOperations,
   ...sessionOperations,
   ...accountOperations,
   ...pictureOperations,

@@ -9,9 +9,11 @@ import { indexEntry, type OperationCode } from './codes.ts'
  * - viewer: a bound customer is passed on when there is one, but not required; the handler
  *   decides what a stranger may see;
  * - seller: the token must be bound to a customer who owns a store, and the handler touches only
- *   that store's orders, goods, variants, pictures and reviews (others are answered as missing).
+ *   that store's orders, goods, variants, pictures and reviews (others are answered as missing);
+ * - operator: the token must be bound to a customer given the operator role (by the command line);
+ *   every other token, a buyer's or a seller's, is refused.
  */
-export type ActsFor = 'nobody' | 'customer' | 'viewer' | 'seller'
+export type ActsFor = 'nobody' | 'customer' | 'viewer' | 'seller' | 'operator'
 
 /** What an operation's module writes down: the rest (its purpose texts) comes from the code index. */
 export interface OperationDeclaration<Req extends z.ZodType, Ans extends z.ZodType, A extends ActsFor = ActsFor> {

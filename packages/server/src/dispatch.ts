@@ -3,6 +3,7 @@ import type { z } from 'zod'
 import { Envelope, ENVELOPE_FIELD, maskSecrets, ResultCode, type Answer, type Operation } from '@tillory/protocol'
 import type { Config } from './config.ts'
 import type { Db } from './db/connect.ts'
+import { isOperator } from './services/console-operators.ts'
 import type { Handler, HandlerContext } from './ops/handler.ts'
 import type { Reply } from './reply.ts'
 import type { Services } from './services/index.ts'
@@ -90,6 +91,10 @@ export function createDispatcher(deps: DispatchDeps) {
       if (operation.actsFor === 'seller' && !(customer && (await ownsStore(db.kysely, customer)))) {
         return answer(200, ResultCode.INVALID_SESSION, SESSION_INVALID_MESSAGE)
       }
+    }
+    // Operators' operations answer nobody but an operator: a buyer or a seller is a stranger to them.
+    if (operation.actsFor === 'operator' && !(customer && (await isOperator(db.kysely, customer)))) {
+      return answer(200, ResultCode.INVALID_SESSION, SESSION_INVALID_MESSAGE)
     }
 
     const request = operation.request.safeParse(data)

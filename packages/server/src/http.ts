@@ -85,12 +85,13 @@ function trustedProxies(setting: Config['trustProxy']): boolean | string[] | ((a
 
 const HASHED_ASSET = /[/\\]assets[/\\]/
 
-/** Where the sellers' console is served; its build is separate from the buyer's app. */
+/** Where the console is served (the sellers' page, and operator.html for operators); its build is separate from the buyer's app. */
 export const CONSOLE_PATH = '/console/'
 
 async function serveConsole(app: FastifyInstance, config: Config) {
   app.get(CONSOLE_PATH.slice(0, -1), async (_request, reply) => reply.redirect(CONSOLE_PATH))
-  if (!fs.existsSync(path.join(config.consoleDist, 'index.html'))) {
+  // The sellers' page (index.html) and the operators' page (operator.html) are built together.
+  if (!['index.html', 'operator.html'].some((page) => fs.existsSync(path.join(config.consoleDist, page)))) {
     app.get(CONSOLE_PATH, async (_request, reply) =>
       reply.status(503).type('text/plain; charset=utf-8').send('The console is not built yet: run `npm run build`.'),
     )

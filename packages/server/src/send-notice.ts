@@ -1,5 +1,5 @@
 /**
- * Sends a notice from the command line, until the operators' console does it:
+ * Sends a notice from the command line, beside the operators' console (which sends them the same way):
  * `npm run notice -- 8000000001 "标题" "内容"` to one customer, `npm run notice -- all "标题" "内容"`
  * to every customer registered by now.
  */

@@ -109,10 +109,10 @@ export const GoodsEdit = z.object({
 })
 export type GoodsEdit = z.input<typeof GoodsEdit>
 
-export const ConsoleCategory = z.object({ typeNo: z.number().int(), name: z.string(), parentNo: z.number().int(), level: z.number().int() })
+export const SellerCategory = z.object({ typeNo: z.number().int(), name: z.string(), parentNo: z.number().int(), level: z.number().int() })
 export const ConsoleRegion = z.object({ code: z.string(), name: z.string(), level: z.number().int() })
 
-export const ConsoleStore = z.object({
+export const SellerStore = z.object({
   cusNo: z.string(),
   storeName: z.string(),
   intro: z.string(),
@@ -127,7 +127,7 @@ export const ConsoleStore = z.object({
   markDesc: z.number(),
   markService: z.number(),
 })
-export type ConsoleStore = z.infer<typeof ConsoleStore>
+export type SellerStore = z.infer<typeof SellerStore>
 
 export const ConsoleReviewRow = z.object({
   goodsNo: z.number().int(),
@@ -230,7 +230,7 @@ export const consoleSellerOperations = {
     code: 'M008',
     actsFor: 'seller',
     request: z.object({}),
-    answer: z.array(ConsoleCategory),
+    answer: z.array(SellerCategory),
   }),
   M009: operation({
     code: 'M009',
@@ -242,7 +242,7 @@ export const consoleSellerOperations = {
     code: 'M010',
     actsFor: 'seller',
     request: z.object({}),
-    answer: ConsoleStore,
+    answer: SellerStore,
   }),
   M011: operation({
     code: 'M011',
@@ -255,7 +255,7 @@ export const consoleSellerOperations = {
       address: typed('店铺地址', 100),
       certificates: z.array(PicturePath).max(6, '资质图片最多 6 张').default([]),
     }),
-    answer: ConsoleStore,
+    answer: SellerStore,
   }),
   M012: operation({
     code: 'M012',

@@ -1,3 +1,4 @@
+import type { OperatorConsoleTables } from './tables/console-operator.ts'
 import type { CustomerTables } from './tables/customer.ts'
 import type { FoundationTables } from './tables/foundation.ts'
 import type { CatalogueTables } from './tables/catalogue.ts'
@@ -23,6 +24,7 @@ export type * from './tables/lists.ts'
 export type * from './tables/points.ts'
 export type * from './tables/submission.ts'
 export type * from './tables/console.ts'
+export type * from './tables/console-operator.ts'
 
 /** Every table of the marketplace; each domain brings its own interface under tables/. */
-export interface Database extends FoundationTables, CustomerTables, CatalogueTables, AccountTables, AddressTables, DetailsTables, OrderTables, AfterPurchaseTables, ListsTables, PointsTables, SubmissionTables, ConsoleTables {}
+export interface Database extends FoundationTables, CustomerTables, CatalogueTables, AccountTables, AddressTables, DetailsTables, OrderTables, AfterPurchaseTables, ListsTables, PointsTables, SubmissionTables, ConsoleTables, OperatorConsoleTables {}

@@ -8,6 +8,7 @@ import { saveStore, sellerReviewPage, sellerStore } from '../services/console-st
 import type { PaymentDeps } from '../services/payment/payments.ts'
 import { decodePngDataUrl, PictureMessages } from '../services/pictures.ts'
 import { storeUpload } from '../services/picture-store.ts'
+import { isStoreSuspended, suspendedStoreMessage } from '../services/store-suspension.ts'
 import { answer, ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 
@@ -22,6 +23,17 @@ const paymentDeps = (ctx: HandlerContext<'seller'>): PaymentDeps => ({
 /** Records a move the seller made, in a transaction of its own (the move itself talked to the provider). */
 async function auditMove(ctx: HandlerContext<'seller'>, code: string, orderNo: string, before: number, after: Record<string, unknown>) {
   await ctx.transaction((db) => recordAction(db, { actor: ctx.customer, code, kind: 'order', objectNo: orderNo, before: { orderSts: before }, after, at: ctx.services.now() }))
+}
+
+/** What a suspended store's seller may not change, in the words of the refusal. */
+export const SUSPENDED_EDITS = { M005: '修改商品', M006: '上架或下架商品', M007: '上传图片', M011: '修改店铺资料' } as const
+
+/**
+ * The refusal of an edit while an operator has the store suspended, or null. Read in the edit's own
+ * transaction, so a suspension made before it is seen.
+ */
+async function whileSuspended(ctx: HandlerContext<'seller'>, code: keyof typeof SUSPENDED_EDITS) {
+  return (await isStoreSuspended(ctx.db, ctx.customer)) ? refused(suspendedStoreMessage(SUSPENDED_EDITS[code])) : null
 }
 
 /**
@@ -64,6 +76,8 @@ export default handlers(consoleSellerOperations, {
   M004: outsideTransaction(async (ctx, { goodsNo }) => answer(await sellerGoods(ctx.db, ctx.customer, goodsNo))),
 
   M005: async (ctx, edit) => {
+    const stopped = await whileSuspended(ctx, 'M005')
+    if (stopped) return stopped
     const now = ctx.services.now()
     const saved = await saveGoods(ctx.db, { dialect: ctx.dialect, config: ctx.config, now }, ctx.customer, edit)
     if (saved.ok) {
@@ -74,6 +88,8 @@ export default handlers(consoleSellerOperations, {
   },
 
   M006: async (ctx, { goodsNo, onShelf }) => {
+    const stopped = await whileSuspended(ctx, 'M006')
+    if (stopped) return stopped
     const now = ctx.services.now()
     const shelved = await shelveGoods(ctx.db, ctx.customer, goodsNo, onShelf, now)
     if (shelved.ok) {
@@ -82,7 +98,8 @@ export default handlers(consoleSellerOperations, {
     return answer(shelved, () => ({ goodsNo, onShelf }))
   },
 
-  M007: outsideTransaction(async (ctx, { imageStr }) => upload(ctx, 'M007', imageStr)),
+  // Checked before the file is written: a refused upload leaves nothing behind.
+  M007: outsideTransaction(async (ctx, { imageStr }) => (await whileSuspended(ctx, 'M007')) ?? upload(ctx, 'M007', imageStr)),
 
   M008: outsideTransaction(async (ctx) => ok(await allCategories(ctx.db))),
 
@@ -91,6 +108,8 @@ export default handlers(consoleSellerOperations, {
   M010: outsideTransaction(async (ctx) => answer(await sellerStore(ctx.db, ctx.customer))),
 
   M011: async (ctx, edit) => {
+    const stopped = await whileSuspended(ctx, 'M011')
+    if (stopped) return stopped
     const now = ctx.services.now()
     const saved = await saveStore(ctx.db, ctx.config, ctx.customer, edit)
     if (saved.ok) await recordAction(ctx.db, { actor: ctx.customer, code: 'M011', kind: 'store', objectNo: ctx.customer, before: saved.value.before, after: saved.value.after, at: now })

@@ -9,10 +9,10 @@ import type { Services } from '../services/index.ts'
 import type { Reply } from '../reply.ts'
 
 /**
- * Who the dispatcher has let in, by the operation's `actsFor`: a customer's operations always have
- * one, and a seller's have the store's owner.
+ * Who the dispatcher has let in, by the operation's `actsFor`: a customer's and an operator's
+ * operations always have one, and a seller's have the store's owner.
  */
-export type CustomerFor<A extends ActsFor> = A extends 'customer' | 'seller' ? string : A extends 'viewer' ? string | null : null
+export type CustomerFor<A extends ActsFor> = A extends 'customer' | 'seller' | 'operator' ? string : A extends 'viewer' ? string | null : null
 
 export interface HandlerContext<A extends ActsFor = ActsFor> {
   /** The open transaction for transactional handlers, the database itself otherwise. */

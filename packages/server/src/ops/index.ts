@@ -1,4 +1,5 @@
 import type { Handler } from './handler.ts'
+import consoleOperator from './console-operator.ts'
 import session from './session.ts'
 import catalogue from './catalogue.ts'
 import account from './account.ts'
@@ -15,6 +16,7 @@ import consoleSeller from './console-seller.ts'
 
 /** Every operation the server answers, by code. */
 export const allHandlers: Record<string, Handler> = {
+  ...consoleOperator,
   ...session,
   ...catalogue,
   ...account,

@@ -13,10 +13,12 @@ import { MAX_CART_ENTRIES, OFF_SHELF, ON_SALE, type StoreGroup } from '@tillory/
 import type { Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { fenToYuan, unitPriceFen } from './money.ts'
+import { goodsOfSuspendedStores, isStoreSuspended } from './store-suspension.ts'
 
 export const CartMessages = {
   noGoods: '商品不存在',
   offShelf: '商品已下架',
+  storeSuspended: '店铺暂停营业，暂不能购买',
   noVariant: '请选择商品规格',
   badQuantity: '购买数量必须是大于0的整数',
   understock: '库存不足',
@@ -31,12 +33,12 @@ export interface CartAddition {
 }
 
 
-/** The goods numbers among those given that are off the shelf. */
+/** The goods numbers among those given that are off the shelf, or of a suspended store. */
 export async function offShelfGoods(db: Kysely<Database>, goodsNos: number[]): Promise<Set<number>> {
   const wanted = [...new Set(goodsNos)]
   if (!wanted.length) return new Set()
   const rows = await db.selectFrom('goods_off_shelf').select('goods_no').where('goods_no', 'in', wanted).execute()
-  return new Set(rows.map((r) => r.goods_no))
+  return new Set([...rows.map((r) => r.goods_no), ...(await goodsOfSuspendedStores(db, wanted))])
 }
 
 export async function isOnSale(db: Kysely<Database>, goodsNo: number): Promise<boolean> {
@@ -52,6 +54,7 @@ export async function addToCart(
   if (!Number.isSafeInteger(qty) || qty < 1) return refusal(CartMessages.badQuantity)
   const goods = await db.selectFrom('goods').select(['goods_no', 'seller_no']).where('goods_no', '=', goodsNo).executeTakeFirst()
   if (!goods) return refusal(CartMessages.noGoods)
+  if (await isStoreSuspended(db, goods.seller_no)) return refusal(CartMessages.storeSuspended)
   if (!(await isOnSale(db, goodsNo))) return refusal(CartMessages.offShelf)
   if (goods.seller_no === cusNo) return refusal(CartMessages.ownGoods)
   const std = await db.selectFrom('goods_std').select(['std_no', 'stock_amt']).where('std_no', '=', stdNo).where('goods_no', '=', goodsNo).executeTakeFirst()

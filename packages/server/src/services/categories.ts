@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { Database, GoodsCategoryTable } from '../db/schema.ts'
 
 /** Level-1 categories hang below this number. */
 export const TOP_CATEGORY = 0
 
-export async function findCategory(db: Kysely<Database>, typeNo: number): Promise<GoodsCategoryTable | undefined> {
+export async function findCategory(db: Kysely<Database>, typeNo: number): Promise<Selectable<GoodsCategoryTable> | undefined> {
   return db.selectFrom('goods_category').selectAll().where('type_no', '=', typeNo).executeTakeFirst()
 }
 

@@ -1,6 +1,6 @@
 /** The seller's own store as the console shows and edits it, its ratings and the reviews of its goods. */
 import type { Kysely } from 'kysely'
-import type { ConsoleStore } from '@tillory/protocol'
+import type { SellerStore } from '@tillory/protocol'
 import type { Config } from '../config.ts'
 import type { Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
@@ -16,7 +16,7 @@ export const ConsoleStoreMessages = {
 
 const dayOf = (epochMs: number) => new Date(epochMs + 8 * 3600_000).toISOString().slice(0, 10)
 
-export async function sellerStore(db: Kysely<Database>, sellerNo: string): Promise<Outcome<ConsoleStore>> {
+export async function sellerStore(db: Kysely<Database>, sellerNo: string): Promise<Outcome<SellerStore>> {
   const store = await db
     .selectFrom('store')
     .innerJoin('customer', 'customer.cus_no', 'store.cus_no')
@@ -54,7 +54,7 @@ export interface StoreEdit {
 }
 
 /** Saves the store's record; the caller holds the transaction. Answers it before and after. */
-export async function saveStore(db: Kysely<Database>, config: Config, sellerNo: string, edit: StoreEdit): Promise<Outcome<{ before: ConsoleStore; after: ConsoleStore }>> {
+export async function saveStore(db: Kysely<Database>, config: Config, sellerNo: string, edit: StoreEdit): Promise<Outcome<{ before: SellerStore; after: SellerStore }>> {
   const before = await sellerStore(db, sellerNo)
   if (!before.ok) return before
   if (!(await districtPaths(db, [edit.regionCode])).has(edit.regionCode)) return refusal(ConsoleStoreMessages.noDistrict)

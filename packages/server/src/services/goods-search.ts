@@ -4,6 +4,7 @@ import { findCategory } from './categories.ts'
 import { findRegion, NATIONWIDE } from './regions.ts'
 import { containsPattern, searchTerms, splitAtUnknownPairs, type SearchTerm } from './search-text.ts'
 import { fenToYuan } from './money.ts'
+import { anyStoreSuspended, sellerNotSuspended } from './store-suspension.ts'
 
 // Kept here for the callers that import it from the goods search.
 export { fenToYuan }
@@ -45,6 +46,8 @@ interface SearchPlan {
   tokens: unknown[]
   /** LIKE patterns of the words whose tokens are not proof of a match. */
   checks: unknown[]
+  /** Whether any store is suspended: only then do the lists look for suspended sellers. */
+  suspended: boolean
 }
 
 /** The plan of a search, or null when a filter names no category or region, or the text no word. */
@@ -69,7 +72,7 @@ async function searchPlan(db: Kysely<Database>, query: GoodsQuery): Promise<Sear
   const terms = await withCompoundWordsSplit(db, words)
   const tokens = [...new Set(terms.flatMap((t) => t.tokens))]
   const checks = terms.filter((t) => t.needsCheck).map((t) => containsPattern(t.word))
-  return { filters, tokens, checks }
+  return { filters, tokens, checks, suspended: await anyStoreSuspended(db) }
 }
 
 /** Looks up which pairs of the long words occur in any goods text, one index probe each. */
@@ -95,9 +98,10 @@ export async function buildGoodsSearch(db: Kysely<Database>, query: GoodsQuery) 
   return plan && searchQueries(db, plan, query.pageNumber, (query.page - 1) * query.pageNumber)
 }
 
-function searchQueries(db: Kysely<Database>, { filters, tokens, checks }: SearchPlan, limit: unknown, offset: unknown) {
+function searchQueries(db: Kysely<Database>, { filters, tokens, checks, suspended }: SearchPlan, limit: unknown, offset: unknown) {
   const refine = <Q extends GoodsSelect>(q: Q): Q => {
-    let out = q
+    // A suspended store's goods are in no list.
+    let out = suspended ? (q.where((eb) => sellerNotSuspended(eb as never)) as Q) : q
     for (const f of filters) out = out.where(f.column as never, '=', f.value as never) as Q
     // Both databases take backslash as the escape only when told so (SQLite has none by default).
     for (const pattern of checks) out = out.where(sql<boolean>`g.search_text like ${pattern} escape '\\'`) as Q
@@ -124,9 +128,9 @@ function searchQueries(db: Kysely<Database>, { filters, tokens, checks }: Search
   // Ordered by the hits' own number, a one-token search walks the token index and stops at the page.
   const joined = refine(withHits.selectFrom('hits').crossJoin('goods as g').whereRef('g.goods_no', '=', 'hits.goods_no') as unknown as GoodsSelect)
   const page = byNumber(joined, 'hits.goods_no')
-  // Without a filter or a check, the count needs the token index alone.
+  // Without a filter, a check or a suspended store, the count needs the token index alone.
   const count =
-    filters.length || checks.length
+    filters.length || checks.length || suspended
       ? joined.select((eb) => eb.fn.countAll<number>().as('n'))
       : withHits.selectFrom('hits').select((eb) => eb.fn.countAll<number>().as('n'))
   return { page, count }
@@ -137,13 +141,14 @@ type ListRow = { goods_no: number; cover_path: string; title: string; month_sale
 export async function searchGoods(db: Kysely<Database>, query: GoodsQuery): Promise<GoodsPage> {
   const plan = await searchPlan(db, query)
   if (!plan) return NOTHING
-  const shape = `search ${plan.tokens.length} ${plan.filters.map((f) => f.column).join(',')} ${plan.checks.length}`
+  const shape = `search ${plan.tokens.length} ${plan.filters.map((f) => f.column).join(',')} ${plan.checks.length} ${plan.suspended}`
   const values = [...plan.tokens, ...plan.filters.map((f) => f.value), ...plan.checks, query.pageNumber, (query.page - 1) * query.pageNumber]
   const { page, count } = queryTemplates(db, shape, values, (v) => {
     const marked: SearchPlan = {
       tokens: v.slice(0, plan.tokens.length),
       filters: plan.filters.map((f, i) => ({ column: f.column, value: v[plan.tokens.length + i] })),
       checks: v.slice(plan.tokens.length + plan.filters.length, -2),
+      suspended: plan.suspended,
     }
     return searchQueries(db, marked, v.at(-2), v.at(-1))
   })
@@ -214,8 +219,10 @@ async function totalOf(rowsOnPage: number, page: number, pageNumber: number, cou
 
 /** Recommended goods, highest recommendation first. */
 export async function recommendedGoods(db: Kysely<Database>, page: number, pageNumber: number): Promise<GoodsPage> {
-  const queries = queryTemplates(db, 'recommended', [pageNumber, (page - 1) * pageNumber], ([limit, offset]) => {
-    const base = db.selectFrom('goods as g').where('g.recommend', '>', 0)
+  const suspended = await anyStoreSuspended(db)
+  const queries = queryTemplates(db, `recommended ${suspended}`, [pageNumber, (page - 1) * pageNumber], ([limit, offset]) => {
+    const all = db.selectFrom('goods as g').where('g.recommend', '>', 0)
+    const base = suspended ? all.where((eb) => sellerNotSuspended(eb)) : all
     return {
       page: base
         .select(['g.goods_no', 'g.cover_path', 'g.title', 'g.month_sales'])

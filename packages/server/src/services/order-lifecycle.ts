@@ -22,6 +22,7 @@ import type { Database, GoodsOrderTable, OrderActor } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import type { OrderRow } from './orders.ts'
 import { creditOrderPoints, revokeOrderPoints } from './points.ts'
+import { isStoreSuspended, suspendedStoreMessage } from './store-suspension.ts'
 import { DAY } from './time.ts'
 
 export const {
@@ -74,6 +75,8 @@ interface Move {
   guard?: Guard
   stamp?: Stamp
   effect?: Effect
+  /** A seller may make it while the store is suspended: money going back to a buyer never waits. */
+  whileSuspended?: true
 }
 
 export interface MoveSettings {
@@ -89,6 +92,7 @@ export const LifecycleMessages = {
   refundOpen: '订单正在退款，不能接单',
   refundNotDone: '退款尚未完成',
   notShippedLongEnough: '发货未满自动确认收货的天数',
+  storeSuspended: suspendedStoreMessage,
 } as const
 
 const ACTOR_TEXTS: Record<OrderActor, string> = { buyer: '买家', seller: '卖家', operator: '平台', timer: '系统' }
@@ -149,7 +153,7 @@ export const orderMoves = {
   evaluate: { from: [TO_EVALUATE], to: FINISHED, label: '评价', who: ['buyer'], effect: creditPoints },
   requestAfterSale: { from: [TO_EVALUATE], to: AFTER_SALE, label: '申请售后', who: ['buyer'] },
   /** A return settled by refunding the buyer; the refund is done. */
-  refundAfterSale: { from: [AFTER_SALE], to: REFUNDED, label: '退款', who: ['seller', 'operator'], guard: refundDone, effect: revokePoints },
+  refundAfterSale: { from: [AFTER_SALE], to: REFUNDED, label: '退款', who: ['seller', 'operator'], guard: refundDone, effect: revokePoints, whileSuspended: true },
   exchange: { from: [AFTER_SALE], to: EXCHANGED, label: '换货', who: ['seller', 'operator'] },
 } as const satisfies Record<string, Move>
 
@@ -197,6 +201,8 @@ export async function tryMove(db: Kysely<Database>, orderNo: string, name: Order
   const order = await query.executeTakeFirst()
   if (!order) return refusal(LifecycleMessages.notFound)
   if (!move.who.includes(actor)) return refusal(LifecycleMessages.notAllowed(actor, move.label))
+  // A suspended store's seller makes no new moves on its orders; its buyers' refunds go on.
+  if (actor === 'seller' && !move.whileSuspended && (await isStoreSuspended(db, order.seller_no))) return refusal(LifecycleMessages.storeSuspended(move.label))
   const from = Number(order.status)
   if (!move.from.includes(from)) return refusal(LifecycleMessages.wrongStatus(from, move.label))
   const blocked = move.guard ? await move.guard({ db, order, now, settings: options.settings ?? {} }) : null

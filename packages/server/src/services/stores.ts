@@ -21,6 +21,7 @@ export async function storeGoodsPage(db: Kysely<Database>, sellerNo: string, pag
   const onSale = db
     .selectFrom('goods')
     .where('seller_no', '=', sellerNo)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('store_suspension as ss').select('ss.seller_no').where('ss.seller_no', '=', sellerNo))))
     .where((eb) => eb.not(eb.exists(eb.selectFrom('goods_off_shelf as o').select('o.goods_no').whereRef('o.goods_no', '=', 'goods.goods_no'))))
   const [rows, total] = await Promise.all([
     onSale

@@ -1,4 +1,4 @@
-import type { ActsFor } from '@tillory/protocol'
+import { operatorConsoleCodes, sellerConsoleCodes, type ActsFor } from '@tillory/protocol'
 import { appAmounts } from '../support/shop.ts'
 import { ID_CARD, pngDataUrl, type Party, type World } from './world.ts'
 
@@ -139,23 +139,7 @@ export const RULES: Record<string, Rule> = {
   C031: { actsFor: 'customer', sample: (_w, who) => ({ orderNo: '', sellerNo: '', cusNo: who.cusNo, compType: 1, mobileNo: '13800000000', compNo: String(NO_SUCH), compCont: '投诉' }) },
   T020: { actsFor: 'customer', sample: (_w, who) => ({ orderNo: who.orderNo }), foreign: (_w, _c, owner) => ({ orderNo: owner.orderNo }), missing: () => ({ orderNo: String(NO_SUCH) }) },
   // The sellers' console: refused for every session that is not a store owner's (console-seller.test.ts walks the stores' objects).
-  M001: { actsFor: 'seller' },
-  M002: { actsFor: 'seller' },
-  M003: { actsFor: 'seller' },
-  M004: { actsFor: 'seller' },
-  M005: { actsFor: 'seller' },
-  M006: { actsFor: 'seller' },
-  M007: { actsFor: 'seller' },
-  M008: { actsFor: 'seller' },
-  M009: { actsFor: 'seller' },
-  M010: { actsFor: 'seller' },
-  M011: { actsFor: 'seller' },
-  M012: { actsFor: 'seller' },
-  M020: { actsFor: 'seller' },
-  M021: { actsFor: 'seller' },
-  M022: { actsFor: 'seller' },
-  M023: { actsFor: 'seller' },
-  M024: { actsFor: 'seller' },
-  M025: { actsFor: 'seller' },
-  M026: { actsFor: 'seller' },
+  ...Object.fromEntries(Object.keys(sellerConsoleCodes).map((code) => [code, { actsFor: 'seller' as const }])),
+  // The operators' console: refused to every token but an operator's (console-operator.test.ts).
+  ...Object.fromEntries(Object.keys(operatorConsoleCodes).map((code) => [code, { actsFor: 'operator' as const }])),
 }

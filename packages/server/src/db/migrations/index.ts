@@ -12,8 +12,9 @@ import { m0009_after_purchase } from './0009_after_purchase.ts'
 import { m0010_points } from './0010_points.ts'
 import { m0011_lists } from './0011_lists.ts'
 import { m0012_search_categories } from './0012_search_categories.ts'
-import { m0016_sweep_claims } from './0016_sweep_claims.ts'
 import { m0013_seller_console } from './0013_seller_console.ts'
+import { m0014_operator_console } from './0014_operator_console.ts'
+import { m0016_sweep_claims } from './0016_sweep_claims.ts'
 
 /** Migrations in the order they run; names sort in that order too. Never edit a landed one. */
 export const migrations: Record<string, (dialect: DialectName) => Migration> = {
@@ -29,6 +30,7 @@ export const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0010_points': m0010_points,
   '0011_lists': m0011_lists,
   '0012_search_categories': m0012_search_categories,
-  '0016_sweep_claims': m0016_sweep_claims,
   '0013_seller_console': m0013_seller_console,
+  '0014_operator_console': m0014_operator_console,
+  '0016_sweep_claims': m0016_sweep_claims,
 }

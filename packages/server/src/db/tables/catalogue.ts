@@ -15,6 +15,8 @@ export interface GoodsCategoryTable {
   parent_no: number
   level: number
   sort: number
+  /** Picture path an operator gave the category; "" for none. */
+  img_path: Generated<string>
 }
 
 /** What a store shows beyond the seller's customer record; keyed by the seller's customer number. */

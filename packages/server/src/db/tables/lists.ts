@@ -24,6 +24,8 @@ export interface AppVersionTable {
   /** Numbers separated by dots ("0.11.02"), compared number by number. */
   ver_no: string
   download_url: string
+  /** What the release brings, as the operator wrote it. */
+  notes: Generated<string>
   released_at: number
 }
 

@@ -1,0 +1,64 @@
+/**
+ * A console's one way to the server: the same endpoint and envelope as the buyer's app, with the
+ * console's device token as `access_token`. Types come from the protocol's declarations; only the
+ * wire module (no schemas) is loaded at run time.
+ */
+import { buildEnvelope, ENVELOPE_FIELD, OPERATION_PATH, ResultCode } from '@tillory/protocol/wire'
+import type { Answer, AnswerOf, operations, RequestOf } from '@tillory/protocol'
+import { showToast } from 'vant'
+import 'vant/es/toast/style'
+import type { StoredSession } from './session.ts'
+
+type Ops = typeof operations
+export type Code = keyof Ops & string
+export type Req<C extends Code> = RequestOf<Ops[C]>
+export type Ans<C extends Code> = AnswerOf<Ops[C]>
+
+/**
+ * The calls of one console. `ownPrefix` is the first letter of its own operations' codes: when the
+ * server refuses the session for one of them (expired, the store or the role gone), the session is
+ * forgotten and the console goes back to its login.
+ */
+export function consoleApi(session: StoredSession<unknown>, ownPrefix: string) {
+  let onSessionLost: () => void = () => undefined
+
+  /** Sends one operation; answers the parsed answer, or a made-up "network" refusal when none came. */
+  async function call<C extends Code>(code: C, data: Req<C>, token = session.token()): Promise<Answer<Ans<C>>> {
+    const envelope = buildEnvelope(code, data as Record<string, unknown>, { uuid: session.deviceId(), imei: '', ip: '127.0.0.1', reqId: '10000000001', accessToken: token })
+    try {
+      const res = await fetch(OPERATION_PATH, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: new URLSearchParams({ [ENVELOPE_FIELD]: JSON.stringify(envelope) }).toString(),
+      })
+      const answer = (await res.json()) as Answer<Ans<C>>
+      if (answer.resCode === ResultCode.INVALID_SESSION && code.startsWith(ownPrefix)) {
+        session.clear()
+        onSessionLost()
+      }
+      return answer
+    } catch {
+      return { resCode: 'network', resMsg: '网络异常，请稍后重试', data: undefined as never }
+    }
+  }
+
+  /** Like call, but answers only the data of a success; a refusal is shown as a toast and answers null. */
+  async function ask<C extends Code>(code: C, data: Req<C>): Promise<Ans<C> | null> {
+    const answer = await call(code, data)
+    if (answer.resCode === ResultCode.OK) return answer.data
+    showToast(answer.resMsg || '操作失败')
+    return null
+  }
+
+  return {
+    call,
+    ask,
+    /** What to do when the server no longer takes the session. */
+    whenSessionLost(handler: () => void) {
+      onSessionLost = handler
+    },
+  }
+}
+
+/** A picture path from an answer as a URL of this server. */
+export const pictureUrl = (path: string) => (path ? `/${path.replace(/^\/+/, '')}` : '')

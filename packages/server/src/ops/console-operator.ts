@@ -1,0 +1,144 @@
+import { consoleOperatorOperations } from '@tillory/protocol'
+import { answer, ok } from '../reply.ts'
+import { advertList, removeAdvert, saveAdvert } from '../services/console-adverts.ts'
+import { recommendedList, setRecommendation } from '../services/console-recommended.ts'
+import { answerComplaint, closeComplaint, complaintPage } from '../services/console-complaints.ts'
+import { reasonList, removeReason, saveReason } from '../services/console-reasons.ts'
+import { allCategories, removeCategory, saveCategory } from '../services/console-categories.ts'
+import { noticeReaderPage, sendConsoleNotice, sentNoticePage } from '../services/console-notices.ts'
+import { uploadOperatorPicture } from '../services/console-operator-pictures.ts'
+import { actionPage, operatorProfile, recordOperatorAction } from '../services/console-operators.ts'
+import { pointsOrderPage, prizeList, savePrize, shipPointsOrder } from '../services/console-prizes.ts'
+import { liftSuspension, storePage, suspendStore } from '../services/console-stores.ts'
+import { publishVersion, versionList, withdrawVersion } from '../services/console-versions.ts'
+import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
+
+/** Records an operator's change in the change's own transaction. */
+const record = (ctx: HandlerContext<'operator'>, code: string, kind: string, objectNo: string | number, before: unknown, after: unknown) =>
+  recordOperatorAction(ctx.db, { actor: ctx.customer, code, kind, objectNo, before, after, at: ctx.services.now() })
+
+// ctx.customer is an operator: the dispatcher lets these operations through for no one else.
+export default handlers(consoleOperatorOperations, {
+  P001: outsideTransaction(async (ctx) => ok(await operatorProfile(ctx.db, ctx.customer))),
+
+  P002: outsideTransaction(async (ctx, { imageStr }) => answer(await uploadOperatorPicture({ ...ctx, pictures: ctx.services.pictures, now: ctx.services.now }, ctx.customer, imageStr))),
+
+  P010: outsideTransaction(async (ctx) => ok({ listArray: await allCategories(ctx.db) })),
+
+  P011: async (ctx, edit) => {
+    const saved = await saveCategory(ctx.db, ctx.services.pictures, ctx.config, edit)
+    if (saved.ok) await record(ctx, 'P011', 'category', saved.value.after.typeNo, saved.value.before, saved.value.after)
+    return answer(saved, (s) => s.after)
+  },
+
+  P012: async (ctx, { typeNo }) => {
+    const removed = await removeCategory(ctx.db, typeNo)
+    if (removed.ok) await record(ctx, 'P012', 'category', typeNo, removed.value, null)
+    return answer(removed, () => ({}))
+  },
+
+  P020: outsideTransaction(async (ctx, { adType }) => ok({ listArray: await advertList(ctx.db, adType) })),
+
+  P021: async (ctx, edit) => {
+    const saved = await saveAdvert(ctx.db, ctx.services.pictures, ctx.config, edit)
+    if (saved.ok) await record(ctx, 'P021', 'advert', saved.value.after.adNo, saved.value.before, saved.value.after)
+    return answer(saved, (s) => s.after)
+  },
+
+  P022: async (ctx, { adNo }) => {
+    const removed = await removeAdvert(ctx.db, adNo)
+    if (removed.ok) await record(ctx, 'P022', 'advert', adNo, removed.value, null)
+    return answer(removed, () => ({}))
+  },
+
+  P023: outsideTransaction(async (ctx) => ok({ listArray: await recommendedList(ctx.db) })),
+
+  P024: async (ctx, { goodsNo, recommend }) => {
+    const set = await setRecommendation(ctx.db, goodsNo, recommend)
+    if (set.ok) await record(ctx, 'P024', 'recommended', goodsNo, set.value.before, set.value.after)
+    return answer(set, (s) => s.after)
+  },
+
+  P030: async (ctx, { to, title, text }) => {
+    const sent = await sendConsoleNotice(ctx.db, { to, title, text, now: ctx.services.now() })
+    if (sent.ok) await record(ctx, 'P030', 'notice', sent.value.msgNo, null, { to: sent.value.cusNo ?? 'all', title: title.trim(), text: text.trim() })
+    return answer(sent, (s) => ({ msgNo: s.msgNo }))
+  },
+
+  P031: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await sentNoticePage(ctx.db, page, pageNumber))),
+
+  P032: outsideTransaction(async (ctx, { msgNo, page, pageNumber }) => answer(await noticeReaderPage(ctx.db, msgNo, page, pageNumber))),
+
+  P040: outsideTransaction(async (ctx) => ok({ listArray: await reasonList(ctx.db) })),
+
+  P041: async (ctx, edit) => {
+    const saved = await saveReason(ctx.db, edit)
+    if (saved.ok) await record(ctx, 'P041', 'reason', saved.value.after.optCode, saved.value.before, saved.value.after)
+    return answer(saved, (s) => s.after)
+  },
+
+  P042: async (ctx, { optCode }) => {
+    const removed = await removeReason(ctx.db, optCode)
+    if (removed.ok) await record(ctx, 'P042', 'reason', optCode, removed.value, null)
+    return answer(removed, () => ({}))
+  },
+
+  P050: outsideTransaction(async (ctx) => ok({ listArray: await versionList(ctx.db) })),
+
+  P051: async (ctx, release) => {
+    const published = await publishVersion(ctx.db, { ...release, now: ctx.services.now() })
+    if (published.ok) await record(ctx, 'P051', 'version', published.value.after.id, published.value.before, published.value.after)
+    return answer(published, (p) => p.after)
+  },
+
+  P052: async (ctx, { id }) => {
+    const withdrawn = await withdrawVersion(ctx.db, id)
+    if (withdrawn.ok) await record(ctx, 'P052', 'version', id, withdrawn.value, null)
+    return answer(withdrawn, () => ({}))
+  },
+
+  P060: outsideTransaction(async (ctx) => ok({ listArray: await prizeList(ctx.db) })),
+
+  P061: async (ctx, edit) => {
+    const saved = await savePrize(ctx.db, ctx.services.pictures, ctx.config, { ...edit, offTime: edit.offTime === null ? null : Number(edit.offTime) }, ctx.services.now())
+    if (saved.ok) await record(ctx, 'P061', 'prize', saved.value.after.prizeNo, saved.value.before, saved.value.after)
+    return answer(saved, (s) => s.after)
+  },
+
+  P062: outsideTransaction(async (ctx, query) => ok(await pointsOrderPage(ctx.db, query))),
+
+  P063: async (ctx, { exchgNo }) => {
+    const shipped = await shipPointsOrder(ctx.db, exchgNo, ctx.services.now())
+    if (shipped.ok) await record(ctx, 'P063', 'points-order', exchgNo, shipped.value.before, shipped.value.after)
+    return answer(shipped, () => ({}))
+  },
+
+  P070: outsideTransaction(async (ctx, query) => ok(await complaintPage(ctx.db, ctx.config, query, ctx.services.now()))),
+
+  P071: async (ctx, { compNo, answer: text }) => {
+    const answered = await answerComplaint(ctx.db, ctx.config, { compNo, answer: text, by: ctx.customer, now: ctx.services.now() })
+    if (answered.ok) await record(ctx, 'P071', 'complaint', compNo, answered.value.before, answered.value.after)
+    return answer(answered, (a) => a.after)
+  },
+
+  P072: async (ctx, { compNo }) => {
+    const closed = await closeComplaint(ctx.db, ctx.config, { compNo, by: ctx.customer, now: ctx.services.now() })
+    if (closed.ok) await record(ctx, 'P072', 'complaint', compNo, closed.value.before, closed.value.after)
+    return answer(closed, (c) => c.after)
+  },
+  P080: outsideTransaction(async (ctx, query) => ok(await storePage(ctx.db, query))),
+
+  P081: async (ctx, { sellerNo, reason }) => {
+    const suspended = await suspendStore(ctx.db, { sellerNo, reason, by: ctx.customer, now: ctx.services.now() })
+    if (suspended.ok) await record(ctx, 'P081', 'store', sellerNo, suspended.value.before, suspended.value.after)
+    return answer(suspended, (s) => s.after)
+  },
+
+  P082: async (ctx, { sellerNo }) => {
+    const lifted = await liftSuspension(ctx.db, sellerNo)
+    if (lifted.ok) await record(ctx, 'P082', 'store', sellerNo, lifted.value.before, lifted.value.after)
+    return answer(lifted, (s) => s.after)
+  },
+
+  P090: outsideTransaction(async (ctx, filter) => ok(await actionPage(ctx.db, filter))),
+})
