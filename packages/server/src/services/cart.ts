@@ -20,7 +20,7 @@ export const CartMessages = {
   noGoods: '商品不存在',
   offShelf: '商品已下架',
   storeSuspended: '店铺暂停营业，暂不能购买',
-  noSpec: '请选择商品规格',
+  noVariant: '请选择商品规格',
   badQuantity: '购买数量必须是大于0的整数',
   understock: '库存不足',
   ownGoods: '不能购买自己店铺的商品',
@@ -59,7 +59,7 @@ export async function addToCart(
   if (!(await isOnSale(db, goodsNo))) return refusal(CartMessages.offShelf)
   if (goods.seller_no === cusNo) return refusal(CartMessages.ownGoods)
   const std = await db.selectFrom('goods_std').select(['std_no', 'stock_amt']).where('std_no', '=', stdNo).where('goods_no', '=', goodsNo).executeTakeFirst()
-  if (!std) return refusal(CartMessages.noSpec)
+  if (!std) return refusal(CartMessages.noVariant)
   if (qty > std.stock_amt) return refusal(CartMessages.understock)
 
   const held = await db.selectFrom('cart_entry').select(['id']).where('cus_no', '=', cusNo).where('std_no', '=', stdNo).executeTakeFirst()
