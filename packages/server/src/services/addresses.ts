@@ -124,6 +124,21 @@ export async function defaultAddress(db: Kysely<Database>, cusNo: string): Promi
   return row && withRegionNames(db, row)
 }
 
+/** An address as an order keeps it: a copy, so that a later edit of the address book changes no order. */
+export function deliveryColumns(address: AddressDetail) {
+  return {
+    addr_name: address.name,
+    addr_tel: address.telNo,
+    addr_dtl: address.addrDtl,
+    addr_province: address.province,
+    addr_city: address.city,
+    addr_district: address.district,
+    addr_province_name: address.provinceVal,
+    addr_city_name: address.cityVal,
+    addr_district_name: address.districtVal,
+  }
+}
+
 /** Why the customer has no default address: none at all, or none chosen among those kept. */
 export async function missingDefaultMessage(db: Kysely<Database>, cusNo: string): Promise<string> {
   return (await countAddresses(db, cusNo)) === 0 ? MissingAddressMessages.noAddress : MissingAddressMessages.noDefault

@@ -15,7 +15,7 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely'
 import type { ConfirmAddress } from '@tillory/protocol'
 import type { Database } from '../db/schema.ts'
-import { MissingAddressMessages, defaultAddress, missingDefaultMessage, ownAddress } from './addresses.ts'
+import { MissingAddressMessages, defaultAddress, deliveryColumns, missingDefaultMessage, ownAddress } from './addresses.ts'
 import { CartMessages } from './cart.ts'
 import { queryTemplates } from './compiled-queries.ts'
 import { linesFreightFen, type FreightRule } from './freight.ts'
@@ -257,15 +257,7 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
     total_fen: amounts.totalFen,
     goods_amt: amounts.goodsAmt,
     order_msg: req.orderMsg,
-    addr_name: address.name,
-    addr_tel: address.telNo,
-    addr_dtl: address.addrDtl,
-    addr_province: address.province,
-    addr_city: address.city,
-    addr_district: address.district,
-    addr_province_name: address.provinceVal,
-    addr_city_name: address.cityVal,
-    addr_district_name: address.districtVal,
+    ...deliveryColumns(address),
     created_at: now,
     pay_deadline: now + settings.unpaidOrderMinutes * MINUTE,
   }

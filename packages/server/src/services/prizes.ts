@@ -16,7 +16,7 @@ import type { DialectName } from '../db/connect.ts'
 import type { Database, PrizeTable } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { formatChinaTime } from './accounts.ts'
-import { defaultAddress } from './addresses.ts'
+import { defaultAddress, deliveryColumns } from './addresses.ts'
 import { spendPoints } from './points.ts'
 
 export const PrizeMessages = {
@@ -128,15 +128,7 @@ export async function placePointsOrder(db: Kysely<Database>, dialect: DialectNam
       points: total,
       freight_fen: POINTS_FREIGHT_FEN,
       status: PointsOrderSts.PLACED,
-      addr_name: address.name,
-      addr_tel: address.telNo,
-      addr_dtl: address.addrDtl,
-      addr_province: address.province,
-      addr_city: address.city,
-      addr_district: address.district,
-      addr_province_name: address.provinceVal,
-      addr_city_name: address.cityVal,
-      addr_district_name: address.districtVal,
+      ...deliveryColumns(address),
       created_at: now,
     })
     .returning('exchg_no')
