@@ -1,4 +1,4 @@
-// Builds the app and the sellers' console when their sources are newer than their last builds,
+// Builds the app and the consoles when their sources are newer than their last builds,
 // then runs the marketplace server.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const builds = [
   { name: 'the app', workspace: '@tillory/app', dir: path.join(root, 'packages/app') },
-  { name: "the sellers' console", workspace: '@tillory/console', dir: path.join(root, 'packages/console') },
+  { name: 'the consoles', workspace: '@tillory/console', dir: path.join(root, 'packages/console') },
 ]
 
 function newestChange(dir) {

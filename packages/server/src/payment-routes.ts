@@ -111,7 +111,10 @@ export async function paymentRoutes(app: FastifyInstance, { db, config, services
 
   const provider = services.payment
   if (isSandbox(provider)) {
-    if (config.payment.sandboxKeyGenerated) app.log.warn('SANDBOX_PAY_KEY is not set: the payment sandbox signs with a key generated for this process')
+    // One development instance is served well by a key of its own; several instances need one shared key.
+    if (config.payment.sandboxKeyGenerated) {
+      app.log[config.production ? 'warn' : 'info']('SANDBOX_PAY_KEY is not set: the payment sandbox signs with a key generated for this process')
+    }
     const unknown = { message: SANDBOX_UNKNOWN } satisfies SandboxRefusal
 
     app.get<{ Params: { prepayId: string } }>(`${SANDBOX_PAY_PATH}/:prepayId`, async (request, reply) => {
