@@ -70,7 +70,7 @@ export const demoOrdersStep: SeedStep = {
         if (!hasAddress) {
           await trx
             .insertInto('address')
-            .values({ cus_no: buyer.cusNo, name: buyer.realName, tel_no: buyer.mobileNo, addr_dtl: `北京市东城区安定门内大街${12 + b}号`, province: HOME.province, city: HOME.city, district: HOME.district, tag: '1', is_default: 1, created_at: now })
+            .values({ cus_no: buyer.cusNo, name: buyer.realName, tel_no: buyer.mobileNo, addr_dtl: `安定门内大街${12 + b}号`, province: HOME.province, city: HOME.city, district: HOME.district, tag: '1', is_default: 1, created_at: now })
             .execute()
         }
         // Oldest first, so the numbering follows the time: the fresh unpaid order comes last.
@@ -102,7 +102,7 @@ export const demoOrdersStep: SeedStep = {
               order_msg: '',
               addr_name: buyer.realName,
               addr_tel: buyer.mobileNo,
-              addr_dtl: `北京市东城区安定门内大街${12 + b}号`,
+              addr_dtl: `安定门内大街${12 + b}号`,
               addr_province: HOME.province,
               addr_city: HOME.city,
               addr_district: HOME.district,
