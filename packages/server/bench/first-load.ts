@@ -56,20 +56,23 @@ export async function runFirstLoad(figures: Figure[]): Promise<void> {
       await page.addInitScript(`
         const seen = (window.benchSeen = {})
         const watch = new MutationObserver(() => {
-          for (const selector of ['.category', '.goods-row']) if (!(selector in seen) && document.querySelector(selector)) seen[selector] = performance.now()
-          if (Object.keys(seen).length === 2) watch.disconnect()
+          for (const selector of ['.category', '.goods-row']) {
+            if (selector in seen || !document.querySelector(selector)) continue
+            seen[selector] = performance.now()
+            // The scripts that had arrived by then, as sent (compressed, with their headers).
+            seen[selector + ' js'] = performance.getEntriesByType('resource').filter((r) => r.initiatorType === 'script' || /[.]js([?]|$)/.test(r.name)).reduce((sum, r) => sum + r.transferSize, 0)
+          }
+          if (Object.keys(seen).length === 4) watch.disconnect()
         })
         watch.observe(document, { childList: true, subtree: true })
       `)
-      let jsAtContent = 0
       await page.goto(`${server.url}/`)
       await page.locator('.category').first().waitFor({ timeout: 30_000 })
-      jsAtContent = js
       await page.locator('.goods-row').first().waitFor({ timeout: 30_000 })
       const seen = await page.evaluate<Record<string, number>>('window.benchSeen')
       const content = Math.round(seen['.category']!)
       const goods = Math.round(seen['.goods-row']!) - LIST_WAIT_MS
-      loads.push({ js: jsAtContent, jsAll: js, all, content, goods })
+      loads.push({ js: seen['.category js']!, jsAll: js, all, content, goods })
       await context.close()
     }
     const m = median(loads, (l) => l.content)
