@@ -86,6 +86,43 @@ async function opened(path: string, options: Parameters<WindowManager['open']>[1
 
 const answer = (resCode: string) => server.json({ resCode, resMsg: '', data: {} })
 
+describe("a screen's unanswered operations", () => {
+  test.each([
+    ['an answer', { body: JSON.stringify({ resCode: '0000', resMsg: '', data: {} }) }, false],
+    ['a failure', { status: 502, body: 'bad gateway' }, false],
+    ['an answer dropped because the screen started again', { body: JSON.stringify({ resCode: '0000', resMsg: '', data: {} }) }, true],
+  ])('the screen counts as answered only once %s has come back', async (_case, reply, reloaded) => {
+    const before = server.received.length
+    const win = await opened('page/test/answered', { params: { ask: true } })
+    await server.arrived(before + 1)
+    if (reloaded) {
+      await manager.reload(win)
+      await server.arrived(before + 2)
+    }
+    let answered = false
+    void win.answered().then(() => (answered = true))
+    await settleDown()
+    expect(answered).toBe(false)
+    server.reply(reply)
+    await settleDown()
+    // After a reload the new instance's request is still out.
+    expect(answered).toBe(!reloaded)
+    if (reloaded) {
+      server.reply(reply)
+      await settleDown()
+      expect(answered).toBe(true)
+    }
+  })
+
+  test('a screen that sent nothing counts as answered at once', async () => {
+    const win = await opened('page/test/quiet')
+    let answered = false
+    void win.answered().then(() => (answered = true))
+    await Promise.resolve()
+    expect(answered).toBe(true)
+  })
+})
+
 describe('answers are bound to the screen instance that asked', () => {
   test('an answer that arrives after a reload is dropped; the new instance gets its own', async () => {
     const before = server.received.length

@@ -61,14 +61,23 @@ export function useScreen<P extends Params = Params>() {
     post<C extends Code>(code: C, data: RequestFor<C>, success: Success<AnswerFor<C>>, failure?: Failure): void {
       const sender = operationSender()
       const failed = failure ?? sender.defaultFailure
+      const settled = self.sent()
       sender.send(
         code,
         data as Record<string, unknown>,
         (answer) => {
-          if (ctx.alive()) success(answer as Answer<AnswerFor<C>>)
+          try {
+            if (ctx.alive()) success(answer as Answer<AnswerFor<C>>)
+          } finally {
+            settled()
+          }
         },
         (request, kind, e) => {
-          if (ctx.alive()) failed(request, kind, e)
+          try {
+            if (ctx.alive()) failed(request, kind, e)
+          } finally {
+            settled()
+          }
         },
         self,
       )

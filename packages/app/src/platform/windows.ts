@@ -64,6 +64,9 @@ export class ScreenWindow {
   readonly askers = new Set<ScreenWindow>()
   mounts = 0
   fadeTimer: ReturnType<typeof setTimeout> | null = null
+  /** Operations this screen sent whose answer (or failure) has not come back yet. */
+  private unanswered = 0
+  private onAnswered: (() => void)[] = []
 
   constructor(
     readonly id: string,
@@ -76,6 +79,22 @@ export class ScreenWindow {
     this.layer = document.createElement('div')
     this.layer.className = 'tillory-window'
     this.layer.dataset.window = id
+  }
+
+  /** Notes an operation sent for this screen; the function returned notes its answer or failure. */
+  sent(): () => void {
+    this.unanswered++
+    let settled = false
+    return () => {
+      if (settled) return
+      settled = true
+      if (--this.unanswered === 0) for (const resolve of this.onAnswered.splice(0)) resolve()
+    }
+  }
+
+  /** Settles once every operation this screen has sent so far has had its answer or failure. */
+  answered(): Promise<void> {
+    return this.unanswered === 0 ? Promise.resolve() : new Promise((resolve) => this.onAnswered.push(resolve))
   }
 }
 
