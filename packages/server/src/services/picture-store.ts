@@ -81,6 +81,10 @@ export interface S3Settings {
 }
 
 export function s3PictureStore(settings: S3Settings): PictureStore {
+  // The SDK tells every Node 20 process that its releases after early 2027 will need Node 22. The
+  // lock file pins a release that runs on the Node this server supports (README, "Pictures"), so
+  // the notice says nothing an operator can act on; a deployment may still ask for it.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
   const client = new S3Client({
     region: settings.region,
     ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
