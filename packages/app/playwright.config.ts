@@ -51,6 +51,9 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   retries: 0,
   reporter: process.env.CI ? 'line' : 'list',
+  // The waits for an answer or a screen, not a time the app must keep: a full run on a busy
+  // machine (seven browsers and a server) answers more slowly than one test alone.
+  expect: { timeout: 10_000 },
   use: {
     baseURL,
     ...phone,
