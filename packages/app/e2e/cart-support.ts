@@ -1,9 +1,10 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
 import { call, chooseInPicker } from './address-support.ts'
 import { screenOf, toastWith } from './catalogue.ts'
+import { CART_TAB } from '../src/index/tabs.ts'
 import { LaunchScreen } from './launch.ts'
 
-export const CART = 'page/tab/cart'
+export const CART = CART_TAB
 export const CONFIRM = 'page/mine/confirm'
 export const DETAIL = 'page/mine/orderDetail'
 export const PAY = 'page/shop/pay'

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { S3Settings } from './services/picture-store.ts'
 import type { TencentSmsSettings } from './services/sms-tencent.ts'
+import { SECOND } from './services/time.ts'
 
 /** The repository root, so relative settings mean the same whichever folder starts the server. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
@@ -328,8 +329,8 @@ export function loadConfig(env: Env = process.env): Config {
     consoleDist: path.resolve(repoRoot, env.CONSOLE_DIST || 'packages/console/dist'),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', Math.max(32 * 1024 * 1024, Math.ceil(accounts.pictureMaxBytes * FORM_BYTES_PER_PICTURE_BYTE) + 64 * 1024)),
     operationBodyLimitBytes: intSetting(env, 'OPERATION_BODY_LIMIT_BYTES', 64 * 1024),
-    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 120) * 1000,
-    connectionTimeoutMs: intSetting(env, 'CONNECTION_TIMEOUT_SECONDS', 30) * 1000,
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 120) * SECOND,
+    connectionTimeoutMs: intSetting(env, 'CONNECTION_TIMEOUT_SECONDS', 30) * SECOND,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     pictures: {
       maxWidth: intSetting(env, 'PICTURE_MAX_WIDTH', 8192),

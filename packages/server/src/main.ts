@@ -5,6 +5,7 @@ import { buildServer } from './http.ts'
 import { addProcessMetrics, buildMetricsServer } from './metrics.ts'
 import { createServices } from './services/index.ts'
 import { seedIfEmpty } from './seed/index.ts'
+import { SECOND } from './services/time.ts'
 
 async function prepare(config: Config): Promise<Db> {
   const db = connect(config.database, { poolSize: config.dbPoolSize })
@@ -39,9 +40,9 @@ async function serve(config: Config) {
     setTimeout(() => {
       console.error(`requests still running after ${config.shutdownGraceSeconds} s: stopping anyway`)
       process.exit(1)
-    }, config.shutdownGraceSeconds * 1000).unref()
+    }, config.shutdownGraceSeconds * SECOND).unref()
     app.drain()
-    new Promise((resolve) => setTimeout(resolve, Math.min(DRAIN_MS, config.shutdownGraceSeconds * 1000)))
+    new Promise((resolve) => setTimeout(resolve, Math.min(DRAIN_MS, config.shutdownGraceSeconds * SECOND)))
       .then(() => Promise.all([app.close(), metricsApp?.close()]))
       .then(() => db.close())
       .then(

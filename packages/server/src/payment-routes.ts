@@ -15,6 +15,7 @@ import { scheduleUnpaidSweep } from './services/unpaid-timeout.ts'
 import { confirmOverdueReceipts } from './services/receipt-timeout.ts'
 import { settleRefund, sweepPendingRefunds } from './services/refunds.ts'
 import { WECHAT_REFUND_NOTIFY_PATH } from './config.ts'
+import { SECOND } from './services/time.ts'
 
 /** Where WeChat Pay posts its notifications; WECHAT_NOTIFY_URL must name this path on the public host. */
 export const WECHAT_NOTIFY_PATH = '/pay/wechat/notify'
@@ -34,7 +35,7 @@ function scheduleSweep(log: PaymentDeps['log'], name: string, seconds: number, w
       .finally(() => {
         running = false
       })
-  }, seconds * 1000)
+  }, seconds * SECOND)
   timer.unref()
   return { stop: () => clearInterval(timer) }
 }

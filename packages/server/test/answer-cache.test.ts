@@ -3,6 +3,7 @@ import { FavType, operations, type Operation } from '@tillory/protocol'
 import { allHandlers } from '../src/ops/index.ts'
 import { AnswerCache, CATALOGUE, catalogueChanged, goodsTag } from '../src/services/answer-cache.ts'
 import { writeGoods } from '../src/services/goods-writer.ts'
+import { grantOperator } from '../src/services/console-operators.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 import { appAmounts, shop, type Shop } from './support/shop.ts'
@@ -131,6 +132,20 @@ describe.each(testDialects())('answers from the cache on %s', (dialect) => {
     expect(await stockShown(goodsNo)).toBe(3)
     catalogueChanged(server.db.kysely, [goodsTag(goodsNo)])
     expect(await stockShown(goodsNo)).toBe(99)
+  })
+
+  test("a console change shows at once: a store an operator suspends leaves the goods list, and comes back when lifted", async () => {
+    const store = await s.store('暂停店')
+    await server.db.kysely.insertInto('store').values({ cus_no: store.cusNo, intro: '', logo_path: '', region_code: '110101', mark_goods: 50, mark_desc: 50, mark_service: 50 }).execute()
+    await s.goods(store, '暂停店的杏', [{ priceFen: 100, stock: 1 }])
+    const operator = await s.customer()
+    const mobile = (await server.db.kysely.selectFrom('customer').select('mobile_no').where('cus_no', '=', operator.cusNo).executeTakeFirstOrThrow()).mobile_no
+    expect((await grantOperator(server.db.kysely, mobile, Date.now())).ok).toBe(true)
+    expect(await listed()).toContain('暂停店的杏')
+    expect((await operator.call('P081', { sellerNo: store.cusNo, reason: '证照过期' })).resCode).toBe('0000')
+    expect(await listed()).not.toContain('暂停店的杏')
+    expect((await operator.call('P082', { sellerNo: store.cusNo })).resCode).toBe('0000')
+    expect(await listed()).toContain('暂停店的杏')
   })
 
   test('whether the asker collected a goods item is the asker\'s own, not the cached answer\'s', async () => {

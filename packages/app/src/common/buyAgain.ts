@@ -1,9 +1,8 @@
 import { ResultCode } from '@tillory/protocol/wire'
 import { toast } from '../platform/dialogs.ts'
 import type { Screen } from '../platform/screen.ts'
+import { CART_TAB } from '../index/tabs.ts'
 import { checkNetwork, error } from './request.ts'
-
-const CART_TAB = 'page/tab/cart'
 
 /**
  * "再次购买": the server puts the order's goods into the cart again (within today's stock, and

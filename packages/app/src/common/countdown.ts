@@ -1,3 +1,5 @@
+import { SECOND } from '@tillory/protocol/wire'
+
 /** Seconds before the SMS code button offers a resend. */
 export const SMS_COUNTDOWN_SECONDS = 60
 export const SEND_CODE_CAPTION = '发送验证码'
@@ -22,7 +24,7 @@ export function startCountdown(show: (caption: string) => void, seconds = SMS_CO
   const handles: unknown[] = []
   for (let k = 1; k <= seconds; k++) {
     const caption = k < seconds ? String(seconds - k) : RESEND_CODE_CAPTION
-    handles.push(timers.set(() => show(caption), k * 1000))
+    handles.push(timers.set(() => show(caption), k * SECOND))
   }
   return () => handles.splice(0).forEach((handle) => timers.clear(handle))
 }

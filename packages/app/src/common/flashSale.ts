@@ -1,3 +1,5 @@
+import { DAY, HOUR, MINUTE, SECOND } from '@tillory/protocol/wire'
+
 /** What the remaining-time line says once a flash sale's end has passed. */
 export const FLASH_SALE_ENDED = '限时抢购已结束'
 export const REMAINING_LABEL = '离结束还有：'
@@ -19,14 +21,18 @@ export function hasEnded(offTime: string, now = Date.now()): boolean {
   return !Number.isFinite(end) || end < now
 }
 
+const DAY_SECONDS = DAY / SECOND
+const HOUR_SECONDS = HOUR / SECOND
+const MINUTE_SECONDS = MINUTE / SECOND
+
 const two = (n: number) => String(n).padStart(2, '0')
 
 /** Days, then hours, minutes and seconds with two digits: 93784 s read "1天02小时03分钟04". */
 export function remainingText(seconds: number): string {
-  const days = Math.floor(seconds / 86400)
-  const hours = Math.floor((seconds % 86400) / 3600)
-  const minutes = Math.floor((seconds % 3600) / 60)
-  const secs = Math.floor(seconds % 60)
+  const days = Math.floor(seconds / DAY_SECONDS)
+  const hours = Math.floor((seconds % DAY_SECONDS) / HOUR_SECONDS)
+  const minutes = Math.floor((seconds % HOUR_SECONDS) / MINUTE_SECONDS)
+  const secs = Math.floor(seconds % MINUTE_SECONDS)
   return `${days}天${two(hours)}小时${two(minutes)}分钟${two(secs)}`
 }
 
@@ -43,12 +49,12 @@ export function remainingLine(seconds: number): string {
  */
 export function startRemainingTime(offTime: string, show: (line: string) => void): () => void {
   const end = offTimeMs(offTime)
-  const left = () => (Number.isFinite(end) ? (end - Date.now()) / 1000 : 0)
+  const left = () => (Number.isFinite(end) ? (end - Date.now()) / SECOND : 0)
   show(remainingLine(left()))
   const timer = setInterval(() => {
     const seconds = left()
     show(remainingLine(seconds))
     if (seconds <= 0) clearInterval(timer)
-  }, 1000)
+  }, SECOND)
   return () => clearInterval(timer)
 }

@@ -42,3 +42,14 @@ export function useSmsCodeButton(screen: Pick<Screen, 'post'>, options: SmsCodeB
 
   return { caption, send }
 }
+
+/**
+ * The phone number and the code the buyer types, with the button that sends a code to that
+ * number: what `PhoneCodeField` draws.
+ */
+export function usePhoneCode(screen: Pick<Screen, 'post'>, options: Omit<SmsCodeButtonOptions, 'mobileNo'>) {
+  const mobileNo = ref('')
+  const regCode = ref('')
+  const button = useSmsCodeButton(screen, { ...options, mobileNo: () => mobileNo.value })
+  return { mobileNo, regCode, ...button }
+}

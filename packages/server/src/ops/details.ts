@@ -17,7 +17,7 @@ export const DetailsMessages = {
   noCollection: '收藏不存在',
   notFollowed: '未关注',
   badDestination: '收货地址无效',
-  noSpec: CartMessages.noSpec,
+  noVariant: CartMessages.noVariant,
   badQuantity: CartMessages.badQuantity,
 } as const
 
@@ -56,7 +56,7 @@ export default handlers(detailsOperations, {
   C010: async (ctx, { favNo }) => ((await cancelCollection(ctx.db, ctx.customer, favNo)) ? ok({}) : refused(DetailsMessages.noCollection)),
 
   C011: async (ctx, { goodsNo, itemAmt, stdNo }) => {
-    if (!WHOLE_NUMBER.test(stdNo.trim())) return refused(DetailsMessages.noSpec)
+    if (!WHOLE_NUMBER.test(stdNo.trim())) return refused(DetailsMessages.noVariant)
     if (!WHOLE_NUMBER.test(itemAmt.trim())) return refused(DetailsMessages.badQuantity)
     const added = await addToCart(ctx.db, ctx.customer, { goodsNo, stdNo: Number(stdNo), qty: Number(itemAmt) }, ctx.services.now())
     return answer(added, ({ cartNo, qty }) => ({ cartNo, itemAmt: qty }))
@@ -65,7 +65,7 @@ export default handlers(detailsOperations, {
   C072: outsideTransaction(async (ctx, { addrTo, goodsNo, stdNo, stockAmt }) => {
     const destination = addrTo.trim()
     if (destination && !DISTRICT.test(destination)) return refused(DetailsMessages.badDestination)
-    if (!WHOLE_NUMBER.test(stdNo.trim())) return refused(DetailsMessages.noSpec)
+    if (!WHOLE_NUMBER.test(stdNo.trim())) return refused(DetailsMessages.noVariant)
     if (!WHOLE_NUMBER.test(stockAmt.trim()) || Number(stockAmt) < 1) return refused(DetailsMessages.badQuantity)
     const fen = await quoteFreightFen(ctx.db, [{ goodsNo, stdNo: Number(stdNo), qty: Number(stockAmt) }], destination || null)
     return answer(fen, (charge) => ({ charge: fenToYuan(charge) }))

@@ -7,6 +7,7 @@ import { variantsFor } from './catalogue/goods.ts'
 import { pictureWriter, seedCategories, seedStores } from './catalogue/index.ts'
 import type { PictureStore } from '../services/picture-store.ts'
 import { seededRandom } from './catalogue/rng.ts'
+import { MINUTE } from '../services/time.ts'
 
 const ADJECTIVES = ['精选', '农家', '有机', '头茬', '原生态', '高山', '新鲜', '特级', '散养', '古法', '当季', '家庭装']
 const TAGS = ['脆甜多汁', '当季现摘', '产地直发', '坏果包赔', '不打农药', '石磨工艺', '冷链配送', '自然晾晒', '手工炒制', '农家自产', '包邮', '绿色食品', '送礼佳品', '助农']
@@ -56,7 +57,7 @@ export async function seedLargeCatalogue(db: Kysely<Database>, dialect: DialectN
         freightFen: 0,
         // Recommendations are picked by hand in a real marketplace: a small share of the goods.
         recommend: rng.chance(0.02) ? rng.int(1, 100) : 0,
-        createdAt: Date.UTC(2024, 0, 1) + goodsNo * 60_000,
+        createdAt: Date.UTC(2024, 0, 1) + goodsNo * MINUTE,
       })
       if (batch.length === BATCH) {
         await writeGoods(trx, dialect, batch)

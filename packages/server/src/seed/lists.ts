@@ -2,8 +2,8 @@ import { releaseVersion } from '../services/app-versions.ts'
 import { markNoticeRead, sendNotice } from '../services/notices.ts'
 import { DEMO_BUYERS } from './accounts.ts'
 import type { SeedStep } from './index.ts'
+import { HOUR } from '../services/time.ts'
 
-const HOUR = 3600_000
 
 /** The version the app is built as; the demo server knows it as the newest, so the check answers "up to date". */
 export const DEMO_APP_RELEASE = { appId: '1001', osType: 'Android', verNo: '0.11.02', downloadUrl: 'https://tillory.example/download/tillory-0.11.02.apk' }

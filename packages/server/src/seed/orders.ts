@@ -15,7 +15,7 @@ import { CANCELLED, orderMoves, type OrderMove } from '../services/order-lifecyc
 import { newOrderNo } from '../services/order-numbers.ts'
 import { outRefundNoOf } from '../services/refunds.ts'
 import { SANDBOX } from '../services/payment/sandbox.ts'
-import { DAY, HOUR } from '../services/time.ts'
+import { DAY, HOUR, MINUTE } from '../services/time.ts'
 import { DEMO_BUYERS } from './accounts.ts'
 import { DEMO_STORES } from './catalogue/stores.ts'
 import type { SeedContext, SeedStep } from './index.ts'
@@ -110,7 +110,7 @@ export const demoOrdersStep: SeedStep = {
               addr_city_name: HOME.cityVal,
               addr_district_name: HOME.districtVal,
               created_at: placed,
-              pay_deadline: placed + config.orders.unpaidOrderMinutes * 60_000,
+              pay_deadline: placed + config.orders.unpaidOrderMinutes * MINUTE,
               pay_time: when('pay'),
               // The order waiting for receipt was shipped a day ago, well inside the automatic receipt.
               ship_time: status === 4 ? now - DAY : when('ship'),

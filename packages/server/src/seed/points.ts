@@ -3,7 +3,7 @@ import { goodsPicture, type DrawKind } from './catalogue/pictures.ts'
 import { pictureWriter } from './catalogue/index.ts'
 import { pictureStoreOf } from '../services/picture-store.ts'
 import { grantPoints } from '../services/points.ts'
-import { HOUR } from '../services/time.ts'
+import { HOUR, SECOND } from '../services/time.ts'
 import { DEMO_BUYERS } from './accounts.ts'
 import type { SeedStep } from './index.ts'
 
@@ -63,7 +63,7 @@ export const pointsSeedStep: SeedStep = {
         stock_amt: p.stock,
         exchg_mode: flash ? ExchgMode.FLASH_SALE : ExchgMode.ORDINARY,
         // Whole seconds: the wire shows the end to the second.
-        off_time: flash ? Math.floor((now + p.endsInHours! * HOUR) / 1000) * 1000 : null,
+        off_time: flash ? Math.floor((now + p.endsInHours! * HOUR) / SECOND) * SECOND : null,
         sort: i,
         created_at: now,
       }

@@ -20,7 +20,7 @@ export const CartMessages = {
   noGoods: '商品不存在',
   offShelf: '商品已下架',
   storeSuspended: '店铺暂停营业，暂不能购买',
-  noSpec: '请选择商品规格',
+  noVariant: '请选择商品规格',
   badQuantity: '购买数量必须是大于0的整数',
   understock: '库存不足',
   ownGoods: '不能购买自己店铺的商品',
@@ -59,7 +59,7 @@ export async function addToCart(
   if (!(await isOnSale(db, goodsNo))) return refusal(CartMessages.offShelf)
   if (goods.seller_no === cusNo) return refusal(CartMessages.ownGoods)
   const std = await db.selectFrom('goods_std').select(['std_no', 'stock_amt']).where('std_no', '=', stdNo).where('goods_no', '=', goodsNo).executeTakeFirst()
-  if (!std) return refusal(CartMessages.noSpec)
+  if (!std) return refusal(CartMessages.noVariant)
   if (qty > std.stock_amt) return refusal(CartMessages.understock)
 
   const held = await db.selectFrom('cart_entry').select(['id']).where('cus_no', '=', cusNo).where('std_no', '=', stdNo).executeTakeFirst()
@@ -113,13 +113,15 @@ export async function cartPage(db: Kysely<Database>, cusNo: string, page: number
       .innerJoin('goods_std as s', 's.std_no', 'c.std_no')
       .leftJoin('customer as seller', 'seller.cus_no', 'c.seller_no')
       .leftJoin('goods_off_shelf as o', 'o.goods_no', 'c.goods_no')
+      // A suspended store's goods stay in the cart, shown as not on sale.
+      .leftJoin('store_suspension as ss', 'ss.seller_no', 'c.seller_no')
       .select(['c.id', 'c.seller_no', 'c.goods_no', 'c.qty', 'g.title', 'g.cover_path', 'g.ship_from', 's.name as std_name', 's.price_fen', 's.pro_price_fen', 's.pro_flag', 's.stock_amt'])
-      .select(['seller.store_name', 'o.goods_no as off_shelf'])
+      .select(['seller.store_name', 'o.goods_no as off_shelf', 'ss.seller_no as suspended'])
       .where('c.cus_no', '=', asker as string)
       .where('c.seller_no', 'in', stores as string[])
       .orderBy('c.id', 'desc'),
   }))
-  type Row = { id: number; seller_no: string; goods_no: number; qty: number; title: string; cover_path: string; ship_from: string; std_name: string; price_fen: number; pro_price_fen: number; pro_flag: string; stock_amt: number; store_name: string | null; off_shelf: number | null }
+  type Row = { id: number; seller_no: string; goods_no: number; qty: number; title: string; cover_path: string; ship_from: string; std_name: string; price_fen: number; pro_price_fen: number; pro_flag: string; stock_amt: number; store_name: string | null; off_shelf: number | null; suspended: string | null }
   const rows = (await db.executeQuery<Row>(rowQuery)).rows
   const bySeller = new Map<string, StoreGroup>(sellers.map((sellerNo) => [sellerNo, { sellerNo, storeName: '', orderCartList: [] }]))
   for (const r of rows) {
@@ -135,7 +137,7 @@ export async function cartPage(db: Kysely<Database>, cusNo: string, page: number
       price: fenToYuan(unitPriceFen(r)),
       stockAmt: r.stock_amt,
       itemAmt: r.qty,
-      onsaleSts: r.off_shelf !== null ? OFF_SHELF : ON_SALE,
+      onsaleSts: r.off_shelf !== null || r.suspended !== null ? OFF_SHELF : ON_SALE,
     })
   }
   return { listArray: sellers.map((s) => bySeller.get(s)!), listSize }

@@ -126,6 +126,7 @@ type CartLineRow = {
   remote_fen: number | null
   from_province: string | null
   off_shelf: number | string | null
+  suspended: string | null
 }
 
 /**
@@ -143,8 +144,10 @@ export async function cartLines(db: Kysely<Database>, cusNo: string, cartNos: nu
       .innerJoin('goods_std as s', (j) => j.onRef('s.std_no', '=', 'c.std_no').onRef('s.goods_no', '=', 'c.goods_no'))
       .leftJoin('freight_rule as f', 'f.goods_no', 'c.goods_no')
       .leftJoin('goods_off_shelf as o', 'o.goods_no', 'c.goods_no')
+      // A suspended store's goods are not on sale, as their own shelf state would say.
+      .leftJoin('store_suspension as ss', 'ss.seller_no', 'g.seller_no')
       .select(['c.id', 'c.goods_no', 'c.std_no', 'c.qty', 'g.seller_no', 'g.title', 'g.cover_path', 's.name as std_name', 's.price_fen', 's.pro_price_fen', 's.pro_flag'])
-      .select(['g.freight_fen', 'g.origin_province', 'f.base_fen', 'f.per_extra_fen', 'f.free_above_fen', 'f.remote_fen', 'f.from_province', 'o.goods_no as off_shelf'])
+      .select(['g.freight_fen', 'g.origin_province', 'f.base_fen', 'f.per_extra_fen', 'f.free_above_fen', 'f.remote_fen', 'f.from_province', 'o.goods_no as off_shelf', 'ss.seller_no as suspended'])
       .where('c.cus_no', '=', asker as string)
       .where('c.id', 'in', ids as number[]),
   }))
@@ -166,7 +169,7 @@ export async function cartLines(db: Kysely<Database>, cusNo: string, cartNos: nu
         stdName: r.std_name,
         picturePath: r.cover_path,
         priceFen: unitPriceFen(r),
-        offShelf: r.off_shelf !== null,
+        offShelf: r.off_shelf !== null || r.suspended !== null,
         // Goods without a rule of their own ship at their flat freight from their origin province.
         rule:
           r.base_fen === null

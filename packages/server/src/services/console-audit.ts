@@ -7,6 +7,7 @@
  */
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { CATALOGUE, catalogueChanged } from './answer-cache.ts'
 
 export interface AuditEntry {
   actor: string
@@ -33,4 +34,7 @@ export async function writeAudit(db: Kysely<Database>, table: 'console_audit' | 
       at: entry.at,
     })
     .execute()
+  // A console change may alter anything buyers see (goods, stores, categories, adverts, a
+  // suspension), and such changes are rare: each drops every kept catalogue answer.
+  catalogueChanged(db, [CATALOGUE])
 }

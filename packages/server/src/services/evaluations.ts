@@ -16,6 +16,7 @@ import { tryMove } from './order-lifecycle.ts'
 import { ownOrder } from './orders.ts'
 import { picturePathOf } from './pictures.ts'
 import { addReview } from './reviews.ts'
+import { catalogueChanged, goodsTag, storeTag } from './answer-cache.ts'
 
 export const EvaluationMessages = {
   notFound: '订单不存在',
@@ -73,6 +74,8 @@ export async function evaluateOrder(db: Kysely<Database>, config: Config, cusNo:
     )
   }
   await rateStore(db, order.seller_no)
+  // The goods' reviews and the store's ratings are public answers kept briefly: shown anew at once.
+  catalogueChanged(db, [...new Set(lines.map((l) => goodsTag(l.goods_no))), storeTag(order.seller_no)])
   return success(undefined)
 }
 

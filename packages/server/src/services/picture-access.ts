@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { PictureKind } from '@tillory/protocol'
 import type { Database } from '../db/schema.ts'
+import { HOUR } from './time.ts'
 
 /**
  * Who may see a picture, by its kind. Public pictures (avatars, evaluations, store certificates)
@@ -25,7 +26,7 @@ export const isPrivateKind = (bizType: number): boolean => PICTURE_PRIVACY[bizTy
 export const PRIVATE_FOLDER = 'private'
 
 /** How long a signed link stays good. */
-export const PRIVATE_LINK_MS = 60 * 60 * 1000
+export const PRIVATE_LINK_MS = HOUR
 
 const KEY_NAME = 'private_picture_link_key'
 

@@ -1,5 +1,2 @@
-/** Time spans in milliseconds, the unit of every stored time. */
-export const SECOND = 1000
-export const MINUTE = 60 * SECOND
-export const HOUR = 60 * MINUTE
-export const DAY = 24 * HOUR
+// The units are the protocol's, so the app and the server count time alike.
+export { DAY, HOUR, MINUTE, SECOND } from '@tillory/protocol/wire'

@@ -3,6 +3,7 @@ import { PACKS, type Level1, type Level3 } from './categories.ts'
 import type { DrawKind } from './pictures.ts'
 import { seededRandom, type SeededRandom } from './rng.ts'
 import type { DemoStore } from './stores.ts'
+import { HOUR } from '../../services/time.ts'
 
 export interface PlannedGoods extends NewGoods {
   draw: DrawKind
@@ -106,7 +107,7 @@ export function planDemoGoods(level3: Level3Entry[], places: StorePlace[], pictu
           supplyHours,
           freightFen: rng.pick([0, 0, 0, 600, 800, 1000]),
           recommend: rng.chance(0.7) ? rng.int(1, 100) : 0,
-          createdAt: YEAR_2024 + goodsNo * 3_600_000,
+          createdAt: YEAR_2024 + goodsNo * HOUR,
           draw: entry.draw,
           tint: entry.level1.tint,
           originText: origin,

@@ -12,6 +12,7 @@ import { fenToYuan } from '../money.ts'
 import { UNPAID } from '../order-lifecycle.ts'
 import { confirmPaid } from './payments.ts'
 import { ForgedNotice, ProviderError, type PaymentNotice, type PaymentProvider, type PaymentRequest, type ProviderState, type RefundNotice, type RefundRequest, type RefundState } from './provider.ts'
+import { SECOND } from '../time.ts'
 
 export const SANDBOX = 'sandbox'
 
@@ -55,7 +56,7 @@ export function createSandboxProvider(key: string, db: Db): SandboxProvider {
       return existing && existing.state === 'pending' && existing.prepay_id ? existing.prepay_id : `sbx${randomBytes(16).toString('hex')}`
     },
     payinfo(prepayId: string): PayInfo {
-      const timestamp = String(Math.floor(Date.now() / 1000))
+      const timestamp = String(Math.floor(Date.now() / SECOND))
       const noncestr = randomBytes(16).toString('hex')
       return {
         appid: SANDBOX,

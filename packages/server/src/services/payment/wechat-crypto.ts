@@ -8,11 +8,12 @@
  * - the app's payment order is signed over "APPID\nTIMESTAMP\nNONCESTR\nPREPAYID\n".
  */
 import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+import { SECOND } from '../time.ts'
 
 export const AUTH_SCHEMA = 'WECHATPAY2-SHA256-RSA2048'
 
 export const nonce = () => randomBytes(16).toString('hex').toUpperCase()
-export const unixSeconds = (ms = Date.now()) => String(Math.floor(ms / 1000))
+export const unixSeconds = (ms = Date.now()) => String(Math.floor(ms / SECOND))
 
 export function rsaSign(privateKey: KeyObject, message: string): string {
   return createSign('RSA-SHA256').update(message).sign(privateKey, 'base64')
@@ -75,7 +76,7 @@ export function platformSignatureProblem(
   if (!signed.timestamp || !signed.nonce || !signed.signature || !signed.serial) return 'missing'
   if (signed.serial !== platform.serial) return 'serial'
   const at = Number(signed.timestamp)
-  if (!Number.isInteger(at) || Math.abs(now / 1000 - at) > MAX_SKEW_SECONDS) return 'stale'
+  if (!Number.isInteger(at) || Math.abs(now / SECOND - at) > MAX_SKEW_SECONDS) return 'stale'
   return rsaVerify(platform.publicKey, `${signed.timestamp}\n${signed.nonce}\n${rawBody}\n`, signed.signature) ? null : 'signature'
 }
 
