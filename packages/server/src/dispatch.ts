@@ -67,6 +67,7 @@ const checkedReplies = new WeakSet<Reply>()
 
 /** The answer record's JSON text, as JSON.stringify({ resCode, resMsg, data }) makes it. */
 function answerText(reply: Reply): string | undefined {
+  if (reply.dataText !== undefined) return `{"resCode":${JSON.stringify(reply.resCode)},"resMsg":${JSON.stringify(reply.resMsg)},"data":${reply.dataText}}`
   let text = answerTexts.get(reply)
   if (text === undefined) {
     if (reply.data === undefined) return undefined
@@ -160,7 +161,7 @@ export function createDispatcher(deps: DispatchDeps) {
       if (reply.resCode === ResultCode.OK || reply.commit) for (const fn of committed) fn()
       meta.log.debug({ op: reqCode, resCode: reply.resCode }, `${reqCode} back`)
       const dispatched = answer(200, reply.resCode, reply.resMsg, reply.data)
-      if (handler.publicAnswer) dispatched.text = answerText(reply)
+      if (handler.publicAnswer || reply.dataText !== undefined) dispatched.text = answerText(reply)
       return dispatched
     } catch (err) {
       meta.log.error({ err, op: reqCode, reqId: meta.requestId }, 'operation failed')

@@ -14,7 +14,7 @@ import { createServices, type Services } from './services/index.ts'
 import { usePointsRule } from './services/points.ts'
 import { paymentRoutes } from './payment-routes.ts'
 import { scheduleHousekeeping } from './housekeeping.ts'
-import { OPERATION_LINE, readableLine, readableLog } from './log.ts'
+import { operationLine, readableLog } from './log.ts'
 import { lazyChildLogger } from './request-log.ts'
 import { formBodyParser } from './form-body.ts'
 import { securityHeaders } from './security-headers.ts'
@@ -181,8 +181,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Written as its readable line straight away: the fields are the server's own (nothing to
     // redact), and going through pino meant a JSON entry made, then parsed again by readableLog.
     if (!(request.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) return
-    const refusal = answer.resCode === ResultCode.OK ? {} : { resMsg: answer.resMsg }
-    logOut.write(`${readableLine({ time: Date.now(), msg: OPERATION_LINE, op: op ?? '-', resCode: answer.resCode, ...refusal, ms, reqId: request.id })}\n`)
+    const refusal = answer.resCode === ResultCode.OK ? '' : answer.resMsg
+    logOut.write(`${operationLine(Date.now(), op ?? '-', answer.resCode, ms, request.id, refusal)}\n`)
   }
   if (operationLines) {
     // Requests other than operations get a line when they fail or write (payment notifications).

@@ -29,13 +29,21 @@ const rest = (entry: Record<string, unknown>) => {
   return others.length ? ` ${JSON.stringify(Object.fromEntries(others))}` : ''
 }
 
+/**
+ * An operation's line from its fields; the server writes it so for every request, without making
+ * a log entry of it first.
+ */
+export function operationLine(epochMs: unknown, op: string, resCode: string, ms: number | undefined, reqId: string, refusal: string): string {
+  const took = ms === undefined ? '-' : `${ms.toFixed(ms < 10 ? 1 : 0)}ms`
+  return `${clock(epochMs)} ${op} ${resCode} ${took} ${reqId}${refusal ? `  ${refusal}` : ''}`
+}
+
 /** One entry of the JSON log as a line a person reads. */
 export function readableLine(entry: Record<string, unknown>): string {
   const time = clock(entry.time)
   if (entry.msg === OPERATION_LINE) {
-    const ms = typeof entry.ms === 'number' ? `${entry.ms.toFixed(entry.ms < 10 ? 1 : 0)}ms` : '-'
-    const why = entry.resMsg ? `  ${String(entry.resMsg)}` : ''
-    return `${time} ${String(entry.op ?? '-')} ${String(entry.resCode ?? '-')} ${ms} ${String(entry.reqId ?? '')}${why}${rest(entry)}`
+    const ms = typeof entry.ms === 'number' ? entry.ms : undefined
+    return `${operationLine(entry.time, String(entry.op ?? '-'), String(entry.resCode ?? '-'), ms, String(entry.reqId ?? ''), entry.resMsg ? String(entry.resMsg) : '')}${rest(entry)}`
   }
   const level = LEVELS[Number(entry.level)] ?? String(entry.level ?? '')
   const err = entry.err as { stack?: string; message?: string } | undefined
