@@ -14,7 +14,7 @@ import { createServices, type Services } from './services/index.ts'
 import { usePointsRule } from './services/points.ts'
 import { paymentRoutes } from './payment-routes.ts'
 import { scheduleHousekeeping } from './housekeeping.ts'
-import { operationLine, readableLog } from './log.ts'
+import { LineBatch, operationLine, readableLog } from './log.ts'
 import { lazyChildLogger } from './request-log.ts'
 import { formBodyParser } from './form-body.ts'
 import { securityHeaders } from './security-headers.ts'
@@ -116,8 +116,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Development logs one readable line per operation; production keeps pino's JSON request lines,
   // as does a logger handed in by the caller.
   const operationLines = !config.production && options.logger === undefined && options.loggerInstance === undefined
-  const logOut = options.logDestination ?? process.stdout
-  const logStream = operationLines ? readableLog(logOut) : options.logDestination
+  const logLines = operationLines ? new LineBatch(options.logDestination ?? process.stdout) : undefined
+  const logStream = logLines ? readableLog(logLines) : options.logDestination
   const app = Fastify({
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
@@ -138,6 +138,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   })
 
+  // The development log's last lines are written when the server closes.
+  if (logLines) app.addHook('onClose', (_app, done) => (logLines.close(), done()))
   await securityHeaders(app, config)
   const services = options.services ?? createServices(config, db)
   // Before the sweeps start, so that their first deadlines are read on the database's time.
@@ -180,9 +182,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (!operationLines) return
     // Written as its readable line straight away: the fields are the server's own (nothing to
     // redact), and going through pino meant a JSON entry made, then parsed again by readableLog.
-    if (!(request.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) return
+    if (!logLines || !(request.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) return
     const refusal = answer.resCode === ResultCode.OK ? '' : answer.resMsg
-    logOut.write(`${operationLine(Date.now(), op ?? '-', answer.resCode, ms, request.id, refusal)}\n`)
+    logLines.write(operationLine(Date.now(), op ?? '-', answer.resCode, ms, request.id, refusal))
   }
   if (operationLines) {
     // Requests other than operations get a line when they fail or write (payment notifications).

@@ -53,8 +53,54 @@ export function readableLine(entry: Record<string, unknown>): string {
   return `${time} ${level} ${String(entry.msg ?? '')}${ms}${reqId}${rest(entry)}${failure}`
 }
 
-/** A destination for pino that writes readable lines to `out` (standard output by default). */
-export function readableLog(out: NodeJS.WritableStream = process.stdout): Writable {
+/**
+ * Lines written to `out` together once per turn of the event loop rather than one write each: at
+ * a few thousand requests a second, a write for every operation's line was a large part of each
+ * request. Whatever is pending is written before the process exits.
+ */
+export class LineBatch {
+  #pending = ''
+  #scheduled = false
+  readonly #flush = () => this.flush()
+
+  constructor(private readonly out: NodeJS.WritableStream) {
+    open.add(this)
+    if (open.size === 1) process.on('exit', flushAll)
+  }
+
+  write(line: string): void {
+    this.#pending += `${line}\n`
+    if (this.#pending.length >= 64 * 1024) return this.flush()
+    if (!this.#scheduled) {
+      this.#scheduled = true
+      setImmediate(this.#flush)
+    }
+  }
+
+  flush(): void {
+    this.#scheduled = false
+    if (!this.#pending) return
+    const text = this.#pending
+    this.#pending = ''
+    this.out.write(text)
+  }
+
+  /** Writes what is pending and stops waiting for the exit (the server closed). */
+  close(): void {
+    this.flush()
+    open.delete(this)
+    if (open.size === 0) process.removeListener('exit', flushAll)
+  }
+}
+
+/** The batches not closed yet, each written out when the process exits. */
+const open = new Set<LineBatch>()
+const flushAll = () => {
+  for (const batch of open) batch.flush()
+}
+
+/** A destination for pino that writes readable lines to `lines`. */
+export function readableLog(lines: LineBatch): Writable {
   return new Writable({
     write(chunk, _encoding, done) {
       for (const text of String(chunk).split('\n')) {
@@ -65,7 +111,7 @@ export function readableLog(out: NodeJS.WritableStream = process.stdout): Writab
         } catch {
           // Not an entry of pino's: passed on as it came.
         }
-        out.write(`${entry ? readableLine(entry) : text}\n`)
+        lines.write(entry ? readableLine(entry) : text)
       }
       done()
     },
