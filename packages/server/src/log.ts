@@ -77,6 +77,12 @@ export class LineBatch {
     }
   }
 
+  /** Writes the line at once, after those pending: a warning or a failure is not held back. */
+  writeNow(line: string): void {
+    this.#pending += `${line}\n`
+    this.flush()
+  }
+
   flush(): void {
     this.#scheduled = false
     if (!this.#pending) return
@@ -99,7 +105,7 @@ const flushAll = () => {
   for (const batch of open) batch.flush()
 }
 
-/** A destination for pino that writes readable lines to `lines`. */
+/** A destination for pino that writes readable lines to `lines`, each at once (only operation lines wait). */
 export function readableLog(lines: LineBatch): Writable {
   return new Writable({
     write(chunk, _encoding, done) {
@@ -111,7 +117,7 @@ export function readableLog(lines: LineBatch): Writable {
         } catch {
           // Not an entry of pino's: passed on as it came.
         }
-        lines.write(entry ? readableLine(entry) : text)
+        lines.writeNow(entry ? readableLine(entry) : text)
       }
       done()
     },

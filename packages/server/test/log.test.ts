@@ -20,7 +20,7 @@ async function loggedServer(env: Record<string, string>) {
     await app.close()
     await testDb.dispose()
   }
-  // The development log writes its lines together once per turn of the event loop.
+  // The development log writes its operation lines together once per turn of the event loop.
   const lines = async () => {
     await new Promise((resolve) => setImmediate(resolve))
     return written.join('').split('\n').filter(Boolean)
