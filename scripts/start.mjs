@@ -1,5 +1,5 @@
-// Builds the app and the consoles when their sources are newer than their last builds,
-// then runs the marketplace server.
+// Builds the app, the consoles and the server when their sources are newer than their last
+// builds, then runs the marketplace server as compiled (packages/server/build.mjs).
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -40,6 +40,17 @@ for (const { name, workspace, dir } of builds) {
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts', 'serve'], { cwd: root, stdio: 'inherit' })
+const serverDir = path.join(root, 'packages/server')
+const compiled = path.join(serverDir, 'dist/main.js')
+const serverSources = [path.join(serverDir, 'src'), path.join(root, 'packages/protocol/src')]
+const serverFiles = ['build.mjs', 'package.json'].map((f) => path.join(serverDir, f))
+if (!fs.existsSync(compiled) || Math.max(...serverSources.map(newestChange), ...serverFiles.map((f) => fs.statSync(f).mtimeMs)) > fs.statSync(compiled).mtimeMs) {
+  console.log('building the server ...')
+  const { buildServer } = await import('../packages/server/build.mjs')
+  await buildServer()
+}
+
+// Source maps, so that a failure's stack in the log names the TypeScript lines.
+const server = spawn(process.execPath, ['--enable-source-maps', compiled, 'serve'], { cwd: root, stdio: 'inherit' })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -17,6 +17,18 @@ export function pinSelf(): void {
   }
 }
 
+let compiledChild: Promise<string> | undefined
+/**
+ * The child's code as production runs the server: compiled as `npm start` compiles it (BENCH_TSX=1
+ * runs the sources through tsx instead, as the tests do).
+ */
+async function childCode(): Promise<string[]> {
+  const source = new URL('./child.ts', import.meta.url).pathname
+  if (process.env.BENCH_TSX === '1') return ['--import', 'tsx', source]
+  compiledChild ??= import('../build.mjs').then(({ buildServer }) => buildServer(source, new URL('../dist/bench-child.js', import.meta.url).pathname))
+  return [await compiledChild]
+}
+
 export interface Child {
   url: string
   process: ChildProcess
@@ -27,7 +39,7 @@ export interface Child {
 /** A server (app or raw) in its own process on SERVER_CPUS; its log goes to logFile (or nowhere). */
 export async function startChild(kind: 'app' | 'raw', env: Record<string, string>, logFile?: string): Promise<Child> {
   const out = logFile ? fs.openSync(logFile, 'a') : 'ignore'
-  const node = [process.execPath, '--expose-gc', '--import', 'tsx', new URL('./child.ts', import.meta.url).pathname]
+  const node = [process.execPath, '--expose-gc', ...(await childCode())]
   const [command, ...args] = tasksetMissing ? node : ['taskset', '-c', SERVER_CPUS, ...node]
   const child = spawn(command!, args, { env: { ...process.env, ...env, BENCH_CHILD: kind }, stdio: ['ignore', out, 'inherit', 'ipc'] })
   if (typeof out === 'number') fs.closeSync(out)

@@ -16,6 +16,8 @@ import { ownsStore } from './services/console-sellers.ts'
 export interface Dispatched {
   status: number
   answer: Answer
+  /** The answer's JSON text, when it was at hand: a cached answer's, made once. */
+  text?: string
 }
 
 export interface DispatchDeps {
@@ -53,6 +55,26 @@ export function describeIssue(error: z.ZodError, prefix = ''): string {
   if (!issue) return '数据无效'
   const where = [prefix, ...issue.path.map(String)].filter(Boolean).join('.')
   return `字段 ${where || '(data)'} 无效：${issue.message}`
+}
+
+/**
+ * A public read's reply comes from the answer cache as the same object for as long as it is kept:
+ * its answer's text is made once and reused, and once checked against its schema it is not checked
+ * again.
+ */
+const answerTexts = new WeakMap<Reply, string>()
+const checkedReplies = new WeakSet<Reply>()
+
+/** The answer record's JSON text, as JSON.stringify({ resCode, resMsg, data }) makes it. */
+function answerText(reply: Reply): string | undefined {
+  if (reply.dataText !== undefined) return `{"resCode":${JSON.stringify(reply.resCode)},"resMsg":${JSON.stringify(reply.resMsg)},"data":${reply.dataText}}`
+  let text = answerTexts.get(reply)
+  if (text === undefined) {
+    if (reply.data === undefined) return undefined
+    text = JSON.stringify({ resCode: reply.resCode, resMsg: reply.resMsg, data: reply.data })
+    answerTexts.set(reply, text)
+  }
+  return text
 }
 
 export function createDispatcher(deps: DispatchDeps) {
@@ -131,13 +153,16 @@ export function createDispatcher(deps: DispatchDeps) {
 
     try {
       const reply = await runHandler(handler, ctxBase, request.data)
-      if (config.checkAnswers && reply.resCode === ResultCode.OK) {
+      if (config.checkAnswers && reply.resCode === ResultCode.OK && !checkedReplies.has(reply)) {
         const checked = operation.answer.safeParse(reply.data)
         if (!checked.success) throw new Error(`${reqCode} answer breaks its schema: ${describeIssue(checked.error, 'data')}`)
+        if (handler.publicAnswer) checkedReplies.add(reply)
       }
       if (reply.resCode === ResultCode.OK || reply.commit) for (const fn of committed) fn()
       meta.log.debug({ op: reqCode, resCode: reply.resCode }, `${reqCode} back`)
-      return answer(200, reply.resCode, reply.resMsg, reply.data)
+      const dispatched = answer(200, reply.resCode, reply.resMsg, reply.data)
+      if (handler.publicAnswer || reply.dataText !== undefined) dispatched.text = answerText(reply)
+      return dispatched
     } catch (err) {
       meta.log.error({ err, op: reqCode, reqId: meta.requestId }, 'operation failed')
       return answer(500, ResultCode.INTERNAL_ERROR, `服务器内部错误，请稍后重试（请求编号 ${meta.requestId}）`)

@@ -67,6 +67,20 @@ export function claimOf(prefix: string): LargeBodyClaim | null {
   return code && token ? { reqCode: code[1]!, token: token[1]! } : null
 }
 
+const ONLY_ENVELOPE = `${ENVELOPE_FIELD}=`
+
+/**
+ * The form's fields as querystring.parse reads them. The app's form is the envelope's field alone,
+ * read here without querystring's walk over every character: the same unescaping of the value,
+ * '+' as a space.
+ */
+export function parseForm(text: string): Record<string, string | string[] | undefined> {
+  if (!text.startsWith(ONLY_ENVELOPE) || text.includes('&')) return querystring.parse(text)
+  const fields: Record<string, string> = Object.create(null) as Record<string, string>
+  fields[ENVELOPE_FIELD] = querystring.unescape(text.slice(ONLY_ENVELOPE.length).replaceAll('+', ' '))
+  return fields
+}
+
 export function formBodyParser(limits: FormLimits) {
   return (request: FastifyRequest, payload: NodeJS.ReadableStream): Promise<unknown> =>
     new Promise((resolve, reject) => {
@@ -135,7 +149,7 @@ export function formBodyParser(limits: FormLimits) {
             request.streamedPicture = picture
             return resolve(form)
           }
-          resolve(querystring.parse(Buffer.concat(chunks, received).toString('utf8')))
+          resolve(parseForm(chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks, received).toString('utf8')))
         })
       }
       function onError(err: Error) {

@@ -14,7 +14,8 @@ import { createServices, type Services } from './services/index.ts'
 import { usePointsRule } from './services/points.ts'
 import { paymentRoutes } from './payment-routes.ts'
 import { scheduleHousekeeping } from './housekeeping.ts'
-import { OPERATION_LINE, readableLog } from './log.ts'
+import { LineBatch, operationLine, readableLog } from './log.ts'
+import { lazyChildLogger } from './request-log.ts'
 import { formBodyParser } from './form-body.ts'
 import { securityHeaders } from './security-headers.ts'
 import { isPrivatePicturePath, PICTURE_CACHE_CONTROL, privatePictureRoutes, storedPictureRoutes } from './picture-routes.ts'
@@ -115,11 +116,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Development logs one readable line per operation; production keeps pino's JSON request lines,
   // as does a logger handed in by the caller.
   const operationLines = !config.production && options.logger === undefined && options.loggerInstance === undefined
-  const logStream = operationLines ? readableLog(options.logDestination) : options.logDestination
+  const logLines = operationLines ? new LineBatch(options.logDestination ?? process.stdout) : undefined
+  const logStream = logLines ? readableLog(logLines) : options.logDestination
   const app = Fastify({
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
-      : { logger: options.logger ?? loggerOptions(config.logLevel, logStream) }),
+      : { logger: options.logger ?? loggerOptions(config.logLevel, logStream), childLoggerFactory: lazyChildLogger }),
     // Fastify's own two lines per request give way to the operation's line.
     ...(operationLines ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     // Every body but a picture upload's is small; the form parser below lets those through alone.
@@ -136,6 +138,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   })
 
+  // The development log's last lines are written when the server closes.
+  if (logLines) app.addHook('onClose', (_app, done) => (logLines.close(), done()))
   await securityHeaders(app, config)
   const services = options.services ?? createServices(config, db)
   // Before the sweeps start, so that their first deadlines are read on the database's time.
@@ -176,8 +180,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const opLabel = op === undefined ? '-' : Object.hasOwn(operations, op) ? op : 'unknown'
     services.metrics.operationSeconds.observe({ op: opLabel, resCode: answer.resCode }, ms / 1000)
     if (!operationLines) return
-    const refusal = answer.resCode === ResultCode.OK ? {} : { resMsg: answer.resMsg }
-    request.log.info({ op: op ?? '-', resCode: answer.resCode, ...refusal, ms }, OPERATION_LINE)
+    // Written as its readable line straight away: the fields are the server's own (nothing to
+    // redact), and going through pino meant a JSON entry made, then parsed again by readableLog.
+    if (!logLines || !(request.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) return
+    const refusal = answer.resCode === ResultCode.OK ? '' : answer.resMsg
+    logLines.write(operationLine(Date.now(), op ?? '-', answer.resCode, ms, request.id, refusal))
   }
   if (operationLines) {
     // Requests other than operations get a line when they fail or write (payment notifications).
@@ -224,7 +231,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const meta: RequestMeta = { requestId: request.id, clientIp: request.ip, log: request.log, largeBodyClaim: request.largeBodyClaim, streamedPicture: request.streamedPicture }
       const result = await dispatch(request.body, meta)
       logOperation(request, reply, meta.reqCode, result.answer)
-      return reply.status(result.status).header('cache-control', 'no-store').send(result.answer)
+      reply.status(result.status).header('cache-control', 'no-store')
+      // A cached answer goes as the text made when it was first sent.
+      if (result.text !== undefined) return reply.type('application/json; charset=utf-8').send(result.text)
+      return reply.send(result.answer)
     })
   })
 
@@ -234,8 +244,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('drain', () => {
     draining = true
   })
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (draining) reply.header('connection', 'close')
+    done(null, payload)
   })
 
   if (config.metrics.token) publicMetricsRoute(app, services.metrics, config.metrics.token)

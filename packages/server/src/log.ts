@@ -29,13 +29,21 @@ const rest = (entry: Record<string, unknown>) => {
   return others.length ? ` ${JSON.stringify(Object.fromEntries(others))}` : ''
 }
 
+/**
+ * An operation's line from its fields; the server writes it so for every request, without making
+ * a log entry of it first.
+ */
+export function operationLine(epochMs: unknown, op: string, resCode: string, ms: number | undefined, reqId: string, refusal: string): string {
+  const took = ms === undefined ? '-' : `${ms.toFixed(ms < 10 ? 1 : 0)}ms`
+  return `${clock(epochMs)} ${op} ${resCode} ${took} ${reqId}${refusal ? `  ${refusal}` : ''}`
+}
+
 /** One entry of the JSON log as a line a person reads. */
 export function readableLine(entry: Record<string, unknown>): string {
   const time = clock(entry.time)
   if (entry.msg === OPERATION_LINE) {
-    const ms = typeof entry.ms === 'number' ? `${entry.ms.toFixed(entry.ms < 10 ? 1 : 0)}ms` : '-'
-    const why = entry.resMsg ? `  ${String(entry.resMsg)}` : ''
-    return `${time} ${String(entry.op ?? '-')} ${String(entry.resCode ?? '-')} ${ms} ${String(entry.reqId ?? '')}${why}${rest(entry)}`
+    const ms = typeof entry.ms === 'number' ? entry.ms : undefined
+    return `${operationLine(entry.time, String(entry.op ?? '-'), String(entry.resCode ?? '-'), ms, String(entry.reqId ?? ''), entry.resMsg ? String(entry.resMsg) : '')}${rest(entry)}`
   }
   const level = LEVELS[Number(entry.level)] ?? String(entry.level ?? '')
   const err = entry.err as { stack?: string; message?: string } | undefined
@@ -45,8 +53,60 @@ export function readableLine(entry: Record<string, unknown>): string {
   return `${time} ${level} ${String(entry.msg ?? '')}${ms}${reqId}${rest(entry)}${failure}`
 }
 
-/** A destination for pino that writes readable lines to `out` (standard output by default). */
-export function readableLog(out: NodeJS.WritableStream = process.stdout): Writable {
+/**
+ * Lines written to `out` together once per turn of the event loop rather than one write each: at
+ * a few thousand requests a second, a write for every operation's line was a large part of each
+ * request. Whatever is pending is written before the process exits.
+ */
+export class LineBatch {
+  #pending = ''
+  #scheduled = false
+  readonly #flush = () => this.flush()
+
+  constructor(private readonly out: NodeJS.WritableStream) {
+    open.add(this)
+    if (open.size === 1) process.on('exit', flushAll)
+  }
+
+  write(line: string): void {
+    this.#pending += `${line}\n`
+    if (this.#pending.length >= 64 * 1024) return this.flush()
+    if (!this.#scheduled) {
+      this.#scheduled = true
+      setImmediate(this.#flush)
+    }
+  }
+
+  /** Writes the line at once, after those pending: a warning or a failure is not held back. */
+  writeNow(line: string): void {
+    this.#pending += `${line}\n`
+    this.flush()
+  }
+
+  flush(): void {
+    this.#scheduled = false
+    if (!this.#pending) return
+    const text = this.#pending
+    this.#pending = ''
+    this.out.write(text)
+  }
+
+  /** Writes what is pending and stops waiting for the exit (the server closed). */
+  close(): void {
+    this.flush()
+    open.delete(this)
+    if (open.size === 0) process.removeListener('exit', flushAll)
+  }
+}
+
+/** The batches not closed yet, each written out when the process exits. */
+const open = new Set<LineBatch>()
+const flushAll = () => {
+  for (const batch of open) batch.flush()
+}
+
+/** A destination for pino that writes readable lines to `lines`, each at once (only operation lines wait). */
+export function readableLog(lines: LineBatch): Writable {
   return new Writable({
     write(chunk, _encoding, done) {
       for (const text of String(chunk).split('\n')) {
@@ -57,7 +117,7 @@ export function readableLog(out: NodeJS.WritableStream = process.stdout): Writab
         } catch {
           // Not an entry of pino's: passed on as it came.
         }
-        out.write(`${entry ? readableLine(entry) : text}\n`)
+        lines.writeNow(entry ? readableLine(entry) : text)
       }
       done()
     },

@@ -10,6 +10,8 @@ export interface Reply<T = unknown> {
   data: T
   /** Keep the writes of a refused operation (an attempt counter, say); refusals roll back otherwise. */
   commit?: boolean
+  /** The data's JSON text, when the handler has it at hand for less than serialising the data. */
+  dataText?: string
 }
 
 export const ok = <T>(data: T, resMsg = '成功'): Reply<T> => ({ resCode: ResultCode.OK, resMsg, data })

@@ -20,7 +20,12 @@ async function loggedServer(env: Record<string, string>) {
     await app.close()
     await testDb.dispose()
   }
-  return { post, close, lines: () => written.join('').split('\n').filter(Boolean) }
+  // The development log writes its operation lines together once per turn of the event loop.
+  const lines = async () => {
+    await new Promise((resolve) => setImmediate(resolve))
+    return written.join('').split('\n').filter(Boolean)
+  }
+  return { post, close, lines }
 }
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}'
@@ -37,8 +42,9 @@ describe('the server log', () => {
         await server.post('{}', 'application/json'),
       ]
       // Lines of the server's own (a development setting's warning, say) carry their level.
-      const lines = server.lines().filter((line) => !/^\S+ (TRACE|DEBUG|INFO|WARN|ERROR|FATAL) /.test(line))
-      expect(server.lines().join('\n')).not.toMatch(/incoming request|request completed/)
+      const all = await server.lines()
+      const lines = all.filter((line) => !/^\S+ (TRACE|DEBUG|INFO|WARN|ERROR|FATAL) /.test(line))
+      expect(all.join('\n')).not.toMatch(/incoming request|request completed/)
       expect(lines).toHaveLength(answers.length)
       const shapes = [
         new RegExp(`^\\d\\d:\\d\\d:\\d\\d\\.\\d{3} C003 0000 [\\d.]+ms ${UUID}$`),
@@ -57,7 +63,7 @@ describe('the server log', () => {
     const server = await loggedServer({ NODE_ENV: 'production' })
     try {
       await server.post(form('C101', { tokenId: secret }, secret))
-      const entries = server.lines().map((line) => JSON.parse(line) as Record<string, unknown>)
+      const entries = (await server.lines()).map((line) => JSON.parse(line) as Record<string, unknown>)
       expect(entries.filter((e) => e.reqId).map((e) => e.msg)).toEqual(['incoming request', 'request completed'])
       expect(JSON.stringify(entries)).not.toContain(secret)
     } finally {

@@ -8,6 +8,7 @@ import { reviewPage } from '../services/reviews.ts'
 import { findStore, storeGoodsPage, storeInfo, storeRatings } from '../services/stores.ts'
 import { answer, ok, refused } from '../reply.ts'
 import { answerKey, goodsTag, storeTag } from '../services/answer-cache.ts'
+import { detailText } from '../services/detail-text.ts'
 import { handlers, outsideTransaction, publicRead } from './handler.ts'
 
 export const DetailsMessages = {
@@ -33,10 +34,13 @@ export default handlers(detailsOperations, {
     const detail = await answers.read(answerKey('C004', { goodsNo }), () => [goodsTag(goodsNo)], () => goodsDetail(ctx.db, goodsNo, null, ctx.config.orders.serviceRateBasisPoints))
     if (!detail) return refused(DetailsMessages.noGoods)
     views.countView(goodsNo)
-    const shown = { ...detail, unit: detail.unit + views.pendingViews(goodsNo) }
-    if (!ctx.customer) return ok(shown)
-    views.footprint(ctx.customer, goodsNo, ctx.services.now())
-    return ok({ ...shown, favNo: await findCollection(ctx.db, ctx.customer, FAV_GOODS, String(goodsNo)) })
+    const unit = detail.unit + views.pendingViews(goodsNo)
+    let favNo: number | null = null
+    if (ctx.customer) {
+      views.footprint(ctx.customer, goodsNo, ctx.services.now())
+      favNo = await findCollection(ctx.db, ctx.customer, FAV_GOODS, String(goodsNo))
+    }
+    return { ...ok({ ...detail, favNo, unit }), dataText: detailText(detail, favNo, unit) }
   }),
 
   C005: publicRead('C005', async (ctx, { goodsNo, page, pageNumber }) => ok(await reviewPage(ctx.db, ctx.config, goodsNo, page, pageNumber)), ({ goodsNo }) => [goodsTag(goodsNo)]),
