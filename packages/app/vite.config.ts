@@ -9,15 +9,9 @@ import { OPERATION_PATH } from '../protocol/src/envelope.ts'
 import { precompress } from './build/precompress.ts'
 import { dropRemoteFontFallback } from './build/drop-remote-font.ts'
 import { fontsAsFiles } from './build/inline-fonts.ts'
+import { namedControls } from './build/named-controls.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
-
-const wrappers: Record<string, string> = {
-  VanNavBar: 'src/common/controls/TitleBar.vue',
-  VanStepper: 'src/common/controls/QuantityStepper.vue',
-  VanRate: 'src/common/controls/StarRating.vue',
-}
-const namedControls = (name: string) => (wrappers[name] ? { name: 'default', from: `${root}${wrappers[name]}` } : undefined)
 
 export default defineConfig({
   root,

@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from '../app/build/precompress.ts'
 import { dropRemoteFontFallback } from '../app/build/drop-remote-font.ts'
+import { namedControls } from '../app/build/named-controls.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -14,7 +15,8 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  // The buyer's app's named controls (titled back arrow, named stars) come first, as in the app.
+  plugins: [vue(), Components({ resolvers: [namedControls, VantResolver()], dts: false }), precompress()],
   css: { postcss: { plugins: [dropRemoteFontFallback] } },
   build: {
     outDir: 'dist',
