@@ -1,9 +1,14 @@
 /** The sellers' console as a browser test drives it: served by the same server under /console/. */
+import { execFile } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { deflateSync, crc32 } from 'node:zlib'
-import { expect, type Page } from '@playwright/test'
-import { smsCode } from './support/account.ts'
+import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { registerBuyer, smsCode, type Buyer } from './support/account.ts'
 
 export const CONSOLE = '/console/'
+export const OPERATOR_CONSOLE = '/console/operator.html'
 
 /**
  * Demo sellers the console tests log in as (by SMS code from the outbox); only a number's latest
@@ -64,4 +69,29 @@ export async function cascade(page: Page, choices: (string | null)[]) {
     await (choice === null ? options.first() : options.filter({ hasText: new RegExp(`^${choice}$`) })).tap()
   }
   await expect(sheet).toBeHidden()
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+const run = promisify(execFile)
+
+/** Gives the operator role on the test server's database, as the command line does. */
+export async function grant(mobileNo: string) {
+  await run(process.execPath, ['--import', 'tsx', 'packages/server/src/operator-role.ts', 'grant', mobileNo], {
+    cwd: repoRoot,
+    env: { ...process.env, DATABASE_URL: `sqlite:${process.env.TILLORY_E2E_DB}` },
+  })
+}
+
+/** An operator of its own, logged in to the console in a page of its own. */
+export async function operatorConsole(browser: Browser, request: APIRequestContext): Promise<{ page: Page; operator: Buyer; token: () => Promise<string> }> {
+  const operator = await registerBuyer(request, 'oper12345')
+  await grant(operator.mobileNo)
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto(OPERATOR_CONSOLE)
+  await page.locator('input[name=mobileNo]').fill(operator.mobileNo)
+  await page.locator('input[name=password]').fill(operator.password!)
+  await page.locator('[data-action="login"]').click()
+  await expect(page.locator('.ops-title')).toHaveText('商品分类')
+  return { page, operator, token: () => page.evaluate(() => localStorage.getItem('tillory.operator.token') ?? '') }
 }

@@ -1,46 +1,16 @@
-import { execFile } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { call, registerBuyer, type Buyer } from './support/account.ts'
+import { expect, test, type Page } from '@playwright/test'
+import { call } from './support/account.ts'
 import { screenOf, toastWith, type PageList } from './catalogue.ts'
 import { loggedInBuyer, openAsBuyer } from './details-support.ts'
-import { photo } from './console-support.ts'
+import { grant, operatorConsole, photo } from './console-support.ts'
 
-const CONSOLE = '/console/operator.html'
 const HOME = 'page/tab/home'
 const MINE = 'page/tab/mine'
 const NOTICES = 'page/mine/notice'
 const ABOUT = 'page/shop/about'
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
-const run = promisify(execFile)
-
-/** Gives the operator role on the test server's database, as the command line does. */
-async function grant(mobileNo: string) {
-  await run(process.execPath, ['--import', 'tsx', 'packages/server/src/operator-role.ts', 'grant', mobileNo], {
-    cwd: repoRoot,
-    env: { ...process.env, DATABASE_URL: `sqlite:${process.env.TILLORY_E2E_DB}` },
-  })
-}
-
 /** A banner-shaped PNG of one colour, as an operator's picture file. */
 const banner = (rgb: [number, number, number]) => photo(64, 24, rgb, rgb)
-
-/** An operator of its own, logged in to the console in a page of its own. */
-async function operatorConsole(browser: Browser, request: APIRequestContext): Promise<{ page: Page; operator: Buyer; token: () => Promise<string> }> {
-  const operator = await registerBuyer(request, 'oper12345')
-  await grant(operator.mobileNo)
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(CONSOLE)
-  await page.locator('input[name=mobileNo]').fill(operator.mobileNo)
-  await page.locator('input[name=password]').fill(operator.password!)
-  await page.locator('[data-action="login"]').click()
-  await expect(page.locator('.ops-title')).toHaveText('商品分类')
-  return { page, operator, token: () => page.evaluate(() => localStorage.getItem('tillory.operator.token') ?? '') }
-}
 
 const section = (page: Page, title: string) => page.locator('.ops-nav-item', { hasText: title }).click()
 
