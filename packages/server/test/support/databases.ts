@@ -24,12 +24,12 @@ export interface TestDb {
   dispose(): Promise<void>
 }
 
-/** A fresh, migrated database of its own: a temp SQLite file, or a new PostgreSQL schema. */
+/** A fresh database of its own, migrated unless told not to: a temp SQLite file, or a new PostgreSQL schema. */
 // Tests write rows straight into tables and read them back at once, past the writers that drop the
 // answer cache; the cache is on only in the tests of it.
 const TEST_SETTINGS = { CHECK_ANSWERS: '1', TOKENS_PER_CLIENT_HOURLY: '100000', ANSWER_CACHE_MS: '0' }
 
-export async function freshDatabase(dialect: DialectName, env: Record<string, string> = {}, options: { poolSize?: number } = {}): Promise<TestDb> {
+export async function freshDatabase(dialect: DialectName, env: Record<string, string> = {}, options: { poolSize?: number; migrate?: boolean } = {}): Promise<TestDb> {
   const tag = randomBytes(6).toString('hex')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillory-test-'))
   const pictureDir = path.join(dir, 'pictures')
@@ -37,7 +37,7 @@ export async function freshDatabase(dialect: DialectName, env: Record<string, st
     const file = path.join(dir, 'test.db')
     const config = loadConfig({ DATABASE_URL: `sqlite:${file}`, PICTURE_DIR: pictureDir, ...TEST_SETTINGS, ...env })
     const db = connect(config.database)
-    await migrateToLatest(db)
+    if (options.migrate !== false) await migrateToLatest(db)
     return {
       db,
       config,
@@ -56,7 +56,7 @@ export async function freshDatabase(dialect: DialectName, env: Record<string, st
   await admin.end()
   const config = loadConfig({ DATABASE_URL: url, PICTURE_DIR: pictureDir, ...TEST_SETTINGS, ...env })
   const db = connect(config.database, { pgSchema: schema, poolSize: options.poolSize ?? 30 })
-  await migrateToLatest(db)
+  if (options.migrate !== false) await migrateToLatest(db)
   return {
     db,
     config,
