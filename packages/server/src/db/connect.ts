@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { DatabaseSetting } from '../config.ts'
 import type { Database } from './schema.ts'
+import { PostgresSchemaDialect } from './schema-introspector.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -164,7 +165,7 @@ export function connect(setting: DatabaseSetting, options: ConnectOptions = {}):
     max: options.poolSize ?? 10,
     ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
   })
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const kysely = new Kysely<Database>({ dialect: new PostgresSchemaDialect({ pool }) })
   return wrap(kysely, 'postgres', () => ({ max: pool.options.max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
 }
 
