@@ -70,5 +70,8 @@ export default defineConfig({
     assetsDir: 'assets',
     emptyOutDir: true,
     target: 'es2020',
+    // Pictures stay files of their own: inlined, they would weigh on the script that names them,
+    // load before it can run, and be fetched again with every new build of it.
+    assetsInlineLimit: (file) => (/\.(png|webp|jpe?g|svg)$/.test(file) ? false : undefined),
   },
 })

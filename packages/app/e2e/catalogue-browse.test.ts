@@ -44,7 +44,7 @@ test('a category leads through levels 2 and 3 to its goods, and a search there k
   await expect(classify.locator('.van-sidebar-item--select')).toHaveText(chosen.typeName)
   const cells = classify.locator('.cell')
   await expect(cells).toHaveText(two.answer.data.listArray.map((c) => c.typeName))
-  await expect(cells.first().locator('img')).toHaveAttribute('src', /logo[^/]*\.png$/)
+  await expect(cells.first().locator('img')).toHaveAttribute('src', /logo[^/]*\.webp$/)
   await page.screenshot({ path: testInfo.outputPath('classify.png') })
 
   const levelTwo = two.answer.data.listArray[0]!

@@ -19,7 +19,7 @@ test('the home tab shows the first six categories with their pictures, the carou
   await expect(categories).toHaveText(c002.answer.data.listArray.slice(0, 6).map((c) => c.typeName))
   for (let i = 0; i < 6; i++) {
     const picture = categories.nth(i).locator('img')
-    await expect(picture).toHaveAttribute('src', new RegExp(`fenlei${i + 1}[^/]*\\.png$`))
+    await expect(picture).toHaveAttribute('src', new RegExp(`fenlei${i + 1}[^/]*\\.webp$`))
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   }
 
@@ -191,7 +191,7 @@ test('one advert gives one slide and one dot; four categories get the first four
 
   const categories = home.locator('.category')
   await expect(categories).toHaveText(answer.data.listArray.map((c) => c.typeName))
-  for (let i = 0; i < 4; i++) await expect(categories.nth(i).locator('img')).toHaveAttribute('src', new RegExp(`fenlei${i + 1}[^/]*\\.png$`))
+  for (let i = 0; i < 4; i++) await expect(categories.nth(i).locator('img')).toHaveAttribute('src', new RegExp(`fenlei${i + 1}[^/]*\\.webp$`))
 
   await expect(home.locator('.carousel .van-swipe-item')).toHaveCount(1)
   await expect(home.locator('.carousel-dot')).toHaveCount(1)

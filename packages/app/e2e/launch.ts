@@ -11,9 +11,9 @@ export class LaunchScreen {
    * Starts the app. Unless `loggedOut`, the device holds a customer record without a customer
    * number: the mine tab then shows its logged-out header and opens no login screen, so tests can
    * use the tab bar. A device without any record (`loggedOut`) gets the password login screen
-   * over the tabs at start.
+   * over the tabs at start. Unless `homeOnly`, it waits until every tab has started.
    */
-  async open(options: { loggedOut?: boolean } = {}): Promise<void> {
+  async open(options: { loggedOut?: boolean; homeOnly?: boolean } = {}): Promise<void> {
     // The debug handle lets tests fire events that later screens will fire.
     await this.page.addInitScript(() => localStorage.setItem('tillory.debugHandle', '1'))
     // Anything the content security policy blocks is kept for cspViolations().
@@ -25,7 +25,7 @@ export class LaunchScreen {
     if (!options.loggedOut)
       await this.page.addInitScript(() => localStorage.getItem('cusInfo') === null && localStorage.setItem('cusInfo', '{"cusNo":""}'))
     await this.page.goto('/')
-    for (const path of TAB_PATHS) await expect(this.screen(path).locator('.tillory-screen')).toHaveCount(1)
+    for (const path of options.homeOnly ? TAB_PATHS.slice(0, 1) : TAB_PATHS) await expect(this.screen(path).locator('.tillory-screen')).toHaveCount(1)
   }
 
   /** What the content security policy blocked since the page was opened. */

@@ -22,6 +22,38 @@ test('the launch screen shows four tabs above a 51 px tab bar, home first', asyn
   await page.screenshot({ path: testInfo.outputPath('launch.png') })
 })
 
+test('the other tabs start once the home tab has drawn its first pictures; the carousel loads its first slide first', async ({ page }) => {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let asked = false
+  // The carousel's first slide is slow to come, as on a poor network.
+  await page.route(/\/pictures\/advert\/carousel1\./, async (route) => {
+    asked = true
+    await held
+    await route.continue()
+  })
+  // The clock stands still, so the longest wait for the home tab never runs out in this test.
+  const start = Date.now()
+  await page.clock.install({ time: start })
+  await page.clock.pauseAt(start + 1000)
+  const launch = new LaunchScreen(page)
+  await launch.open({ homeOnly: true })
+  const home = launch.screen('page/tab/home')
+  const slides = home.locator('.carousel .van-swipe-item img')
+  await expect.poll(() => slides.count()).toBeGreaterThan(1)
+  await expect(slides.first()).toHaveAttribute('fetchpriority', 'high')
+  for (const slide of await slides.all().then((all) => all.slice(1))) await expect(slide).toHaveAttribute('loading', 'lazy')
+  // Every other picture of the home tab is in; only the held slide is not.
+  const tiles = home.locator('.store-tile img, .category img')
+  await expect.poll(() => tiles.evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true)
+  expect(asked).toBe(true)
+  for (const path of TAB_PATHS.slice(1)) await expect(launch.screen(path).locator('.tillory-screen')).toHaveCount(0)
+
+  release()
+  for (const path of TAB_PATHS.slice(1)) await expect(launch.screen(path).locator('.tillory-screen')).toHaveCount(1)
+  await expect.poll(() => slides.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+})
+
 test('a tap shows its tab from a new instance and hides the one before', async ({ page }) => {
   const launch = new LaunchScreen(page)
   await launch.open()

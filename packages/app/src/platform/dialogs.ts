@@ -1,20 +1,44 @@
-import { createApp, h, ref } from 'vue'
-import { ActionSheet, Button, Dialog, showDialog, showToast } from 'vant'
-// Function-style Vant calls are not seen by the on-demand resolver: their styles come from here.
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/button/style'
-import 'vant/es/action-sheet/style'
+/**
+ * The app's toasts, alerts, confirms and action sheets. Vant's dialogs, their popup and their
+ * styles are a chunk of their own that the launch does not wait for: it is fetched ahead of need
+ * once the first screen is drawn (`loadDialogs`), or at the first call, whichever comes first.
+ * Calls made while it loads are shown in order.
+ */
+type Views = typeof import('./dialogViews.ts')
+
+let views: Promise<Views> | null = null
+
+export function loadDialogs(): Promise<Views> {
+  views ??= import('./dialogViews.ts').catch((error: unknown) => {
+    // Tried again at the next call: the network may be back.
+    views = null
+    throw error
+  })
+  return views
+}
+
+export interface SheetChoice {
+  title: string
+}
 
 /** A transient message that goes away by itself. */
 export function toast(message: string): void {
-  // Vant draws a toast as a nameless dialog: it is a status line that screen readers read out.
-  showToast({ message, forbidClick: false, ...({ role: 'status', 'aria-live': 'polite' } as object) })
+  loadDialogs().then(
+    (v) => v.toast(message),
+    () => {},
+  )
 }
 
 /** A blocking alert with one button that only closes it; `done` runs after it closed. */
 export function alert(message: string, title?: string, done?: () => void): void {
-  void showDialog({ message, title, confirmButtonText: '确定' }).then(() => done?.())
+  loadDialogs().then(
+    (v) => v.alert(message, title, done),
+    // Without its chunk (offline before it ever loaded) the message still reaches the buyer.
+    () => {
+      window.alert(title ? `${title}\n${message}` : message)
+      done?.()
+    },
+  )
 }
 
 /**
@@ -24,54 +48,10 @@ export function alert(message: string, title?: string, done?: () => void): void 
  * without a tap (the back key) counts as the other one.
  */
 export function confirm(message: string, title: string, buttons: [string, string], answer: (index: number) => void, confirming: 0 | 1 = 1): void {
-  const host = document.createElement('div')
-  document.body.appendChild(host)
-  const show = ref(true)
-  let answered = false
-  const answerWith = (index: number) => {
-    if (answered) return
-    answered = true
-    show.value = false
-    answer(index)
-  }
-  const footer = () =>
-    h(
-      'div',
-      { class: 'van-hairline--top van-dialog__footer' },
-      buttons.map((text, index) =>
-        h(Button, {
-          size: 'large',
-          text,
-          class: [index === confirming ? 'van-dialog__confirm' : 'van-dialog__cancel', { 'van-hairline--left': index > 0 }],
-          onClick: () => answerWith(index),
-        }),
-      ),
-    )
-  const app = createApp({
-    render: () =>
-      h(
-        Dialog,
-        {
-          show: show.value,
-          title: title || undefined,
-          message,
-          'onUpdate:show': (value: boolean) => {
-            show.value = value
-          },
-          onClosed: () => {
-            answerWith(confirming === 1 ? 0 : 1)
-            app.unmount()
-            host.remove()
-          },
-        },
-        { footer },
-      ),
-  })
-  app.mount(host)
-}
-
-export interface SheetChoice {
-  title: string
+  loadDialogs().then(
+    (v) => v.confirm(message, title, buttons, answer, confirming),
+    () => answer(window.confirm(title ? `${title}\n${message}` : message) ? confirming : confirming === 1 ? 0 : 1),
+  )
 }
 
 /**
@@ -79,36 +59,8 @@ export interface SheetChoice {
  * or -1 when the sheet was cancelled or dismissed.
  */
 export function actionSheet(options: { title?: string; cancel?: string; choices: SheetChoice[] }, chosen: (index: number) => void): void {
-  const host = document.createElement('div')
-  document.body.appendChild(host)
-  const show = ref(true)
-  let answered = false
-  const answer = (index: number) => {
-    if (answered) return
-    answered = true
-    show.value = false
-    chosen(index)
-  }
-  const app = createApp({
-    render: () =>
-      h(ActionSheet, {
-        show: show.value,
-        title: options.title,
-        actions: options.choices.map((c) => ({ name: c.title })),
-        cancelText: options.cancel ?? '取消',
-        closeOnClickAction: true,
-        // Vant reports the choice a tick after hiding the sheet, so a dismissal is only known
-        // once the sheet has fully closed without a choice.
-        'onUpdate:show': (value: boolean) => {
-          show.value = value
-        },
-        onSelect: (_action: unknown, index: number) => answer(index),
-        onClosed: () => {
-          answer(-1)
-          app.unmount()
-          host.remove()
-        },
-      }),
-  })
-  app.mount(host)
+  loadDialogs().then(
+    (v) => v.actionSheet(options, chosen),
+    () => chosen(-1),
+  )
 }

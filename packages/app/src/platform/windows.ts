@@ -1,4 +1,4 @@
-import { createApp, defineComponent, h, ref, type App, type Component } from 'vue'
+import { createApp, defineComponent, h, nextTick, ref, type App, type Component } from 'vue'
 import { SCREEN_CONTEXT, type EventData, type EventListener, type ScreenContext } from './context.ts'
 import { missingPage } from './missingPage.ts'
 import './windows.css'
@@ -95,6 +95,18 @@ export class ScreenWindow {
   /** Settles once every operation this screen has sent so far has had its answer or failure. */
   answered(): Promise<void> {
     return this.unanswered === 0 ? Promise.resolve() : new Promise((resolve) => this.onAnswered.push(resolve))
+  }
+
+  /**
+   * Settles once the pictures this screen shows now are loaded and decoded, ready to be drawn,
+   * or have failed. Pictures left to load lazily do not count: they may never come into view.
+   * No timers: a page whose clock is held (tests of timed behaviour) still gets here.
+   */
+  async picturesDrawn(): Promise<void> {
+    // The answers' pictures are in the page once Vue has drawn what the answers changed.
+    await nextTick()
+    const pictures = [...this.layer.querySelectorAll('img')].filter((img) => img.loading !== 'lazy' && img.src)
+    await Promise.all(pictures.map((img) => img.decode().catch(() => {})))
   }
 }
 

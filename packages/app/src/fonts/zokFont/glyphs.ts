@@ -12,6 +12,7 @@ export const glyphs = {
   ],
   cart: ['M2 3.5h2.8l2.4 11.5h11.3L21 7.5H5.6', 'M10.5 19.5a1.5 1.5 0 1 1-3 0 1.5 1.5 0 0 1 3 0z', 'M18.5 19.5a1.5 1.5 0 1 1-3 0 1.5 1.5 0 0 1 3 0z'],
   mine: ['M16 7.5a4 4 0 1 1-8 0 4 4 0 0 1 8 0z', 'M4 21c0-4.2 3.6-7 8-7s8 2.8 8 7'],
+  search: ['M17 10.5a6.5 6.5 0 1 1-13 0 6.5 6.5 0 0 1 13 0z', 'M15.2 15.2 20 20'],
 } as const satisfies Record<string, readonly string[]>
 
 export type GlyphName = keyof typeof glyphs
