@@ -18,7 +18,7 @@ function memory() {
 
 async function startApp() {
   const config = loadConfig()
-  const db = connect(config.database, { pgSchema: process.env.BENCH_PG_SCHEMA || undefined, poolSize: Number(process.env.BENCH_PG_POOL ?? 20) })
+  const db = connect(config.database, { pgSchema: process.env.BENCH_PG_SCHEMA || undefined, poolSize: Number(process.env.BENCH_PG_POOL ?? 20), backgroundCheckpoints: true })
   const app = await buildServer({ config, db })
   await app.listen({ port: 0, host: '127.0.0.1' })
   return { port: (app.server.address() as AddressInfo).port, stop: async () => { await app.close(); await db.close() } }

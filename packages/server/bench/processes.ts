@@ -39,7 +39,9 @@ export interface Child {
 /** A server (app or raw) in its own process on SERVER_CPUS; its log goes to logFile (or nowhere). */
 export async function startChild(kind: 'app' | 'raw', env: Record<string, string>, logFile?: string): Promise<Child> {
   const out = logFile ? fs.openSync(logFile, 'a') : 'ignore'
-  const node = [process.execPath, '--expose-gc', ...(await childCode())]
+  // BENCH_CPU_PROF=DIR writes each app server's CPU profile there when it stops.
+  const profile = kind === 'app' && process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
+  const node = [process.execPath, '--expose-gc', ...profile, ...(await childCode())]
   const [command, ...args] = tasksetMissing ? node : ['taskset', '-c', SERVER_CPUS, ...node]
   const child = spawn(command!, args, { env: { ...process.env, ...env, BENCH_CHILD: kind }, stdio: ['ignore', out, 'inherit', 'ipc'] })
   if (typeof out === 'number') fs.closeSync(out)

@@ -6,6 +6,7 @@
 //   BENCH_GOODS=10000,100000,1000000   catalogue sizes of the reads (default 100000)
 //   BENCH_PARTS=reads,orders,upload,first-load   which parts to run (default all)
 //   BENCH_RUNS, BENCH_SECONDS, BENCH_WARMUP_SECONDS, BENCH_CONNECTIONS, BENCH_LOG_LEVELS
+//   BENCH_CPU_PROF=DIR writes a CPU profile of every app server (open in Chrome's DevTools)
 //   BENCH_TSX=1 runs the servers from their TypeScript through tsx rather than compiled as `npm start` runs them
 //   BENCH_SERVER_CPUS (2,3), BENCH_LOAD_CPUS (4-7); BENCH_DATABASE_URL or TEST_DATABASE_URL for PostgreSQL
 import { runFirstLoad } from './first-load.ts'

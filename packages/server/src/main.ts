@@ -8,7 +8,7 @@ import { seedIfEmpty } from './seed/index.ts'
 import { SECOND } from './services/time.ts'
 
 async function prepare(config: Config): Promise<Db> {
-  const db = connect(config.database, { poolSize: config.dbPoolSize })
+  const db = connect(config.database, { poolSize: config.dbPoolSize, backgroundCheckpoints: true })
   const applied = await migrateToLatest(db)
   if (applied.length) console.log(`migrations applied: ${applied.join(', ')}`)
   return db

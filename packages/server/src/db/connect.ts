@@ -6,6 +6,7 @@ import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnec
 import type { DatabaseSetting } from '../config.ts'
 import type { Database } from './schema.ts'
 import { PostgresSchemaDialect } from './schema-introspector.ts'
+import { startCheckpointer } from './wal-checkpointer.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -56,6 +57,11 @@ export interface ConnectOptions {
    * busy server waits longer than the server itself, whose own writes come one after another.
    */
   busyTimeoutMs?: number
+  /**
+   * SQLite: checkpoint the write-ahead log from a worker thread instead of inside commits
+   * (wal-checkpointer.ts). For the long-running server; command line tools keep SQLite's own.
+   */
+  backgroundCheckpoints?: boolean
 }
 
 /** Prepared statements kept per connection, by SQL text; the least recently used goes first. */
@@ -156,9 +162,18 @@ export function connect(setting: DatabaseSetting, options: ConnectOptions = {}):
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma(`busy_timeout = ${Math.floor(options.busyTimeoutMs ?? 5000)}`)
     sqlite.pragma('synchronous = NORMAL')
+    const checkpointer = options.backgroundCheckpoints && setting.file !== ':memory:' ? backgroundCheckpoints(sqlite, setting.file) : undefined
     const dialect = new QueuedSqliteDialect(new StatementCachingDatabase(sqlite))
     const kysely = new Kysely<Database>({ dialect })
-    return wrap(kysely, 'sqlite', () => dialect.driver?.use ?? { max: 1, open: 0, idle: 0, waiting: 0 })
+    const db = wrap(kysely, 'sqlite', () => dialect.driver?.use ?? { max: 1, open: 0, idle: 0, waiting: 0 })
+    if (!checkpointer) return db
+    return {
+      ...db,
+      close: async () => {
+        await checkpointer.stop()
+        await db.close()
+      },
+    }
   }
   const pool = new pg.Pool({
     connectionString: setting.url,
@@ -167,6 +182,21 @@ export function connect(setting: DatabaseSetting, options: ConnectOptions = {}):
   })
   const kysely = new Kysely<Database>({ dialect: new PostgresSchemaDialect({ pool }) })
   return wrap(kysely, 'postgres', () => ({ max: pool.options.max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
+}
+
+/** SQLite's size of the log it keeps between checkpoints; the log file is cut back to this once restarted. */
+const WAL_KEEP_BYTES = 16 * 1024 * 1024
+
+function backgroundCheckpoints(sqlite: SQLite.Database, file: string) {
+  sqlite.pragma('wal_autocheckpoint = 0')
+  sqlite.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`)
+  return startCheckpointer(file, {
+    onFailure: (reason) => {
+      // The log must not grow for ever: SQLite checkpoints inside commits again, as by default.
+      process.emitWarning(`SQLite checkpoints moved back into commits: ${reason}`)
+      sqlite.pragma('wal_autocheckpoint = 1000')
+    },
+  })
 }
 
 /** The wait of a command line tool that writes beside a running server (see busyTimeoutMs). */
