@@ -42,7 +42,11 @@ test('the other tabs start once the home tab has drawn its first pictures; the c
   const slides = home.locator('.carousel .van-swipe-item img')
   await expect.poll(() => slides.count()).toBeGreaterThan(1)
   await expect(slides.first()).toHaveAttribute('fetchpriority', 'high')
-  for (const slide of await slides.all().then((all) => all.slice(1))) await expect(slide).toHaveAttribute('loading', 'lazy')
+  // The last slide stands beside the first, as the carousel runs round.
+  const middle = await slides.all().then((all) => all.slice(1, -1))
+  expect(middle.length).toBeGreaterThan(0)
+  for (const slide of middle) await expect(slide).toHaveAttribute('loading', 'lazy')
+  await expect(slides.last()).not.toHaveAttribute('loading', 'lazy')
   // Every other picture of the home tab is in; only the held slide is not.
   const tiles = home.locator('.store-tile img, .category img')
   await expect.poll(() => tiles.evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true)
