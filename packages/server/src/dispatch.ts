@@ -12,6 +12,7 @@ import { describeInvalid } from './invalid-data.ts'
 import { atomically } from './services/atomic.ts'
 import { readToken } from './services/sessions.ts'
 import { ownsStore } from './services/console-sellers.ts'
+import { CheckedRequests } from './checked-requests.ts'
 
 export interface Dispatched {
   status: number
@@ -79,6 +80,7 @@ function answerText(reply: Reply): string | undefined {
 
 export function createDispatcher(deps: DispatchDeps) {
   const { db, config } = deps
+  const checkedRequests = new CheckedRequests()
 
   async function runHandler(handler: Handler, ctxBase: Omit<HandlerContext, 'db'>, data: unknown): Promise<Reply> {
     if (!handler.transactional) return handler.run({ ...ctxBase, db: db.kysely }, data as never)
@@ -122,7 +124,8 @@ export function createDispatcher(deps: DispatchDeps) {
       return answer(200, ResultCode.INVALID_SESSION, SESSION_INVALID_MESSAGE)
     }
 
-    const request = operation.request.safeParse(data)
+    // The public reads' data come back the same many times over: each text is checked once.
+    const request = handler.publicAnswer ? checkedRequests.check(reqCode, operation.request, data) : operation.request.safeParse(data)
     // Told to the buyer as it stands, so it names the field in the screen's words.
     if (!request.success) return answer(200, ResultCode.INVALID_DATA, describeInvalid(request.error, data, { operation: reqCode, pathPrefix: ['data'] }))
 
