@@ -169,6 +169,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
    */
   // Fastify keeps a reply's start time only while it logs requests itself: the time is taken here.
   const startedAt = new WeakMap<FastifyRequest, number>()
+  // Timing every answer costs a few per cent of a cached read: only when someone can read the times.
+  const timesOperations = Boolean(config.metrics.port || config.metrics.token)
   // A callback hook: an async one costs a promise on every request.
   app.addHook('onRequest', (request, _reply, done) => {
     startedAt.set(request, performance.now())
@@ -178,7 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const ms = performance.now() - (startedAt.get(request) ?? performance.now())
     // Only declared codes become labels: a client sending made-up codes must not grow the series.
     const opLabel = op === undefined ? '-' : Object.hasOwn(operations, op) ? op : 'unknown'
-    services.metrics.operationSeconds.observe({ op: opLabel, resCode: answer.resCode }, ms / 1000)
+    if (timesOperations) services.metrics.operationSeconds.observe({ op: opLabel, resCode: answer.resCode }, ms / 1000)
     if (!operationLines) return
     // Written as its readable line straight away: the fields are the server's own (nothing to
     // redact), and going through pino meant a JSON entry made, then parsed again by readableLog.

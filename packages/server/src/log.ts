@@ -18,10 +18,21 @@ const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 4
 /** Fields every entry has, or that the line shows in its own place. */
 const SHOWN = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId', 'op', 'resCode', 'resMsg', 'ms', 'err'])
 
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n))
+// Every line of one second shares its "HH:MM:SS.": made once a second, not for each of thousands of lines.
+let shownSecond = Number.NaN
+let secondPrefix = ''
+
 const clock = (epochMs: unknown) => {
-  const d = new Date(typeof epochMs === 'number' ? epochMs : Date.now())
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0')
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  const ms = Math.floor(typeof epochMs === 'number' && Number.isFinite(epochMs) ? epochMs : Date.now())
+  const second = Math.floor(ms / 1000)
+  if (second !== shownSecond) {
+    const d = new Date(ms)
+    secondPrefix = `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.`
+    shownSecond = second
+  }
+  const milli = ms - second * 1000
+  return `${secondPrefix}${milli < 10 ? '00' : milli < 100 ? '0' : ''}${milli}`
 }
 
 const rest = (entry: Record<string, unknown>) => {

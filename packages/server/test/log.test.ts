@@ -107,4 +107,16 @@ describe('the server log', () => {
   ])('%s reads as one line', (_case, entry, shape) => {
     expect(readableLine(entry)).toMatch(shape)
   })
+
+  test('lines of one second and of the next show their own milliseconds and seconds', () => {
+    const second = Date.UTC(2025, 0, 1, 4, 5, 6)
+    const times = [0, 7, 42, 999, 1000, 1005, 60_000].map((ms) => second + ms)
+    const shown = times.map((time) => readableLine({ level: 30, time, msg: 'operation', op: 'C001', resCode: '0000', ms: 1, reqId: 'r' }).split(' ')[0])
+    const expected = times.map((time) => {
+      const d = new Date(time)
+      return `${[d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':')}.${String(d.getMilliseconds()).padStart(3, '0')}`
+    })
+    expect(shown).toEqual(expected)
+    expect(shown.map((t) => t!.slice(-6))).toEqual(['06.000', '06.007', '06.042', '06.999', '07.000', '07.005', '06.000'])
+  })
 })

@@ -15,6 +15,19 @@ function sample(text: string, name: string, labels = ''): number | undefined {
   return line === undefined ? undefined : Number(line.slice(line.lastIndexOf(' ') + 1))
 }
 
+test('a server whose metrics nobody can scrape does not time its operations', async () => {
+  let services!: Services
+  const server = await startTestServer('sqlite', { services: (config, db) => (services = createServices(config, db)) })
+  try {
+    expect((await server.call('C002', { level: '1', page: 1, pageNumber: 10 })).resCode).toBe('0000')
+    const timed = await services.metrics.registry.getSingleMetric('tillory_operation_duration_seconds')!.get()
+    expect(timed.values).toEqual([])
+    expect(services.metrics.registry.getSingleMetric('tillory_orders_placed_total')).toBeDefined()
+  } finally {
+    await server.close()
+  }
+})
+
 describe.each(testDialects())('metrics of a purchase on %s', (dialect) => {
   let server: TestServer
   let text: string
