@@ -192,6 +192,8 @@ function backgroundCheckpoints(sqlite: SQLite.Database, file: string) {
   sqlite.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`)
   return startCheckpointer(file, {
     onFailure: (reason) => {
+      // A failure told while the server stops finds the connection closed: nothing left to mend.
+      if (!sqlite.open) return
       // The log must not grow for ever: SQLite checkpoints inside commits again, as by default.
       process.emitWarning(`SQLite checkpoints moved back into commits: ${reason}`)
       sqlite.pragma('wal_autocheckpoint = 1000')
