@@ -258,6 +258,9 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
     test('a notice to all reaches every customer registered by then, not one who registers later; the operator sees who read it', async () => {
       const { msgNo } = await ok<{ msgNo: number }>('P030', { to: 'all', title: '节日安排', text: '节日期间照常发货' })
       const newcomer = await s.buyer()
+      // Registered in the very millisecond the notice went out, after it: still a newcomer.
+      const sentAt = (await server.db.kysely.selectFrom('notice').select('created_at').where('msg_no', '=', msgNo).executeTakeFirstOrThrow()).created_at
+      await server.db.kysely.updateTable('customer').set({ reg_time: sentAt }).where('cus_no', '=', newcomer.cusNo).execute()
       const titles = async (who: Buyer) => (await who.call<Paged<NoticeRow>>('C056', { cusNo: who.cusNo, page: 1, pageNumber: 50 })).data.listArray.filter((n) => n.msgNo === msgNo)
       for (const who of [buyer, seller, operator]) expect(await titles(who)).toMatchObject([{ msgTitle: '节日安排', readFlag: '0' }])
       expect(await titles(newcomer)).toEqual([])

@@ -183,11 +183,12 @@ describe.each(testDialects())('collections, footprints, notices and the version 
     const registered = (buyer: Buyer, at: number) => server.db.kysely.updateTable('customer').set({ reg_time: at }).where('cus_no', '=', buyer.cusNo).execute()
 
     test('a customer sees their own notices and those to everyone sent since they registered, newest first', async () => {
-      const [early, late] = [await s.buyer(), await s.buyer()]
       const t0 = china('2025-01-01T00:00:00')
+      const early = await s.buyer()
       await registered(early, t0)
-      await registered(late, t0 + 10 * HOUR)
       const before = await send({ all: true, title: '开业', text: '欢迎', now: t0 + 5 * HOUR })
+      const late = await s.buyer()
+      await registered(late, t0 + 10 * HOUR)
       const mine = await send({ cusNo: early.cusNo, title: '订单已发货', text: '您的订单已发货', now: t0 + 20 * HOUR })
       const theirs = await send({ cusNo: late.cusNo, title: '退款已到账', text: '退款已原路退回', now: t0 + 21 * HOUR })
       const everyone = await send({ all: true, title: '节日安排', text: '节日期间照常发货', now: t0 + 30 * HOUR })

@@ -25,6 +25,34 @@ describe.each(testDialects())('migrations on %s', (dialect) => {
   })
 })
 
+describe.each(testDialects())('the notice reach migration on %s', (dialect) => {
+  test('a notice to everyone sent before it reaches those its time reached, and no one after', async () => {
+    const t = await freshDatabase(dialect, {}, { migrate: false })
+    try {
+      const { '0017_notice_reach': _reach, ...older } = migrations
+      await migrateToLatest(t.db, older)
+      const db = t.db.kysely
+      const customer = (cus_no: string, reg_time: number) => ({ cus_no, mobile_no: `1380000${cus_no}`, password_hash: null, nickname: cus_no, sex: null, email: '', birthday: '', cus_id: '', real_name: '', cus_flag: '1', seller_flag: '0', store_name: '', return_addr: '', reg_time })
+      await db.insertInto('customer').values([customer('0001', 1000), customer('0002', 2000), customer('0003', 3000)]).execute()
+      await db.insertInto('notice').values([
+        { cus_no: null, title: '全体', content: '一', created_at: 2000 },
+        { cus_no: null, title: '更早', content: '二', created_at: 500 },
+        { cus_no: '0003', title: '个人', content: '三', created_at: 100 },
+      ] as never).execute()
+      expect(await migrateToLatest(t.db)).toEqual(['0017_notice_reach'])
+      const ids = Object.fromEntries((await db.selectFrom('customer').select(['cus_no', 'id']).execute()).map((c) => [c.cus_no, Number(c.id)]))
+      const reach = await db.selectFrom('notice').select(['title', 'reached_up_to']).orderBy('msg_no').execute()
+      expect(reach.map((n) => [n.title, n.reached_up_to === null ? null : Number(n.reached_up_to)])).toEqual([
+        ['全体', ids['0002']],
+        ['更早', 0],
+        ['个人', null],
+      ])
+    } finally {
+      await t.dispose()
+    }
+  })
+})
+
 describe.runIf(testDialects().includes('postgres'))('migrations beside other schemas of one PostgreSQL database', () => {
   test('tables created and dropped in another schema never fail the migrator\'s look at its own', async () => {
     const other = await freshDatabase('postgres', {}, { migrate: false })

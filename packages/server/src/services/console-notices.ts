@@ -43,7 +43,7 @@ export async function sentNoticePage(db: Kysely<Database>, page: number, pageNum
         eb
           .selectFrom('customer as all_c')
           .select((r) => r.fn.countAll<number>().as('n'))
-          .whereRef('all_c.reg_time', '<=', 'n.created_at')
+          .whereRef('all_c.id', '<=', 'n.reached_up_to')
           .as('registered'),
       ])
       .orderBy('n.msg_no', 'desc')
@@ -68,12 +68,12 @@ export async function sentNoticePage(db: Kysely<Database>, page: number, pageNum
 
 /** The customers a notice reached, those who read it first (latest reading first), then the others. */
 export async function noticeReaderPage(db: Kysely<Database>, msgNo: number, page: number, pageNumber: number): Promise<Outcome<{ listArray: NoticeReader[]; listSize: number }>> {
-  const notice = await db.selectFrom('notice').select(['cus_no', 'created_at']).where('msg_no', '=', msgNo).executeTakeFirst()
+  const notice = await db.selectFrom('notice').select(['cus_no', 'reached_up_to']).where('msg_no', '=', msgNo).executeTakeFirst()
   if (!notice) return refusal(NoticeMessages.noNotice)
   const reached = db
     .selectFrom('customer as c')
     .$if(notice.cus_no !== null, (q) => q.where('c.cus_no', '=', notice.cus_no!))
-    .$if(notice.cus_no === null, (q) => q.where('c.reg_time', '<=', Number(notice.created_at)))
+    .$if(notice.cus_no === null, (q) => q.where('c.id', '<=', Number(notice.reached_up_to ?? 0)))
   const [rows, total] = await Promise.all([
     reached
       .leftJoin('notice_read as r', (join) => join.onRef('r.cus_no', '=', 'c.cus_no').on('r.msg_no', '=', msgNo))

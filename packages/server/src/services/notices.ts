@@ -47,22 +47,24 @@ export async function sendNotice(db: Kysely<Database>, notice: NewNotice): Promi
     if (!customer) return refusal(NoticeMessages.noCustomer)
     cusNo = customer.cus_no
   }
+  // Those registered by now are the customers numbered up to the last one: ids do not tie, times can.
+  const reachedUpTo = notice.all ? Number((await db.selectFrom('customer').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0) : null
   const row = await db
     .insertInto('notice')
-    .values({ cus_no: cusNo, title, content: text, created_at: notice.now })
+    .values({ cus_no: cusNo, title, content: text, created_at: notice.now, reached_up_to: reachedUpTo })
     .returning('msg_no')
     .executeTakeFirstOrThrow()
   return success({ msgNo: Number(row.msg_no) })
 }
 
-/** The notices a customer may see: their own, and those to everyone sent since they registered. */
+/** The notices a customer may see: their own, and those to everyone sent once they had registered. */
 function visibleTo(db: Kysely<Database>, cusNo: string) {
   return db.selectFrom('notice as n').where((eb): Expression<SqlBool> =>
     eb.or([
       eb('n.cus_no', '=', cusNo),
       eb.and([
         eb('n.cus_no', 'is', null),
-        eb('n.created_at', '>=', eb.selectFrom('customer').select('reg_time').where('cus_no', '=', cusNo)),
+        eb('n.reached_up_to', '>=', eb.selectFrom('customer').select('id').where('cus_no', '=', cusNo)),
       ]),
     ]),
   )

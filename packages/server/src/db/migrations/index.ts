@@ -15,6 +15,7 @@ import { m0012_search_categories } from './0012_search_categories.ts'
 import { m0013_seller_console } from './0013_seller_console.ts'
 import { m0014_operator_console } from './0014_operator_console.ts'
 import { m0016_sweep_claims } from './0016_sweep_claims.ts'
+import { m0017_notice_reach } from './0017_notice_reach.ts'
 
 /** Migrations in the order they run; names sort in that order too. Never edit a landed one. */
 export const migrations: Record<string, (dialect: DialectName) => Migration> = {
@@ -33,4 +34,5 @@ export const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0013_seller_console': m0013_seller_console,
   '0014_operator_console': m0014_operator_console,
   '0016_sweep_claims': m0016_sweep_claims,
+  '0017_notice_reach': m0017_notice_reach,
 }

@@ -7,6 +7,8 @@ export interface NoticeTable {
   title: string
   content: string
   created_at: number
+  /** To every customer: the id of the last customer registered when it was sent; to one: null. */
+  reached_up_to: number | null
 }
 
 /** That a customer has read a notice, and when; never removed, so a notice is never unread again. */
