@@ -73,6 +73,23 @@ describe('the answer cache', () => {
     c.close()
   })
 
+  test('many at once: only the missing are computed, in one call, and one dropped meanwhile is not kept', async () => {
+    const c = cache()
+    const asked: number[][] = []
+    const compute = (suffix: string, during = () => {}) => async (missing: number[]) => {
+      asked.push(missing)
+      during()
+      return new Map(missing.filter((id) => id !== 404).map((id) => [id, `${id}${suffix}`]))
+    }
+    const read = (ids: number[], suffix: string, during?: () => void) => c.readMany(ids, (id) => `n ${id}`, (v: string) => [goodsTag(Number.parseInt(v))], compute(suffix, during))
+    expect(await read([1, 2, 2], 'a', () => c.drop([goodsTag(2)]))).toEqual(new Map([[1, '1a'], [2, '2a']]))
+    expect(await read([1, 2, 3, 404], 'b')).toEqual(new Map([[1, '1a'], [2, '2b'], [3, '3b']]))
+    expect(asked).toEqual([[1, 2], [2, 3, 404]])
+    expect(await read([3, 1], 'c')).toEqual(new Map([[3, '3b'], [1, '1a']]))
+    expect(asked).toHaveLength(2)
+    c.close()
+  })
+
   test('no operation that acts for a customer has a cached answer', () => {
     const cached = Object.entries(allHandlers).filter(([, h]) => h.publicAnswer)
     expect(cached.map(([code]) => code)).toEqual(expect.arrayContaining(['C001', 'C002', 'C003', 'C005', 'C064', 'C077', 'C087', 'C092', 'C096']))
@@ -158,5 +175,33 @@ describe.each(testDialects())('answers from the cache on %s', (dialect) => {
     expect(await shown(other.token)).toBeNull()
     expect(await shown(fan.token)).toBe(favNo)
     expect(await shown('')).toBeNull()
+  })
+
+  test('a cart shows its own entries afresh, and the goods they show as new as the last write', async () => {
+    const store = await s.store('购物车店')
+    await server.db.kysely.insertInto('store').values({ cus_no: store.cusNo, intro: '', logo_path: '', region_code: '110101', mark_goods: 50, mark_desc: 50, mark_service: 50 }).execute()
+    const { stdNos } = await s.goods(store, '购物车的橙', [{ priceFen: 800, stock: 10 }, { priceFen: 900, stock: 4 }])
+    const [buyer, other] = [await s.buyer(), await s.buyer()]
+    const addrNo = await s.address(buyer)
+    type Line = { stockAmt: number; itemAmt: number; onsaleSts: string }
+    const lines = async (who: typeof buyer) =>
+      (await who.call<{ listArray: { orderCartList: Line[] }[] }>('C032', { cusNo: who.cusNo, page: 1, pageNumber: 8 })).data.listArray.flatMap((g) => g.orderCartList).map((l) => [l.stockAmt, l.itemAmt, l.onsaleSts])
+    const cartNo = await s.cart(buyer, stdNos[0]!, 2)
+    await s.cart(other, stdNos[0]!, 3)
+    expect(await lines(buyer)).toEqual([[10, 2, '1']])
+    expect(await lines(other)).toEqual([[10, 3, '1']])
+    // Another entry of the same asker shows at once, and an order's stock for every cart holding the goods.
+    await s.cart(other, stdNos[1]!, 1)
+    expect(await lines(other)).toEqual([[4, 1, '1'], [10, 3, '1']])
+    const placed = await buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...appAmounts([['8.00', 2]], '0', 0.006), orderMsg: '', sellerNo: store.cusNo, cartNoList: [cartNo] })
+    expect(placed.resCode).toBe('0000')
+    expect(await lines(buyer)).toEqual([])
+    expect(await lines(other)).toEqual([[4, 1, '1'], [8, 3, '1']])
+    // A store suspended by an operator shows its goods in carts as not on sale at once.
+    const operator = await s.customer()
+    const mobile = (await server.db.kysely.selectFrom('customer').select('mobile_no').where('cus_no', '=', operator.cusNo).executeTakeFirstOrThrow()).mobile_no
+    expect((await grantOperator(server.db.kysely, mobile, Date.now())).ok).toBe(true)
+    expect((await operator.call('P081', { sellerNo: store.cusNo, reason: '证照过期' })).resCode).toBe('0000')
+    expect(await lines(other)).toEqual([[4, 1, '2'], [8, 3, '2']])
   })
 })

@@ -11,7 +11,7 @@ export const CartOpMessages = {
 } as const
 
 export default handlers(cartOperations, {
-  C032: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await cartPage(ctx.db, ctx.customer, page, pageNumber))),
+  C032: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await cartPage(ctx.db, ctx.customer, page, pageNumber, ctx.services.answers))),
 
   C033: async (ctx, { cartNoList }) => ((await removeCartEntries(ctx.db, ctx.customer, cartNoList)) ? ok({}) : refused(CartOpMessages.notFound)),
 

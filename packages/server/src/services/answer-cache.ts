@@ -75,6 +75,36 @@ export class AnswerCache {
     return value
   }
 
+  /**
+   * The values stored for ids, with those missing computed in one call and stored each under
+   * keyOf(id) with the tags tagsOf gives it, as read() does for one. An id compute() leaves out
+   * has no value.
+   */
+  async readMany<I, T>(ids: readonly I[], keyOf: (id: I) => string, tagsOf: (value: T) => string[], compute: (missing: I[]) => Promise<Map<I, T>>): Promise<Map<I, T>> {
+    const wanted = [...new Set(ids)]
+    if (this.settings.ttlMs <= 0) return compute(wanted)
+    const found = new Map<I, T>()
+    const missing: I[] = []
+    const now = this.now()
+    for (const id of wanted) {
+      const key = keyOf(id)
+      const entry = this.#entries.get(key)
+      if (entry && entry.expiresAt > now) found.set(id, entry.value as T)
+      else {
+        if (entry) this.#remove(key)
+        missing.push(id)
+      }
+    }
+    if (!missing.length) return found
+    const dropsBefore = this.#drops
+    for (const [id, value] of await compute(missing)) {
+      found.set(id, value)
+      const tags = [CATALOGUE, ...tagsOf(value)]
+      if (!this.#droppedSince(dropsBefore, tags)) this.#store(keyOf(id), value, tags)
+    }
+    return found
+  }
+
   /** Drops every entry carrying any of the tags. */
   drop(tags: readonly string[]): void {
     this.#drops++

@@ -10,6 +10,7 @@
  */
 import { sql, type Kysely } from 'kysely'
 import { MAX_CART_ENTRIES, OFF_SHELF, ON_SALE, type StoreGroup } from '@tillory/protocol'
+import { goodsTag, storeTag, type AnswerCache } from './answer-cache.ts'
 import { queryTemplates } from './compiled-queries.ts'
 import type { Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
@@ -84,60 +85,108 @@ export async function addToCart(
   return success({ cartNo: row.id, qty: row.qty })
 }
 
+/** What a cart line shows of its variant: the same for every buyer, so kept like the catalogue's answers. */
+interface VariantFacts {
+  goodsNo: number
+  sellerNo: string
+  title: string
+  coverPath: string
+  shipFrom: string
+  stdName: string
+  priceFen: number
+  stockAmt: number
+  storeName: string
+  onSale: boolean
+}
+
+const variantKey = (stdNo: number) => `cart variant ${stdNo}`
+const variantTags = (facts: VariantFacts) => [goodsTag(facts.goodsNo), storeTag(facts.sellerNo)]
+
+async function readVariantFacts(db: Kysely<Database>, stdNos: number[]): Promise<Map<number, VariantFacts>> {
+  if (!stdNos.length) return new Map()
+  const { rows: query } = queryTemplates(db, `cart variants ${stdNos.length}`, stdNos, (wanted) => ({
+    rows: db
+      .selectFrom('goods_std as s')
+      .innerJoin('goods as g', 'g.goods_no', 's.goods_no')
+      .leftJoin('customer as seller', 'seller.cus_no', 'g.seller_no')
+      .leftJoin('goods_off_shelf as o', 'o.goods_no', 'g.goods_no')
+      // A suspended store's goods stay in the cart, shown as not on sale.
+      .leftJoin('store_suspension as ss', 'ss.seller_no', 'g.seller_no')
+      .select(['s.std_no', 'g.goods_no', 'g.seller_no', 'g.title', 'g.cover_path', 'g.ship_from', 's.name as std_name', 's.price_fen', 's.pro_price_fen', 's.pro_flag', 's.stock_amt'])
+      .select(['seller.store_name', 'o.goods_no as off_shelf', 'ss.seller_no as suspended'])
+      .where('s.std_no', 'in', wanted as number[]),
+  }))
+  type Row = { std_no: number; goods_no: number; seller_no: string; title: string; cover_path: string; ship_from: string; std_name: string; price_fen: number; pro_price_fen: number; pro_flag: string; stock_amt: number; store_name: string | null; off_shelf: number | null; suspended: string | null }
+  const rows = (await db.executeQuery<Row>(query)).rows
+  return new Map(
+    rows.map((r) => [
+      r.std_no,
+      {
+        goodsNo: r.goods_no,
+        sellerNo: r.seller_no,
+        title: r.title,
+        coverPath: r.cover_path,
+        shipFrom: r.ship_from,
+        stdName: r.std_name,
+        priceFen: unitPriceFen(r),
+        stockAmt: r.stock_amt,
+        storeName: r.store_name ?? '',
+        onSale: r.off_shelf === null && r.suspended === null,
+      },
+    ]),
+  )
+}
+
 /**
  * One page of the customer's cart. Pages count store groups, so a group is never split over two
- * pages: the store most recently added to comes first, its goods newest first.
+ * pages: the store most recently added to comes first, its goods newest first. The entries are the
+ * customer's own and always read afresh; what they show of goods, variants and stores is the same
+ * for every buyer and comes through the answer cache when one is given (dropped with the goods).
  */
-export async function cartPage(db: Kysely<Database>, cusNo: string, page: number, pageNumber: number): Promise<{ listArray: StoreGroup[]; listSize: number }> {
-  // The page's stores and the number of all the cart's stores in one statement (a window over the
-  // groups); only a page past the end, which has no row to carry it, counts on its own.
-  const { groups: groupQuery, count } = queryTemplates(db, 'cart groups', [cusNo, pageNumber, (page - 1) * pageNumber], ([asker, limit, offset]) => ({
+export async function cartPage(db: Kysely<Database>, cusNo: string, page: number, pageNumber: number, answers?: AnswerCache): Promise<{ listArray: StoreGroup[]; listSize: number }> {
+  // Every store of the cart, newest first: a cart holds at most MAX_CART_ENTRIES entries, so this is
+  // bounded, and the page and the number of stores come from it without a window or a second count.
+  const { groups: groupQuery } = queryTemplates(db, 'cart groups', [cusNo], ([asker]) => ({
     groups: db
       .selectFrom('cart_entry')
-      .select(['seller_no', (eb) => eb.fn.max('id').as('latest'), sql<number>`count(*) over ()`.as('stores')])
+      .select(['seller_no', (eb) => eb.fn.max('id').as('latest')])
       .where('cus_no', '=', asker as string)
       .groupBy('seller_no')
-      .orderBy('latest', 'desc')
-      .limit(limit as number)
-      .offset(offset as number),
-    count: db.selectFrom('cart_entry').select(sql<number>`count(distinct seller_no)`.as('n')).where('cus_no', '=', asker as string),
+      .orderBy('latest', 'desc'),
   }))
-  const groups = (await db.executeQuery<{ seller_no: string; latest: number; stores: number }>(groupQuery)).rows
-  const listSize = groups.length ? Number(groups[0]!.stores) : page === 1 ? 0 : Number((await db.executeQuery<{ n: number }>(count)).rows[0]!.n)
-  const sellers = groups.map((g) => g.seller_no)
+  const groups = (await db.executeQuery<{ seller_no: string; latest: number }>(groupQuery)).rows
+  const listSize = groups.length
+  const sellers = groups.slice((page - 1) * pageNumber, page * pageNumber).map((g) => g.seller_no)
   if (!sellers.length) return { listArray: [], listSize }
-  const { rows: rowQuery } = queryTemplates(db, `cart rows ${sellers.length}`, [cusNo, ...sellers], ([asker, ...stores]) => ({
+  const { rows: entryQuery } = queryTemplates(db, `cart entries ${sellers.length}`, [cusNo, ...sellers], ([asker, ...stores]) => ({
     rows: db
-      .selectFrom('cart_entry as c')
-      .innerJoin('goods as g', 'g.goods_no', 'c.goods_no')
-      .innerJoin('goods_std as s', 's.std_no', 'c.std_no')
-      .leftJoin('customer as seller', 'seller.cus_no', 'c.seller_no')
-      .leftJoin('goods_off_shelf as o', 'o.goods_no', 'c.goods_no')
-      // A suspended store's goods stay in the cart, shown as not on sale.
-      .leftJoin('store_suspension as ss', 'ss.seller_no', 'c.seller_no')
-      .select(['c.id', 'c.seller_no', 'c.goods_no', 'c.qty', 'g.title', 'g.cover_path', 'g.ship_from', 's.name as std_name', 's.price_fen', 's.pro_price_fen', 's.pro_flag', 's.stock_amt'])
-      .select(['seller.store_name', 'o.goods_no as off_shelf', 'ss.seller_no as suspended'])
-      .where('c.cus_no', '=', asker as string)
-      .where('c.seller_no', 'in', stores as string[])
-      .orderBy('c.id', 'desc'),
+      .selectFrom('cart_entry')
+      .select(['id', 'seller_no', 'goods_no', 'std_no', 'qty'])
+      .where('cus_no', '=', asker as string)
+      .where('seller_no', 'in', stores as string[])
+      .orderBy('id', 'desc'),
   }))
-  type Row = { id: number; seller_no: string; goods_no: number; qty: number; title: string; cover_path: string; ship_from: string; std_name: string; price_fen: number; pro_price_fen: number; pro_flag: string; stock_amt: number; store_name: string | null; off_shelf: number | null; suspended: string | null }
-  const rows = (await db.executeQuery<Row>(rowQuery)).rows
+  const entries = (await db.executeQuery<{ id: number; seller_no: string; goods_no: number; std_no: number; qty: number }>(entryQuery)).rows
+  const stdNos = entries.map((e) => e.std_no)
+  const facts = answers ? await answers.readMany(stdNos, variantKey, variantTags, (missing) => readVariantFacts(db, missing)) : await readVariantFacts(db, [...new Set(stdNos)])
   const bySeller = new Map<string, StoreGroup>(sellers.map((sellerNo) => [sellerNo, { sellerNo, storeName: '', orderCartList: [] }]))
-  for (const r of rows) {
-    const group = bySeller.get(r.seller_no)!
-    group.storeName = r.store_name ?? ''
+  for (const e of entries) {
+    // An entry whose goods or variant is gone is not shown.
+    const f = facts.get(e.std_no)
+    if (!f || f.goodsNo !== e.goods_no) continue
+    const group = bySeller.get(e.seller_no)!
+    group.storeName = f.storeName
     group.orderCartList.push({
-      cartNo: r.id,
-      goodsNo: r.goods_no,
-      imgNo: r.cover_path,
-      goodsTitle: r.title,
-      stdName: r.std_name,
-      goodsAddrDtl: r.ship_from,
-      price: fenToYuan(unitPriceFen(r)),
-      stockAmt: r.stock_amt,
-      itemAmt: r.qty,
-      onsaleSts: r.off_shelf !== null || r.suspended !== null ? OFF_SHELF : ON_SALE,
+      cartNo: e.id,
+      goodsNo: e.goods_no,
+      imgNo: f.coverPath,
+      goodsTitle: f.title,
+      stdName: f.stdName,
+      goodsAddrDtl: f.shipFrom,
+      price: fenToYuan(f.priceFen),
+      stockAmt: f.stockAmt,
+      itemAmt: e.qty,
+      onsaleSts: f.onSale ? ON_SALE : OFF_SHELF,
     })
   }
   return { listArray: sellers.map((s) => bySeller.get(s)!), listSize }
