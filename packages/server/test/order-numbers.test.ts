@@ -1,8 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
-import { orderNumberSource } from '../src/services/order-numbers.ts'
+import { orderNoCandidate, orderNumberSource } from '../src/services/order-numbers.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 import { appAmounts, shop, type Shop } from './support/shop.ts'
+
+describe('an order number\'s date', () => {
+  test.each([
+    ['2026-12-31T15:59:59.999Z', '261231'],
+    ['2026-12-31T16:00:00.000Z', '270101'],
+    ['2028-02-28T16:00:00.000Z', '280229'],
+    ['2026-06-30T23:59:59.000Z', '260701'],
+  ])('at %s it is the China date %s', (at, day) => {
+    expect(orderNoCandidate(Date.parse(at))).toMatch(new RegExp(`^${day}\\d{9}$`))
+  })
+})
 
 describe.each(testDialects())('order numbers on %s', (dialect) => {
   let server: TestServer

@@ -3,6 +3,7 @@ import type { AddressDetail, AddressRecord } from '@tillory/protocol'
 import type { DialectName } from '../db/connect.ts'
 import type { AddressTable, Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
+import { queryTemplates } from './compiled-queries.ts'
 import { allRegions, NATIONWIDE, REGION_LEVEL } from './regions.ts'
 
 export type AddressRow = Selectable<AddressTable>
@@ -114,7 +115,11 @@ export async function countAddresses(db: Kysely<Database>, cusNo: string): Promi
 
 /** The address, with its region names, only when it is this customer's. */
 export async function ownAddress(db: Kysely<Database>, cusNo: string, addrNo: number): Promise<AddressDetail | undefined> {
-  const row = await db.selectFrom('address').selectAll().where('addr_no', '=', addrNo).where('cus_no', '=', cusNo).executeTakeFirst()
+  // Read by every order placed: built and compiled once.
+  const { address } = queryTemplates(db, 'own address', [addrNo, cusNo], ([no, asker]) => ({
+    address: db.selectFrom('address').selectAll().where('addr_no', '=', no as number).where('cus_no', '=', asker as string),
+  }))
+  const row = (await db.executeQuery<AddressRow>(address)).rows[0]
   return row && withRegionNames(db, row)
 }
 

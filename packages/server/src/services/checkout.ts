@@ -283,6 +283,7 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
       }),
     ),
   )
+  await recordSubmission(db, req.cusNo, req.cartNoList, orderNo, now)
   // The conditional update is the stock check: of two buyers of the last piece only one gets a row.
   // It comes last, so the popular item's row stays locked only until the commit; variants go
   // in one order, so two orders never wait on each other's rows. A refusal rolls back all above.
@@ -296,7 +297,6 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
     )
     if (Number(taken.numAffectedRows) !== 1) return refusal(CheckoutMessages.understock(line.title))
   }
-  await recordSubmission(db, req.cusNo, req.cartNoList, orderNo, now)
   // The details screen shows the stock.
   catalogueChanged(db, [...new Set(lines.map((l) => goodsTag(l.goodsNo)))])
 

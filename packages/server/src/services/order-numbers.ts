@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { formatChinaTime } from './accounts.ts'
+
+const CHINA_OFFSET_MS = 8 * 3600_000
 
 /** Where the random part comes from; tests replace it to make two orders draw the same number. */
 export const orderNumberSource = { randomPart: (): number => randomInt(0, 1_000_000_000) }
@@ -13,7 +14,9 @@ export const orderNumberSource = { randomPart: (): number => randomInt(0, 1_000_
  * order is inserted with it, and a taken number is drawn again.
  */
 export function orderNoCandidate(now: number): string {
-  const day = formatChinaTime(now).slice(2, 10).replaceAll('-', '')
+  // China keeps UTC+8 all year: its date is the UTC date eight hours on, without Intl's formatter,
+  // which cost more than the rest of the number on every order placed.
+  const day = new Date(now + CHINA_OFFSET_MS).toISOString().slice(2, 10).replaceAll('-', '')
   return `${day}${String(orderNumberSource.randomPart()).padStart(9, '0')}`
 }
 

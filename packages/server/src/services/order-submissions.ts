@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { queryTemplates } from './compiled-queries.ts'
 
 /**
  * Order submission made idempotent per cart selection. The app may send C041 again when the answer
@@ -10,11 +11,14 @@ import type { Database } from '../db/schema.ts'
 export const selectionKey = (cartNos: number[]): string => [...new Set(cartNos)].sort((a, b) => a - b).join(',')
 
 export async function recordSubmission(db: Kysely<Database>, cusNo: string, cartNos: number[], orderNo: string, now: number): Promise<void> {
-  await db
-    .insertInto('order_submission')
-    .values({ cus_no: cusNo, selection: selectionKey(cartNos), order_no: orderNo, created_at: now })
-    .onConflict((oc) => oc.columns(['cus_no', 'selection']).doUpdateSet({ order_no: orderNo, created_at: now }))
-    .execute()
+  // Written by every order placed: built and compiled once.
+  const { record } = queryTemplates(db, 'order submission', [cusNo, selectionKey(cartNos), orderNo, now, orderNo, now], ([asker, selection, no, at, sameNo, sameAt]) => ({
+    record: db
+      .insertInto('order_submission')
+      .values({ cus_no: asker as string, selection: selection as string, order_no: no as string, created_at: at as number })
+      .onConflict((oc) => oc.columns(['cus_no', 'selection']).doUpdateSet({ order_no: sameNo as string, created_at: sameAt as number })),
+  }))
+  await db.executeQuery(record)
 }
 
 /** The order these cart entries already became, when it was placed within the window. */
