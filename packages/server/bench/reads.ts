@@ -90,8 +90,9 @@ export async function runReads(goods: number, figures: Figure[]): Promise<void> 
   const raw = await startChild('raw', {})
   try {
     for (const level of LOG_LEVELS) {
-      // The log goes where an operator's would: a file, written as the server runs.
-      const app = await startChild('app', { ...env, LOG_LEVEL: level }, path.join(dir, `server-${level}.log`))
+      // Run as deployed (production's settings and log lines), the log going where an operator's
+      // would: a file, written as the server runs.
+      const app = await startChild('app', { ...env, NODE_ENV: 'production', LOG_LEVEL: level }, path.join(dir, `server-${level}.log`))
       try {
         console.log(`log level ${level}: ${CONNECTIONS} connections, ${SECONDS} s per case after ${WARMUP_SECONDS} s of warm-up, ${RUNS} run(s)`)
         for (const c of cases) {

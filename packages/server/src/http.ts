@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import { randomUUID } from 'node:crypto'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
@@ -14,7 +15,7 @@ import { createServices, type Services } from './services/index.ts'
 import { usePointsRule } from './services/points.ts'
 import { paymentRoutes } from './payment-routes.ts'
 import { scheduleHousekeeping } from './housekeeping.ts'
-import { LineBatch, operationLine, readableLog } from './log.ts'
+import { LineBatch, operationLine, readableLog, requestLine } from './log.ts'
 import { lazyChildLogger } from './request-log.ts'
 import { formBodyParser } from './form-body.ts'
 import { securityHeaders } from './security-headers.ts'
@@ -113,17 +114,19 @@ async function serveConsole(app: FastifyInstance, config: Config) {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config, db } = options
-  // Development logs one readable line per operation; production keeps pino's JSON request lines,
-  // as does a logger handed in by the caller.
-  const operationLines = !config.production && options.logger === undefined && options.loggerInstance === undefined
-  const logLines = operationLines ? new LineBatch(options.logDestination ?? process.stdout) : undefined
-  const logStream = logLines ? readableLog(logLines) : options.logDestination
+  // Development logs one readable line per operation; production one JSON line per request, in
+  // the shape of pino's own; a logger handed in by the caller keeps Fastify's request lines.
+  const ownLogger = options.logger === undefined && options.loggerInstance === undefined
+  const operationLines = !config.production && ownLogger
+  const requestLines = config.production && ownLogger
+  const logLines = ownLogger ? new LineBatch(options.logDestination ?? process.stdout) : undefined
+  const logStream = operationLines && logLines ? readableLog(logLines) : options.logDestination
   const app = Fastify({
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
       : { logger: options.logger ?? loggerOptions(config.logLevel, logStream), childLoggerFactory: lazyChildLogger }),
-    // Fastify's own two lines per request give way to the operation's line.
-    ...(operationLines ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
+    // Fastify's own two lines per request give way to the operation's line, or the request's one.
+    ...(ownLogger ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     // Every body but a picture upload's is small; the form parser below lets those through alone.
     bodyLimit: config.operationBodyLimitBytes,
     genReqId: () => randomUUID(),
@@ -138,7 +141,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   })
 
-  // The development log's last lines are written when the server closes.
+  // The log's last lines are written when the server closes.
   if (logLines) app.addHook('onClose', (_app, done) => (logLines.close(), done()))
   await securityHeaders(app, config)
   const services = options.services ?? createServices(config, db)
@@ -169,6 +172,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
    */
   // Fastify keeps a reply's start time only while it logs requests itself: the time is taken here.
   const startedAt = new WeakMap<FastifyRequest, number>()
+  /** What each operation answered, for its request's line in production. */
+  const answered = new WeakMap<FastifyRequest, { op: string; resCode: string; refusal: string }>()
   // Timing every answer costs a few per cent of a cached read: only when someone can read the times.
   const timesOperations = Boolean(config.metrics.port || config.metrics.token)
   // A callback hook: an async one costs a promise on every request.
@@ -181,12 +186,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Only declared codes become labels: a client sending made-up codes must not grow the series.
     const opLabel = op === undefined ? '-' : Object.hasOwn(operations, op) ? op : 'unknown'
     if (timesOperations) services.metrics.operationSeconds.observe({ op: opLabel, resCode: answer.resCode }, ms / 1000)
+    if (requestLines) answered.set(request, { op: op ?? '-', resCode: answer.resCode, refusal: answer.resCode === ResultCode.OK ? '' : answer.resMsg })
     if (!operationLines) return
     // Written as its readable line straight away: the fields are the server's own (nothing to
     // redact), and going through pino meant a JSON entry made, then parsed again by readableLog.
     if (!logLines || !(request.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) return
     const refusal = answer.resCode === ResultCode.OK ? '' : answer.resMsg
     logLines.write(operationLine(Date.now(), op ?? '-', answer.resCode, ms, request.id, refusal))
+  }
+  if (requestLines && logLines) {
+    // Written as JSON straight away rather than through pino: Fastify's two lines per request went
+    // through pino's serialisers and redaction, each about a tenth of a cached read. The fields are
+    // the server's own and the URL goes without its query, so there is nothing to redact.
+    const info = { pid: process.pid, hostname: os.hostname() }
+    app.addHook('onResponse', (request, reply, done) => {
+      if ((request.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) {
+        const started = startedAt.get(request)
+        const operation = answered.get(request)
+        logLines.write(
+          requestLine({
+            time: Date.now(),
+            ...info,
+            reqId: request.id,
+            req: { method: request.method, url: request.url, host: request.host, remoteAddress: request.ip, remotePort: request.socket?.remotePort },
+            res: { statusCode: reply.statusCode },
+            responseTime: started === undefined ? undefined : performance.now() - started,
+            ...operation,
+          }),
+        )
+      }
+      done()
+    })
   }
   if (operationLines) {
     // Requests other than operations get a line when they fail or write (payment notifications).

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream'
 /**
  * The development log, for people: one line per operation ("12:04:31.052 C038 1111 14ms <request
  * id> 收货地址最多保存50个"), and any other entry as its time, level and message. Production keeps
- * pino's JSON lines for the log collector. pino redacts secrets before an entry is written, so
+ * JSON lines for the log collector: pino's, and one per request (requestLine). pino redacts secrets before an entry is written, so
  * what arrives here is already censored; the line only picks fields out of it.
  *
  * A small stream rather than pino-pretty: that is a dozen packages for a generic rendering, and
@@ -47,6 +47,36 @@ const rest = (entry: Record<string, unknown>) => {
 export function operationLine(epochMs: unknown, op: string, resCode: string, ms: number | undefined, reqId: string, refusal: string): string {
   const took = ms === undefined ? '-' : `${ms.toFixed(ms < 10 ? 1 : 0)}ms`
   return `${clock(epochMs)} ${op} ${resCode} ${took} ${reqId}${refusal ? `  ${refusal}` : ''}`
+}
+
+export interface RequestEntry {
+  time: number
+  pid: number
+  hostname: string
+  reqId: string
+  req: { method: string; url: string; host?: string; remoteAddress: string; remotePort?: number }
+  res: { statusCode: number }
+  responseTime?: number
+  op?: string
+  resCode?: string
+  /** An operation's refusal, as the buyer was told it. */
+  refusal?: string
+}
+
+/**
+ * Production's line for a request, in the shape of pino's "request completed" entry (level,
+ * time, pid, hostname, reqId, req, res, responseTime, msg) with the operation's code and result.
+ */
+export function requestLine(e: RequestEntry): string {
+  // Put together by hand: JSON.stringify of the whole entry cost several per cent of a cached read.
+  const q = JSON.stringify
+  const { req } = e
+  const field = (name: string, value: string | number | undefined) => (value === undefined || value === '' ? '' : `,"${name}":${q(value)}`)
+  return (
+    `{"level":30,"time":${e.time},"pid":${e.pid},"hostname":${q(e.hostname)},"reqId":${q(e.reqId)}` +
+    `,"req":{"method":${q(req.method)},"url":${q(req.url.split('?', 1)[0])}${field('host', req.host)},"remoteAddress":${q(req.remoteAddress)}${field('remotePort', req.remotePort)}}` +
+    `,"res":{"statusCode":${e.res.statusCode}}${field('responseTime', e.responseTime)}${field('op', e.op)}${field('resCode', e.resCode)}${field('resMsg', e.refusal)},"msg":"request completed"}`
+  )
 }
 
 /** One entry of the JSON log as a line a person reads. */

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import { describe, expect, test } from 'vitest'
 import { buildEnvelope, OPERATION_PATH } from '@tillory/protocol'
 import { buildServer, REDACTED_LOG_PATHS } from '../src/http.ts'
-import { readableLine } from '../src/log.ts'
+import { readableLine, requestLine } from '../src/log.ts'
 import { freshDatabase } from './support/databases.ts'
 
 const form = (code: string, data: Record<string, unknown>, token = '') =>
@@ -16,6 +16,7 @@ async function loggedServer(env: Record<string, string>) {
   const app = await buildServer({ config: testDb.config, db: testDb.db, logDestination })
   const post = (payload: string, contentType = 'application/x-www-form-urlencoded') =>
     app.inject({ method: 'POST', url: OPERATION_PATH, headers: { 'content-type': contentType }, payload })
+  const get = (url: string) => app.inject({ method: 'GET', url })
   const close = async () => {
     await app.close()
     await testDb.dispose()
@@ -25,7 +26,7 @@ async function loggedServer(env: Record<string, string>) {
     await new Promise((resolve) => setImmediate(resolve))
     return written.join('').split('\n').filter(Boolean)
   }
-  return { post, close, lines }
+  return { post, get, close, lines }
 }
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}'
@@ -59,13 +60,35 @@ describe('the server log', () => {
     }
   })
 
-  test('in production: pino\'s JSON lines for each request, secrets redacted', async () => {
+  test('in production: one JSON line per request in pino\'s shape, with the operation\'s result, secrets left out', async () => {
     const server = await loggedServer({ NODE_ENV: 'production' })
     try {
       await server.post(form('C101', { tokenId: secret }, secret))
+      await server.post(form('C001', { search: '', goodsAddr: '', goodsType3: '', page: 1, pageNumber: 1000 }))
+      await server.get(`/healthz?key=${secret}`)
       const entries = (await server.lines()).map((line) => JSON.parse(line) as Record<string, unknown>)
-      expect(entries.filter((e) => e.reqId).map((e) => e.msg)).toEqual(['incoming request', 'request completed'])
+      const requests = entries.filter((e) => e.reqId)
+      expect(requests.map((e) => [e.msg, e.level, e.op, e.resCode, e.resMsg, (e.req as { url: string }).url, (e.res as { statusCode: number }).statusCode])).toEqual([
+        ['request completed', 30, 'C101', '0000', undefined, OPERATION_PATH, 200],
+        ['request completed', 30, 'C001', '9422', '每页条数不能大于100', OPERATION_PATH, 200],
+        ['request completed', 30, undefined, undefined, undefined, '/healthz', 200],
+      ])
+      for (const e of requests) {
+        expect(e.reqId).toMatch(new RegExp(`^${UUID}$`))
+        expect(e.responseTime).toEqual(expect.any(Number))
+        expect(e).toMatchObject({ pid: process.pid, time: expect.any(Number), req: { method: expect.any(String), remoteAddress: expect.any(String) } })
+      }
       expect(JSON.stringify(entries)).not.toContain(secret)
+    } finally {
+      await server.close()
+    }
+  })
+
+  test('in production at warn: no line for a request that went well', async () => {
+    const server = await loggedServer({ NODE_ENV: 'production', LOG_LEVEL: 'warn' })
+    try {
+      await server.post(form('C003', { page: 1, pageNumber: 8 }))
+      expect((await server.lines()).filter((line) => line.includes('reqId'))).toEqual([])
     } finally {
       await server.close()
     }
@@ -118,5 +141,18 @@ describe('the server log', () => {
     })
     expect(shown).toEqual(expected)
     expect(shown.map((t) => t!.slice(-6))).toEqual(['06.000', '06.007', '06.042', '06.999', '07.000', '07.005', '06.000'])
+  })
+})
+
+describe("production's request line", () => {
+  const base = { time: 1, pid: 2, hostname: 'h"ost', reqId: 'r', req: { method: 'POST', url: '/a?key=secret', remoteAddress: '::1' }, res: { statusCode: 200 } }
+  test.each([
+    ['an operation refused', { ...base, responseTime: 1.5, op: 'C001', resCode: '9422', refusal: '每页条数不能大于100' }, { responseTime: 1.5, op: 'C001', resCode: '9422', resMsg: '每页条数不能大于100' }],
+    ['an operation that went well', { ...base, op: 'C003', resCode: '0000', refusal: '' }, { op: 'C003', resCode: '0000' }],
+    ['a request with a hostile host header', { ...base, req: { ...base.req, host: 'x"}\n,"level":60', remotePort: 5 } }, { req: { method: 'POST', url: '/a', host: 'x"}\n,"level":60', remoteAddress: '::1', remotePort: 5 } }],
+  ])('%s is one line of JSON with its fields', (_case, entry, fields) => {
+    const line = requestLine(entry)
+    expect(line).not.toContain('\n')
+    expect(JSON.parse(line)).toEqual({ level: 30, time: 1, pid: 2, hostname: 'h"ost', reqId: 'r', req: { method: 'POST', url: '/a', remoteAddress: '::1' }, res: { statusCode: 200 }, msg: 'request completed', ...fields })
   })
 })
