@@ -1,6 +1,7 @@
 import helmet, { type HelmetOptions } from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import type { ServerResponse } from 'node:http'
+import { OPERATION_PATH } from '@tillory/protocol'
 import type { Config } from './config.ts'
 
 /**
@@ -57,13 +58,28 @@ export function securityHeaderValues(options: HelmetOptions): [string, string][]
   return headers
 }
 
+/**
+ * What an operation's JSON answer carries of them: the headers that protect a response that is not
+ * a document (no sniffing, no framing, no reading from another site, HTTPS where known, no
+ * referrer), and a policy that allows it nothing, as is usual for an API. The others concern
+ * documents only (the opener, the agent cluster, DNS prefetching, old browsers' download, XSS
+ * filter and Flash policies) and were two thirds of every answer's header bytes.
+ */
+const ANSWER_HEADERS = new Set(['x-content-type-options', 'x-frame-options', 'cross-origin-resource-policy', 'referrer-policy', 'strict-transport-security'])
+export const ANSWER_CSP = "default-src 'none'; frame-ancestors 'none'"
+
+export function answerHeaderValues(pageHeaders: Record<string, string>): Record<string, string> {
+  return { 'content-security-policy': ANSWER_CSP, ...Object.fromEntries(Object.entries(pageHeaders).filter(([name]) => ANSWER_HEADERS.has(name))) }
+}
+
 export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const headers = Object.fromEntries(securityHeaderValues(securityHeaderOptions(config)).map(([name, value]) => [name.toLowerCase(), value]))
+  const answerHeaders = answerHeaderValues(headers)
   // Given to Fastify's reply before the route runs, so a route's own header of a name still wins.
   // Fastify hands its headers to Node in one go when the answer starts; setting each on the
   // response itself made Node check and store every name twice, a tenth of a cached read.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(OPERATION_PATH) ? answerHeaders : headers)
     done()
   })
 }

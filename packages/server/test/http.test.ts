@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { OPERATION_PATH } from '@tillory/protocol'
 import { buildServer } from '../src/http.ts'
 import { loadConfig } from '../src/config.ts'
-import { securityHeaderOptions, securityHeaderValues } from '../src/security-headers.ts'
+import { answerHeaderValues, securityHeaderOptions, securityHeaderValues } from '../src/security-headers.ts'
 import { freshDatabase, type TestDb } from './support/databases.ts'
 
 // A small built app, as the app's build leaves it: hashed assets with compressed siblings.
@@ -81,9 +81,11 @@ describe('serving the app and pictures', () => {
     expect(csp).not.toContain('upgrade-insecure-requests')
   })
 
-  test('operation answers carry them too', async () => {
+  test("operation answers carry those that protect an answer, with a policy that allows it nothing", async () => {
     const res = await app.inject({ method: 'POST', url: OPERATION_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'apiparam=' })
-    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' })
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'cross-origin-resource-policy': 'same-site', 'cache-control': 'no-store' })
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    expect(res.headers['cross-origin-opener-policy']).toBeUndefined()
   })
 })
 
@@ -95,4 +97,5 @@ test.each([
   expect(headers.has('strict-transport-security')).toBe(hsts)
   expect(`${headers.get('content-security-policy')};`).toContain(imgSrc)
   expect(headers.get('x-frame-options')).toBe('DENY')
+  expect(answerHeaderValues(Object.fromEntries(headers))['strict-transport-security'] !== undefined).toBe(hsts)
 })
