@@ -2,14 +2,17 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { call, registerBuyer, storeLogin } from './address-support.ts'
 import { Operations, paramsOf, screenOf } from './catalogue.ts'
 import { LaunchScreen } from './launch.ts'
-import { CART, STORE_A, stockedGoodsOf } from './cart-support.ts'
+import { CART, STORE_STILL, stockedGoodsOf } from './cart-support.ts'
 
 const DETAILS = 'page/home/details'
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
-/** A buyer of its own with one piece of a stocked good in the cart, on the cart tab. */
+/**
+ * A buyer of its own with one piece of a stocked good in the cart, on the cart tab. The goods are of
+ * a store the other tests do not buy from, so the stock read here is the stock the cart shows.
+ */
 async function cartWithOneGood(page: Page, request: APIRequestContext) {
-  const [goods] = await stockedGoodsOf(request, STORE_A, 1)
+  const [goods] = await stockedGoodsOf(request, STORE_STILL, 1)
   const buyer = await registerBuyer(request)
   const token = await storeLogin(page, request, buyer)
   expect((await call(request, 'C011', { cusNo: buyer.cusNo, goodsNo: goods!.goodsNo, itemAmt: '1', stdNo: String(goods!.stdNo) }, token)).resCode).toBe('0000')

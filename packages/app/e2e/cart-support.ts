@@ -49,6 +49,8 @@ export async function stockedGoodsOf(request: APIRequestContext, sellerNo: strin
 /** The two demo stores whose goods the tests buy. */
 export const STORE_A = '8100000001'
 export const STORE_B = '8100000002'
+/** A demo store whose goods no test orders: their stock holds still while a test compares it. */
+export const STORE_STILL = '8100000003'
 
 async function confirmDialog(page: Page, message: string) {
   await expect(page.locator('.van-dialog__message').filter({ visible: true })).toHaveText(message)

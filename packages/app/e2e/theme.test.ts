@@ -87,4 +87,10 @@ test('empty lists show a picture with their caption', async ({ page, request }) 
     await expect(finished.locator('.van-empty__image')).toBeVisible()
     await page.goBack()
   }
+  // The cart has an empty state of its own: that one alone, not the lists' picture under it.
+  await launch.tap('page/tab/cart')
+  await page.clock.fastForward(1500)
+  const cart = screenOf(page, 'page/tab/cart')
+  await expect(cart.locator('.van-empty').filter({ visible: true })).toHaveText('购物车还是空的')
+  await expect(cart.locator('.van-empty')).toHaveCount(1)
 })
