@@ -141,9 +141,9 @@ async function readVariantFacts(db: Kysely<Database>, stdNos: number[]): Promise
  * One page of the customer's cart. Pages count store groups, so a group is never split over two
  * pages: the store most recently added to comes first, its goods newest first. The entries are the
  * customer's own and always read afresh; what they show of goods, variants and stores is the same
- * for every buyer and comes through the answer cache when one is given (dropped with the goods).
+ * for every buyer and comes through the answer cache (dropped with the goods).
  */
-export async function cartPage(db: Kysely<Database>, cusNo: string, page: number, pageNumber: number, answers?: AnswerCache): Promise<{ listArray: StoreGroup[]; listSize: number }> {
+export async function cartPage(db: Kysely<Database>, cusNo: string, page: number, pageNumber: number, answers: AnswerCache): Promise<{ listArray: StoreGroup[]; listSize: number }> {
   // Every store of the cart, newest first: a cart holds at most MAX_CART_ENTRIES entries, so this is
   // bounded, and the page and the number of stores come from it without a window or a second count.
   const { groups: groupQuery } = queryTemplates(db, 'cart groups', [cusNo], ([asker]) => ({
@@ -168,7 +168,7 @@ export async function cartPage(db: Kysely<Database>, cusNo: string, page: number
   }))
   const entries = (await db.executeQuery<{ id: number; seller_no: string; goods_no: number; std_no: number; qty: number }>(entryQuery)).rows
   const stdNos = entries.map((e) => e.std_no)
-  const facts = answers ? await answers.readMany(stdNos, variantKey, variantTags, (missing) => readVariantFacts(db, missing)) : await readVariantFacts(db, [...new Set(stdNos)])
+  const facts = await answers.readMany(stdNos, variantKey, variantTags, (missing) => readVariantFacts(db, missing))
   const bySeller = new Map<string, StoreGroup>(sellers.map((sellerNo) => [sellerNo, { sellerNo, storeName: '', orderCartList: [] }]))
   for (const e of entries) {
     // An entry whose goods or variant is gone is not shown.
