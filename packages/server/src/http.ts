@@ -181,6 +181,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     startedAt.set(request, performance.now())
     done()
   })
+  // The request's logger is pino's child or our lazy one: both tell their level without a line made.
+  const logsInfo = (request: FastifyRequest) => (request.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')
   const logOperation = (request: FastifyRequest, _reply: FastifyReply, op: string | undefined, answer: { resCode: string; resMsg: string }) => {
     const ms = performance.now() - (startedAt.get(request) ?? performance.now())
     // Only declared codes become labels: a client sending made-up codes must not grow the series.
@@ -190,7 +192,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (!operationLines) return
     // Written as its readable line straight away: the fields are the server's own (nothing to
     // redact), and going through pino meant a JSON entry made, then parsed again by readableLog.
-    if (!logLines || !(request.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) return
+    if (!logLines || !logsInfo(request)) return
     const refusal = answer.resCode === ResultCode.OK ? '' : answer.resMsg
     logLines.write(operationLine(Date.now(), op ?? '-', answer.resCode, ms, request.id, refusal))
   }
@@ -200,7 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // the server's own and the URL goes without its query, so there is nothing to redact.
     const info = { pid: process.pid, hostname: os.hostname() }
     app.addHook('onResponse', (request, reply, done) => {
-      if ((request.log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')) {
+      if (logsInfo(request)) {
         const started = startedAt.get(request)
         const operation = answered.get(request)
         logLines.write(
