@@ -176,6 +176,9 @@ test('a pull-down on the goods list starts it again from page 1 and says "加载
   const { ops } = await openApp(page, { paused: true })
   await page.evaluate(() => window.__tillory!.open('page/home/goods', { search: '苹果' }))
   const goods = screenOf(page, GOODS)
+  // The list's first wait runs once its loading caption shows: the screen's chunk may take a while
+  // to arrive on a busy machine, and the paused clock must not be moved on before the wait began.
+  await expect(goods.locator('.van-list__loading')).toBeVisible()
   await page.clock.runFor(1500)
   const first = await ops.answer<PageList<Goods>>('C001')
   await expectGoodsRows(page, first.answer.data.listArray)
