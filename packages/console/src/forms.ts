@@ -75,3 +75,12 @@ export function variantProblem(r: VariantRow): string | null {
 export function salesSeries(sales: { day: string; amount: string }[]): [number[], number[]] {
   return [sales.map((d) => Date.parse(`${d.day}T12:00:00+08:00`) / 1000), sales.map((d) => Number(d.amount))]
 }
+
+/**
+ * A delivery address as a parcel label writes it: a city-level municipality (北京市, 上海市…) is
+ * its own province, so its name is written once ("北京市东城区…", not "北京市北京市东城区…").
+ */
+export function postalAddress(a: { provinceVal: string; cityVal: string; districtVal: string; addrDtl: string }): string {
+  const city = a.cityVal === a.provinceVal ? '' : a.cityVal
+  return `${a.provinceVal}${city}${a.districtVal}${a.addrDtl}`
+}

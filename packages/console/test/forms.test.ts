@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { freightProblem, moveItem, parseTags, salesSeries, stockOf, variantEdits, variantProblem, type VariantRow } from '../src/forms.ts'
+import { freightProblem, moveItem, parseTags, postalAddress, salesSeries, stockOf, variantEdits, variantProblem, type VariantRow } from '../src/forms.ts'
 import { fitWithin } from '../src/common/pictures.ts'
 
 describe('variant edits', () => {
@@ -60,4 +60,13 @@ test('sales days become noon of each China day on the chart', () => {
   expect(xs[1]! - xs[0]!).toBe(86_400)
   expect(new Date(xs[0]! * 1000).toISOString()).toBe('2026-12-01T04:00:00.000Z')
   expect(ys).toEqual([12.5, 0])
+})
+
+describe('postal address', () => {
+  test.each([
+    [['北京市', '北京市', '东城区', '安定门内大街14号'], '北京市东城区安定门内大街14号'],
+    [['上海市', '上海市', '浦东新区', '世纪大道1号'], '上海市浦东新区世纪大道1号'],
+    [['山东省', '烟台市', '栖霞市', '果园路3号'], '山东省烟台市栖霞市果园路3号'],
+    [['新疆维吾尔自治区', '阿克苏地区', '阿克苏市', ''], '新疆维吾尔自治区阿克苏地区阿克苏市'],
+  ] as [[string, string, string, string], string][])('%j reads %s', ([provinceVal, cityVal, districtVal, addrDtl], text) => expect(postalAddress({ provinceVal, cityVal, districtVal, addrDtl })).toBe(text))
 })
