@@ -36,8 +36,8 @@ export interface Child {
   stop(): Promise<void>
 }
 
-/** A server (app or raw) in its own process on SERVER_CPUS; its log goes to logFile (or nowhere). */
-export async function startChild(kind: 'app' | 'raw', env: Record<string, string>, logFile?: string): Promise<Child> {
+/** A server (the app, the raw floor or the framework floor) in its own process on SERVER_CPUS; its log goes to logFile (or nowhere). */
+export async function startChild(kind: 'app' | 'raw' | 'fastify', env: Record<string, string>, logFile?: string): Promise<Child> {
   const out = logFile ? fs.openSync(logFile, 'a') : 'ignore'
   // BENCH_CPU_PROF=DIR writes each app server's CPU profile there when it stops.
   const profile = kind === 'app' && process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []

@@ -88,6 +88,7 @@ export async function runReads(goods: number, figures: Figure[]): Promise<void> 
   ]
 
   const raw = await startChild('raw', {})
+  const framework = await startChild('fastify', env)
   try {
     for (const level of LOG_LEVELS) {
       // Run as deployed (production's settings and log lines), the log going where an operator's
@@ -95,31 +96,43 @@ export async function runReads(goods: number, figures: Figure[]): Promise<void> 
       const app = await startChild('app', { ...env, NODE_ENV: 'production', LOG_LEVEL: level }, path.join(dir, `server-${level}.log`))
       try {
         console.log(`log level ${level}: ${CONNECTIONS} connections, ${SECONDS} s per case after ${WARMUP_SECONDS} s of warm-up, ${RUNS} run(s)`)
-        for (const c of cases) {
+        for (const [i, c] of cases.entries()) {
           const bytes = await post(app.url, c.body)
           const answer = JSON.parse(bytes) as { resCode: string; resMsg: string; data: { listSize?: number } }
           if (answer.resCode !== '0000') throw new Error(`${c.name} answered ${answer.resCode} ${answer.resMsg}`)
           await raw.request({ answer: bytes }, 'taken')
-          const runs: { ratio: number; rps: number; p99: number; raw: number }[] = []
-          for (let r = 0; r < RUNS; r++) runs.push(await measure(app, raw, c.body))
-          const m = median(runs, (x) => x.ratio)
+          const m = await medianRun(app, raw, c.body)
           console.log(`  ${c.name}: ${m.rps.toFixed(0)} req/s, p99 ${m.p99} ms; raw ${m.raw.toFixed(0)} req/s; ${m.ratio.toFixed(2)} of raw (${Buffer.byteLength(bytes)} bytes)`)
           figures.push({ figure: `${c.name}, log ${level}`, goods, value: `${m.ratio.toFixed(2)} of raw (${m.rps.toFixed(0)} / ${m.raw.toFixed(0)} req/s)`, goal: '>= 0.5', met: m.ratio >= 0.5 })
           figures.push({ figure: `${c.name}, log ${level}: p99`, goods, value: `${m.p99} ms`, goal: '<= 20 ms', met: m.p99 <= 20 })
+          // Once per catalogue: how much of the raw server's speed the framework beneath leaves.
+          if (i === 0 && level === LOG_LEVELS[0]) {
+            await framework.request({ answer: bytes }, 'taken')
+            const f = await medianRun(framework, raw, c.body)
+            console.log(`  the framework's floor on those bytes: ${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms; ${f.ratio.toFixed(2)} of raw`)
+            figures.push({ figure: `Fastify floor (form parser, envelope check, answer headers, no log) on the ${c.name} bytes`, goods, value: `${f.ratio.toFixed(2)} of raw (${f.rps.toFixed(0)} / ${f.raw.toFixed(0)} req/s)`, goal: '-', met: null })
+          }
         }
       } finally {
         await app.stop()
       }
     }
   } finally {
-    await raw.stop()
+    await Promise.all([raw.stop(), framework.stop()])
   }
 }
 
+/** The run of median ratio among RUNS. */
+async function medianRun(server: Child, raw: Child, body: string) {
+  const runs: Awaited<ReturnType<typeof measure>>[] = []
+  for (let r = 0; r < RUNS; r++) runs.push(await measure(server, raw, body))
+  return median(runs, (x) => x.ratio)
+}
+
 /** One case between two floors: the floor is measured just before and just after, as the machine may be shared. */
-async function measure(app: Child, raw: Child, body: string) {
+async function measure(server: Child, raw: Child, body: string) {
   const before = await load(raw.url, body)
-  const result = await load(app.url, body)
+  const result = await load(server.url, body)
   if (result.errors || result.non2xx) console.warn(`  ${result.errors} errors, ${result.non2xx} non-2xx answers`)
   const after = await load(raw.url, body)
   const floor = (before.requests.average + after.requests.average) / 2

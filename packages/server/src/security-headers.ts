@@ -72,8 +72,12 @@ export function answerHeaderValues(pageHeaders: Record<string, string>): Record<
   return { 'content-security-policy': ANSWER_CSP, ...Object.fromEntries(Object.entries(pageHeaders).filter(([name]) => ANSWER_HEADERS.has(name))) }
 }
 
+/** The headers of a page, an asset or a picture for these settings, by lower-case name. */
+export const pageHeaderValues = (config: Config): Record<string, string> =>
+  Object.fromEntries(securityHeaderValues(securityHeaderOptions(config)).map(([name, value]) => [name.toLowerCase(), value]))
+
 export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  const headers = Object.fromEntries(securityHeaderValues(securityHeaderOptions(config)).map(([name, value]) => [name.toLowerCase(), value]))
+  const headers = pageHeaderValues(config)
   const answerHeaders = answerHeaderValues(headers)
   // Given to Fastify's reply before the route runs, so a route's own header of a name still wins.
   // Fastify hands its headers to Node in one go when the answer starts; setting each on the
