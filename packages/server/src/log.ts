@@ -3,8 +3,9 @@ import { Writable } from 'node:stream'
 /**
  * The development log, for people: one line per operation ("12:04:31.052 C038 1111 14ms <request
  * id> 收货地址最多保存50个"), and any other entry as its time, level and message. Production keeps
- * JSON lines for the log collector: pino's, and one per request (requestLine). pino redacts secrets before an entry is written, so
- * what arrives here is already censored; the line only picks fields out of it.
+ * JSON lines for the log collector: pino's, and one per request (requestLine). pino redacts secrets
+ * before an entry is written, so what arrives here is already censored; the line only picks fields
+ * out of it.
  *
  * A small stream rather than pino-pretty: that is a dozen packages for a generic rendering, and
  * the line wanted here is the operation's, not the entry's.
