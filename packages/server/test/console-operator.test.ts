@@ -553,13 +553,16 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
 
   describe('activity', () => {
     test('every change is recorded with who, when, what, before and after, and filters by who and what', async () => {
-      const started = Date.now()
+      // The server stamps changes with the database's clock, sampled and carried forward, which agrees
+      // with this process's clock to within a round trip, not to the millisecond.
+      const started = Date.now() - 1000
       const made = await ok<ConsoleCategory>('P011', { parentNo: 0, typeName: '茶叶', sort: 80 })
       await ok('P011', { typeNo: made.typeNo, parentNo: 0, typeName: '名茶', sort: 81 })
       await ok('P012', { typeNo: made.typeNo })
       // A refused change records nothing.
       await asOperator('P012', { typeNo: made.typeNo })
 
+      const ended = Date.now() + 1000
       const page = await ok<Paged<OperatorAction> & { actors: { cusNo: string }[]; kinds: string[] }>('P090', { actor: operator.cusNo, kind: 'category', page: 1, pageNumber: 3 })
       const mine = page.listArray.filter((a) => a.objectNo === String(made.typeNo))
       expect(mine.map((a) => a.opCode)).toEqual(['P012', 'P011', 'P011'])
@@ -568,7 +571,7 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       expect(created!.before).toBe('')
       expect([JSON.parse(renamed!.before).typeName, JSON.parse(renamed!.after).typeName]).toEqual(['茶叶', '名茶'])
       expect([JSON.parse(removed!.before).typeName, removed!.after]).toEqual(['名茶', ''])
-      expect(mine.every((a) => a.actorCusNo === operator.cusNo && a.at >= started && a.objectKind === 'category')).toBe(true)
+      expect(mine.every((a) => a.actorCusNo === operator.cusNo && a.at >= started && a.at <= ended && a.objectKind === 'category')).toBe(true)
       expect(page.kinds).toEqual(expect.arrayContaining(['category', 'advert', 'operator']))
       expect(page.actors.map((a) => a.cusNo)).toEqual(expect.arrayContaining([operator.cusNo, 'cli']))
 
