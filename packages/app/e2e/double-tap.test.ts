@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openApp, screenOf, toastWith } from './catalogue.ts'
+import { openApp, Operations, screenOf, toastWith } from './catalogue.ts'
 import { detailsBuilt, loggedInBuyer, openAsBuyer } from './details-support.ts'
-import { call, registerBuyer, storeLogin } from './support/account.ts'
+import { LaunchScreen } from './launch.ts'
+import { call, digest, registerBuyer, smsCode, storeLogin } from './support/account.ts'
 
 /** Holds every request of `code` until released: the buyer taps again while the first is on its way. */
 async function holdRequests(page: Page, code: string) {
@@ -51,4 +52,31 @@ test('the personal information "提交" tapped again while the first is on its w
   release()
   await expect(toastWith(page, '个人信息保存成功')).toBeVisible()
   expect(ops.of('C053')).toHaveLength(1)
+})
+
+test('"提交" of a forgotten password tapped again while the first is on its way sets it once and says so', async ({ page, request }) => {
+  const buyer = await registerBuyer(request)
+  const ops = new Operations(page)
+  await new LaunchScreen(page).open({ loggedOut: true })
+  await screenOf(page, 'page/user/login_password').getByText('忘记密码').tap()
+  const forget = screenOf(page, 'page/user/forget')
+  await forget.locator('input[name="mobileNo"]').fill(buyer.mobileNo)
+  const asked = Date.now()
+  await forget.getByRole('button', { name: '发送验证码' }).tap()
+  await forget.locator('input[name="regCode"]').fill(await smsCode(buyer.mobileNo, asked))
+  await forget.locator('input[name="password"]').fill('forgot2468')
+  await forget.locator('input[name="confirmation"]').fill('forgot2468')
+
+  const release = await holdRequests(page, 'C049')
+  const submit = forget.getByRole('button', { name: '提交' })
+  await submit.tap()
+  await expect.poll(() => ops.of('C049').length).toBe(1)
+  await submit.tap()
+  release()
+  // The code is spent by the first: a second request would be refused and its message shown.
+  await expect(toastWith(page, '修改成功')).toBeVisible()
+  expect(ops.of('C049')).toHaveLength(1)
+  const device = (await call<string>(request, 'C100', { cusNo: '', mobileNo: buyer.mobileNo })).data
+  const login = await call(request, 'C044', { mobileNo: buyer.mobileNo, password: digest('forgot2468') }, device)
+  expect(login.resCode, login.resMsg).toBe('0000')
 })
