@@ -1,5 +1,6 @@
 /** The sellers' console as a browser test drives it: served by the same server under /console/. */
 import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
@@ -56,6 +57,20 @@ export function photo(width = 120, height = 90, top: Rgb = [0x4c, 0xaf, 0x50], b
     rows[y * (width * 3 + 1)] = 0
     for (let x = 0; x < width; x++) rows.set(y < height / 2 ? top : bottom, y * (width * 3 + 1) + 1 + x * 3)
   }
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+/**
+ * A photo as a camera takes one: grain in every pixel, which compression cannot take away, so its
+ * upload is tens of kilobytes, as a real photo's is (flat colours would make a few hundred bytes).
+ */
+export function grainyPhoto(width = 160, height = 120): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const rows = randomBytes((width * 3 + 1) * height)
+  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
 }
 

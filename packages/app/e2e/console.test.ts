@@ -3,7 +3,7 @@ import { askSmsCode, call, registerBuyer, storeLogin, type Buyer } from './suppo
 import { screenOf } from './catalogue.ts'
 import { DETAIL, stockedGoodsOf } from './cart-support.ts'
 import { LaunchScreen } from './launch.ts'
-import { cascade, CONSOLE, consoleLogin, GOODS_SELLER, ORDER_SELLER, photo, SMALL_PHONE, STORE_SELLER, AFTER_SALE_SELLER } from './console-support.ts'
+import { cascade, CONSOLE, consoleLogin, GOODS_SELLER, grainyPhoto, ORDER_SELLER, photo, SMALL_PHONE, STORE_SELLER, AFTER_SALE_SELLER } from './console-support.ts'
 
 test.use(SMALL_PHONE)
 
@@ -31,7 +31,7 @@ test('a seller on a small phone creates goods with two variants and a picture, a
 
   const word = rareWord()
   const title = `${word}高山蜜桔`
-  await page.locator('input[data-upload="carousel"]').setInputFiles({ name: 'orange.png', mimeType: 'image/png', buffer: photo() })
+  await page.locator('input[data-upload="carousel"]').setInputFiles({ name: 'orange.png', mimeType: 'image/png', buffer: grainyPhoto() })
   await expect(page.locator('[data-strip="carousel"] [data-picture]')).toHaveCount(1)
   await page.locator('input[name="goodsTitle"]').fill(title)
   await page.locator('input[name="category"]').tap()

@@ -10,6 +10,9 @@ import { checkStreamedPicture, decodePngDataUrl } from '../src/services/pictures
 import { bindToken } from '../src/services/sessions.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
+import { seller } from './support/console.ts'
+import { shop } from './support/shop.ts'
+import { grantOperator } from '../src/services/console-operators.ts'
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
@@ -95,8 +98,8 @@ describe.each(testDialects())('a large picture upload on %s', (dialect) => {
 
   test('is stored byte for byte, read as it arrived', async () => {
     const db = server.db.kysely
-    await db.insertInto('customer').values({ cus_no: 'B1', mobile_no: '13900000001', password_hash: null, nickname: 'B1', sex: null, email: '', birthday: '', cus_id: '', real_name: '', cus_flag: '1', seller_flag: '0', store_name: '', return_addr: '', reg_time: 0 }).execute()
-    const token = (await server.call<string>('C100', { cusNo: '', mobileNo: '13900000001' })).data
+    await db.insertInto('customer').values({ cus_no: 'B1', mobile_no: '13700000001', password_hash: null, nickname: 'B1', sex: null, email: '', birthday: '', cus_id: '', real_name: '', cus_flag: '1', seller_flag: '0', store_name: '', return_addr: '', reg_time: 0 }).execute()
+    const token = (await server.call<string>('C100', { cusNo: '', mobileNo: '13700000001' })).data
     await bindToken(db, token, 'B1')
     // Well past the small bodies' limit, so the large body's reading is what takes it.
     const picture = noisePng(300, 300)
@@ -105,5 +108,31 @@ describe.each(testDialects())('a large picture upload on %s', (dialect) => {
     expect(res.resCode).toBe('0000')
     const stored = fs.readFileSync(path.join(server.config.pictureDir, res.data.fileName.replace(/^pictures\//, '').split('?')[0]!))
     expect(stored.equals(picture)).toBe(true)
+  })
+
+  test('a seller\'s and an operator\'s large pictures are stored byte for byte too', async () => {
+    const s = shop(server)
+    const store = await seller(server, s, '大图果园')
+    const operator = await s.customer()
+    const mobileNo = (await server.db.kysely.selectFrom('customer').select('mobile_no').where('cus_no', '=', operator.cusNo).executeTakeFirstOrThrow()).mobile_no
+    expect((await grantOperator(server.db.kysely, mobileNo, Date.now())).ok).toBe(true)
+    const cases = [
+      [store, 'M007', (d: { fileName?: string }) => d.fileName],
+      [operator, 'P002', (d: { imgUrl?: string }) => d.imgUrl],
+    ] as const
+    // Past the first few kilobytes a picture upload's body is read as it arrives; past the small
+    // bodies' limit only that reading takes it.
+    const sizes = [40, 200]
+    expect(dataUrl(noisePng(sizes[0]!, sizes[0]!)).length).toBeGreaterThan(4096)
+    expect(dataUrl(noisePng(sizes[1]!, sizes[1]!)).length).toBeGreaterThan(server.config.operationBodyLimitBytes)
+    for (const [who, code, pathOf] of cases) {
+      for (const side of sizes) {
+        const picture = noisePng(side, side)
+        const res = await who.call<{ fileName?: string; imgUrl?: string }>(code, { imageStr: dataUrl(picture) })
+        expect(res.resCode, `${code} ${side}x${side}: ${res.resMsg}`).toBe('0000')
+        const stored = fs.readFileSync(path.join(server.config.pictureDir, pathOf(res.data)!.replace(/^pictures\//, '')))
+        expect(stored.equals(picture), `${code} ${side}x${side}`).toBe(true)
+      }
+    }
   })
 })

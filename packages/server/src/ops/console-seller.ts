@@ -6,7 +6,7 @@ import { recordSellerPicture } from '../services/console-pictures.ts'
 import { recordAction } from '../services/console-sellers.ts'
 import { saveStore, sellerReviewPage, sellerStore } from '../services/console-store.ts'
 import type { PaymentDeps } from '../services/payment/payments.ts'
-import { decodePngDataUrl, PictureMessages } from '../services/pictures.ts'
+import { PictureMessages, uploadedPicture } from '../services/pictures.ts'
 import { storeUpload } from '../services/picture-store.ts'
 import { isStoreSuspended, suspendedStoreMessage } from '../services/store-suspension.ts'
 import { answer, ok, refused } from '../reply.ts'
@@ -43,7 +43,7 @@ async function whileSuspended(ctx: HandlerContext<'seller'>, code: keyof typeof 
 async function upload(ctx: HandlerContext<'seller'>, code: string, imageStr: string) {
   const { pictureMaxBytes } = ctx.config.accounts
   const pixels = ctx.config.pictures
-  const decoded = decodePngDataUrl(imageStr, pictureMaxBytes, pixels)
+  const decoded = uploadedPicture(imageStr, ctx.streamedPicture, pictureMaxBytes, pixels)
   if (!decoded.ok) {
     if (decoded.reason === 'too-large') return refused(PictureMessages.tooLarge(pictureMaxBytes))
     if (decoded.reason === 'too-many-pixels') return refused(PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))

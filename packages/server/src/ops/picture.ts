@@ -2,8 +2,7 @@ import { BUSINESS_PICTURE_KINDS, PictureKind, pictureOperations, ResultCode } fr
 import { atomically } from '../services/atomic.ts'
 import { mayFilePicturesUnder } from '../services/business-keys.ts'
 import { isPrivateKind } from '../services/picture-access.ts'
-import { STREAMED_PICTURE } from '../picture-stream.ts'
-import { checkStreamedPicture, decodePngDataUrl, deleteOwnPicture, PictureMessages, picturePathFor, recordPicture } from '../services/pictures.ts'
+import { deleteOwnPicture, PictureMessages, picturePathFor, recordPicture, uploadedPicture } from '../services/pictures.ts'
 import { storeUpload } from '../services/picture-store.ts'
 import { ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
@@ -23,10 +22,7 @@ const BIZ_NO = /^[0-9A-Za-z_-]{1,64}$/
 async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageStr }: Upload) {
   const { pictureMaxBytes, pictureDailyLimit } = ctx.config.accounts
   const pixels = ctx.config.pictures
-  // The picture operations' bodies are read as they arrive (picture-stream.ts): the picture comes
-  // decoded already, and the request names it only by a placeholder.
-  const decoded =
-    imageStr === STREAMED_PICTURE && ctx.streamedPicture ? checkStreamedPicture(ctx.streamedPicture, pixels) : decodePngDataUrl(imageStr, pictureMaxBytes, pixels)
+  const decoded = uploadedPicture(imageStr, ctx.streamedPicture, pictureMaxBytes, pixels)
   if (!decoded.ok) {
     if (decoded.reason === 'too-large') return refused(PictureMessages.tooLarge(pictureMaxBytes))
     if (decoded.reason === 'too-many-pixels') return refused(PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))

@@ -8,7 +8,8 @@ import { refusal, success, type Outcome } from '../reply.ts'
 import { atomically, type Transactional } from './atomic.ts'
 import { PRIVATE_FOLDER } from './picture-access.ts'
 import { recordOperatorAction } from './console-operators.ts'
-import { decodePngDataUrl, newImgNo, PictureMessages, picturePathOf } from './pictures.ts'
+import { newImgNo, PictureMessages, picturePathOf, uploadedPicture } from './pictures.ts'
+import type { StreamedPicture } from '../picture-stream.ts'
 import { isPictureKey, storeUpload, type PictureStore } from './picture-store.ts'
 
 /** The picture kind of marketplace pictures (categories, adverts) in the picture table. */
@@ -41,13 +42,13 @@ export async function checkedPicture(store: PictureStore, config: Config, pictur
 
 /** Stores an uploaded PNG; its row is written, and the upload recorded, in one transaction. */
 export async function uploadOperatorPicture(
-  ctx: Transactional & { config: Config; pictures: PictureStore; now: () => number },
+  ctx: Transactional & { config: Config; pictures: PictureStore; now: () => number; streamedPicture?: StreamedPicture },
   operator: string,
   imageStr: string,
 ): Promise<Outcome<{ imgUrl: string }>> {
   const { pictureMaxBytes } = ctx.config.accounts
   const pixels = ctx.config.pictures
-  const decoded = decodePngDataUrl(imageStr, pictureMaxBytes, pixels)
+  const decoded = uploadedPicture(imageStr, ctx.streamedPicture, pictureMaxBytes, pixels)
   if (!decoded.ok) {
     if (decoded.reason === 'too-large') return refusal(PictureMessages.tooLarge(pictureMaxBytes))
     if (decoded.reason === 'too-many-pixels') return refusal(PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))

@@ -8,7 +8,7 @@ import { takeSlot } from './limits.ts'
 import { DAY } from './time.ts'
 import { PRIVATE_FOLDER, pictureLinkKey, signLink } from './picture-access.ts'
 import { checkPng, type PixelLimits } from './png-check.ts'
-import type { StreamedPicture } from '../picture-stream.ts'
+import { STREAMED_PICTURE, type StreamedPicture } from '../picture-stream.ts'
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
@@ -36,6 +36,16 @@ export function decodePngDataUrl(dataUrl: string, maxBytes: number, pixels: Pixe
 /** A picture decoded as its upload arrived, held to the same checks as a data URL's. */
 export function checkStreamedPicture(picture: StreamedPicture, pixels: PixelLimits = NO_PIXEL_LIMITS): DecodedPicture {
   return picture.ok ? checkPng(picture.bytes, pixels) : picture
+}
+
+/**
+ * The picture of any upload operation. A logged-in upload's body that goes on past its first few
+ * kilobytes, which is every photo's, is read as it arrives (picture-stream.ts): its picture comes
+ * decoded already and the request names it only by STREAMED_PICTURE. A shorter body carries the
+ * data URL itself.
+ */
+export function uploadedPicture(imageStr: string, streamed: StreamedPicture | undefined, maxBytes: number, pixels: PixelLimits): DecodedPicture {
+  return imageStr === STREAMED_PICTURE && streamed ? checkStreamedPicture(streamed, pixels) : decodePngDataUrl(imageStr, maxBytes, pixels)
 }
 
 /** The path an answer carries: relative to the server root, no leading slash. */
