@@ -35,7 +35,9 @@ function noisePng(width: number, height: number): Buffer {
 }
 
 const dataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`
-const envelope = (imageStr: string) => buildEnvelope('C054', { cusNo: 'B1', bizNo: 'B1', bizType: 1, imageStr }, { uuid: 'u', imei: '', ip: '', reqId: '1', accessToken: 'tok' })
+// One moment for every envelope: a form and the envelope it is compared with carry the same time.
+const SENT_AT = new Date(2026, 0, 2, 3, 4, 5)
+const envelope = (imageStr: string) => buildEnvelope('C054', { cusNo: 'B1', bizNo: 'B1', bizType: 1, imageStr }, { uuid: 'u', imei: '', ip: '', reqId: '1', accessToken: 'tok' }, SENT_AT)
 const formOf = (imageStr: string, extra = '') => Buffer.from(`${new URLSearchParams({ [ENVELOPE_FIELD]: JSON.stringify(envelope(imageStr)) }).toString()}${extra}`)
 
 /** Feeds a form to the reader in pieces of the given size. */
