@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { openApp, Operations, screenOf, toastWith } from './catalogue.ts'
 import { detailsBuilt, loggedInBuyer, openAsBuyer } from './details-support.ts'
 import { LaunchScreen } from './launch.ts'
-import { call, digest, registerBuyer, smsCode, storeLogin } from './support/account.ts'
+import { call, digest, freshNumber, registerBuyer, smsCode, storeLogin } from './support/account.ts'
 
 /** Holds every request of `code` until released: the buyer taps again while the first is on its way. */
 async function holdRequests(page: Page, code: string) {
@@ -79,4 +79,33 @@ test('"提交" of a forgotten password tapped again while the first is on its wa
   const device = (await call<string>(request, 'C100', { cusNo: '', mobileNo: buyer.mobileNo })).data
   const login = await call(request, 'C044', { mobileNo: buyer.mobileNo, password: digest('forgot2468') }, device)
   expect(login.resCode, login.resMsg).toBe('0000')
+})
+
+test('"注册" tapped again while the first is on its way registers once and says so', async ({ page }) => {
+  const mobileNo = freshNumber()
+  const ops = new Operations(page)
+  await new LaunchScreen(page).open({ loggedOut: true })
+  await screenOf(page, 'page/user/login_password').getByText('注册').tap()
+  const regist = screenOf(page, 'page/user/regist')
+  await regist.locator('input[name="mobileNo"]').fill(mobileNo)
+  const asked = Date.now()
+  await regist.getByRole('button', { name: '发送验证码' }).tap()
+  await regist.locator('input[name="regCode"]').fill(await smsCode(mobileNo, asked))
+  await regist.locator('input[name="password"]').fill('regist2468')
+  await regist.locator('input[name="confirmation"]').fill('regist2468')
+
+  const release = await holdRequests(page, 'C050')
+  const submit = regist.getByRole('button', { name: '注册' })
+  await submit.tap()
+  await expect.poll(() => ops.of('C050').length).toBe(1)
+  // The second tap lifts the dimming overlay, the third reaches the button again.
+  await regist.locator('.tillory-overlay').tap()
+  await submit.tap()
+  release()
+  await expect(toastWith(page, '注册成功')).toBeVisible()
+  expect(ops.of('C050')).toHaveLength(1)
+  // Once registered, the screen moves on; a tap meanwhile sends nothing either.
+  await submit.tap()
+  await expect(screenOf(page, 'page/mine/perInfor')).toHaveCount(1, { timeout: 10_000 })
+  expect(ops.of('C050')).toHaveLength(1)
 })
