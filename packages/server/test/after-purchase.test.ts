@@ -510,8 +510,21 @@ describe.each(testDialects())('the demo orders on %s', (dialect) => {
       await seedIfEmpty({ db: t.db, config: t.config })
       const k = t.db.kysely
       for (const buyer of DEMO_BUYERS) {
-        const orders = await k.selectFrom('goods_order').select(['order_no', 'status', 'pay_time', 'total_fen']).where('cus_no', '=', buyer.cusNo).execute()
+        const orders = await k
+          .selectFrom('goods_order')
+          .select(['order_no', 'status', 'total_fen', 'created_at', 'pay_deadline', 'pay_time', 'cancel_time', 'ship_time', 'finish_time'])
+          .where('cus_no', '=', buyer.cusNo)
+          .execute()
         expect(orders.map((o) => Number(o.status)).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+        // An order's times follow its life: paid or cancelled within its payment deadline, shipped
+        // after that, received after shipping, none in the future.
+        for (const o of orders) {
+          const times = [o.created_at, o.pay_time ?? o.cancel_time, o.ship_time, o.finish_time].filter((t) => t !== null).map(Number)
+          expect(times, `status ${o.status}`).toEqual([...times].sort((a, b) => a - b))
+          expect(Math.max(...times), `status ${o.status}`).toBeLessThanOrEqual(Date.now())
+          const settled = o.pay_time ?? o.cancel_time
+          if (settled !== null) expect(Number(settled), `status ${o.status}`).toBeLessThanOrEqual(Number(o.pay_deadline))
+        }
         const lines = await k.selectFrom('order_line').select('order_no').where('order_no', 'in', orders.map((o) => o.order_no)).execute()
         expect(new Set(lines.map((l) => l.order_no)).size).toBe(10)
         const payments = await k.selectFrom('order_payment').select(['order_no', 'amount_fen']).where('order_no', 'in', orders.map((o) => o.order_no)).execute()

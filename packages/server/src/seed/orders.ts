@@ -84,7 +84,9 @@ export const demoOrdersStep: SeedStep = {
           // Older statuses are older orders; the unpaid one is fresh, so it can still be paid.
           const placed = status === 1 ? now : now - (12 - status) * DAY - b * HOUR
           const path = PATHS[status]!
-          const at = (i: number) => placed + (i + 1) * 6 * HOUR
+          // The first move (paying, or cancelling) comes within the payment deadline, as it must for
+          // a real order; each later move six hours after the one before.
+          const at = (i: number) => placed + (config.orders.unpaidOrderMinutes * MINUTE) / 2 + i * 6 * HOUR
           const when = (move: OrderMove) => (path.includes(move) ? at(path.indexOf(move)) : null)
           const orderNo = await newOrderNo(trx, placed)
           await trx
