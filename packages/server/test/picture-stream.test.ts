@@ -4,14 +4,14 @@ import fs from 'node:fs'
 import querystring from 'node:querystring'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildEnvelope, ENVELOPE_FIELD } from '@tillory/protocol'
+import { buildEnvelope, ENVELOPE_FIELD, operations, PictureKind, type Operation } from '@tillory/protocol'
 import { PictureFormReader, STREAMED_PICTURE } from '../src/picture-stream.ts'
 import { checkStreamedPicture, decodePngDataUrl } from '../src/services/pictures.ts'
 import { bindToken } from '../src/services/sessions.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 import { seller } from './support/console.ts'
-import { shop } from './support/shop.ts'
+import { shop, type Buyer } from './support/shop.ts'
 import { grantOperator } from '../src/services/console-operators.ts'
 
 function pngChunk(type: string, data: Buffer): Buffer {
@@ -112,27 +112,34 @@ describe.each(testDialects())('a large picture upload on %s', (dialect) => {
     expect(stored.equals(picture)).toBe(true)
   })
 
-  test('a seller\'s and an operator\'s large pictures are stored byte for byte too', async () => {
+  test('every picture operation stores a photo-sized picture byte for byte', async () => {
     const s = shop(server)
+    const buyer = await s.buyer()
     const store = await seller(server, s, '大图果园')
     const operator = await s.customer()
     const mobileNo = (await server.db.kysely.selectFrom('customer').select('mobile_no').where('cus_no', '=', operator.cusNo).executeTakeFirstOrThrow()).mobile_no
     expect((await grantOperator(server.db.kysely, mobileNo, Date.now())).ok).toBe(true)
-    const cases = [
-      [store, 'M007', (d: { fileName?: string }) => d.fileName],
-      [operator, 'P002', (d: { imgUrl?: string }) => d.imgUrl],
-    ] as const
+    const evaluation = (await buyer.call<string>('S040', { bizType: PictureKind.EVALUATION })).data
+    // Who sends each picture operation, what it carries besides the picture, where its answer names the file.
+    const uploads: Record<string, { who: Buyer; data: Record<string, unknown>; file: (answer: Record<string, string>) => string | undefined }> = {
+      C054: { who: buyer, data: { cusNo: buyer.cusNo, bizNo: buyer.cusNo, bizType: PictureKind.AVATAR }, file: (a) => a.fileName },
+      C024: { who: buyer, data: { cusNo: buyer.cusNo, bizNo: evaluation, bizType: PictureKind.EVALUATION }, file: (a) => a.fileName },
+      M007: { who: store, data: {}, file: (a) => a.fileName },
+      P002: { who: operator, data: {}, file: (a) => a.imgUrl },
+    }
+    const pictureCodes = Object.values(operations as Record<string, Operation>).filter((op) => op.carriesPicture).map((op) => op.code)
+    expect(Object.keys(uploads).sort()).toEqual(pictureCodes.sort())
     // Past the first few kilobytes a picture upload's body is read as it arrives; past the small
     // bodies' limit only that reading takes it.
     const sizes = [40, 200]
     expect(dataUrl(noisePng(sizes[0]!, sizes[0]!)).length).toBeGreaterThan(4096)
     expect(dataUrl(noisePng(sizes[1]!, sizes[1]!)).length).toBeGreaterThan(server.config.operationBodyLimitBytes)
-    for (const [who, code, pathOf] of cases) {
+    for (const [code, { who, data, file }] of Object.entries(uploads)) {
       for (const side of sizes) {
         const picture = noisePng(side, side)
-        const res = await who.call<{ fileName?: string; imgUrl?: string }>(code, { imageStr: dataUrl(picture) })
+        const res = await who.call<Record<string, string>>(code, { ...data, imageStr: dataUrl(picture) })
         expect(res.resCode, `${code} ${side}x${side}: ${res.resMsg}`).toBe('0000')
-        const stored = fs.readFileSync(path.join(server.config.pictureDir, pathOf(res.data)!.replace(/^pictures\//, '')))
+        const stored = fs.readFileSync(path.join(server.config.pictureDir, file(res.data)!.replace(/^pictures\//, '').split('?')[0]!))
         expect(stored.equals(picture), `${code} ${side}x${side}`).toBe(true)
       }
     }
