@@ -6,7 +6,7 @@ import { recordSellerPicture } from '../services/console-pictures.ts'
 import { recordAction } from '../services/console-sellers.ts'
 import { saveStore, sellerReviewPage, sellerStore } from '../services/console-store.ts'
 import type { PaymentDeps } from '../services/payment/payments.ts'
-import { PictureMessages, uploadedPicture } from '../services/pictures.ts'
+import { uploadedPicture } from '../services/pictures.ts'
 import { storeUpload } from '../services/picture-store.ts'
 import { isStoreSuspended, suspendedStoreMessage } from '../services/store-suspension.ts'
 import { answer, ok, refused } from '../reply.ts'
@@ -41,18 +41,13 @@ async function whileSuspended(ctx: HandlerContext<'seller'>, code: keyof typeof 
  * transaction, and removed again when its row cannot be recorded, so no file is left without its row.
  */
 async function upload(ctx: HandlerContext<'seller'>, code: string, imageStr: string) {
-  const { pictureMaxBytes } = ctx.config.accounts
-  const pixels = ctx.config.pictures
-  const decoded = uploadedPicture(imageStr, ctx.streamedPicture, pictureMaxBytes, pixels)
-  if (!decoded.ok) {
-    if (decoded.reason === 'too-large') return refused(PictureMessages.tooLarge(pictureMaxBytes))
-    if (decoded.reason === 'too-many-pixels') return refused(PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))
-    return refused(PictureMessages.notPng)
-  }
+  const picture = uploadedPicture(imageStr, ctx.streamedPicture, ctx.config)
+  if (!picture.ok) return refused(picture.message)
+  const bytes = picture.value
   // Goods and store pictures are shown to every buyer: public.
   const store = ctx.services.pictures
-  const filePath = await storeUpload(store, decoded.bytes, 'public')
-  const stored = await atomically(ctx, (db) => recordSellerPicture(db, ctx.config, { seller: ctx.customer, filePath, byteSize: decoded.bytes.length, code }, ctx.services.now())).catch(
+  const filePath = await storeUpload(store, bytes, 'public')
+  const stored = await atomically(ctx, (db) => recordSellerPicture(db, ctx.config, { seller: ctx.customer, filePath, byteSize: bytes.length, code }, ctx.services.now())).catch(
     async (err: unknown) => {
       await store.remove(filePath)
       throw err

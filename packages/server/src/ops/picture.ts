@@ -20,24 +20,19 @@ const BIZ_NO = /^[0-9A-Za-z_-]{1,64}$/
  * again when the row cannot be recorded, so no file is left without its row.
  */
 async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageStr }: Upload) {
-  const { pictureMaxBytes, pictureDailyLimit } = ctx.config.accounts
-  const pixels = ctx.config.pictures
-  const decoded = uploadedPicture(imageStr, ctx.streamedPicture, pictureMaxBytes, pixels)
-  if (!decoded.ok) {
-    if (decoded.reason === 'too-large') return refused(PictureMessages.tooLarge(pictureMaxBytes))
-    if (decoded.reason === 'too-many-pixels') return refused(PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))
-    return refused(PictureMessages.notPng)
-  }
+  const uploaded = uploadedPicture(imageStr, ctx.streamedPicture, ctx.config)
+  if (!uploaded.ok) return refused(uploaded.message)
+  const bytes = uploaded.value
   // A business record's pictures go up under a number the asker was given (or its own order's line).
   if (bizType !== PictureKind.AVATAR && !(await mayFilePicturesUnder(ctx.db, ctx.customer, bizType, bizNo))) return refused(PictureMessages.badBizNo)
 
   const store = ctx.services.pictures
-  const filePath = await storeUpload(store, decoded.bytes, isPrivateKind(bizType) ? 'private' : 'public')
+  const filePath = await storeUpload(store, bytes, isPrivateKind(bizType) ? 'private' : 'public')
   let replaced: string[] = []
   const stored = await atomically(ctx, async (db) => {
     const now = ctx.services.now()
-    const picture = { owner: ctx.customer, bizType, bizNo, filePath, byteSize: decoded.bytes.length }
-    const recorded = await recordPicture(db, picture, pictureDailyLimit, now)
+    const picture = { owner: ctx.customer, bizType, bizNo, filePath, byteSize: bytes.length }
+    const recorded = await recordPicture(db, picture, ctx.config.accounts.pictureDailyLimit, now)
     if (!recorded.ok) return refused(recorded.message, { commit: recorded.keep })
     replaced = recorded.value.replaced
     return ok({ fileName: await picturePathFor(db, ctx.config, filePath, now), imgNo: recorded.value.imgNo })

@@ -8,7 +8,7 @@ import { refusal, success, type Outcome } from '../reply.ts'
 import { atomically, type Transactional } from './atomic.ts'
 import { PRIVATE_FOLDER } from './picture-access.ts'
 import { recordOperatorAction } from './console-operators.ts'
-import { newImgNo, PictureMessages, picturePathOf, uploadedPicture } from './pictures.ts'
+import { newImgNo, picturePathOf, uploadedPicture } from './pictures.ts'
 import type { StreamedPicture } from '../picture-stream.ts'
 import { isPictureKey, storeUpload, type PictureStore } from './picture-store.ts'
 
@@ -46,16 +46,11 @@ export async function uploadOperatorPicture(
   operator: string,
   imageStr: string,
 ): Promise<Outcome<{ imgUrl: string }>> {
-  const { pictureMaxBytes } = ctx.config.accounts
-  const pixels = ctx.config.pictures
-  const decoded = uploadedPicture(imageStr, ctx.streamedPicture, pictureMaxBytes, pixels)
-  if (!decoded.ok) {
-    if (decoded.reason === 'too-large') return refusal(PictureMessages.tooLarge(pictureMaxBytes))
-    if (decoded.reason === 'too-many-pixels') return refusal(PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))
-    return refusal(PictureMessages.notPng)
-  }
+  const picture = uploadedPicture(imageStr, ctx.streamedPicture, ctx.config)
+  if (!picture.ok) return picture
+  const bytes = picture.value
   // The file is stored outside the transaction and removed again when its row cannot be.
-  const filePath = await storeUpload(ctx.pictures, decoded.bytes, 'public')
+  const filePath = await storeUpload(ctx.pictures, bytes, 'public')
   const imgUrl = picturePathOf(ctx.config, filePath)
   try {
     return await atomically(ctx, async (db) => {
@@ -63,9 +58,9 @@ export async function uploadOperatorPicture(
       const imgNo = await newImgNo(db)
       await db
         .insertInto('picture')
-        .values({ img_no: imgNo, owner_cus_no: operator, biz_type: MARKETPLACE_PICTURE, biz_no: 'console', file_path: filePath, byte_size: decoded.bytes.length, created_at: now })
+        .values({ img_no: imgNo, owner_cus_no: operator, biz_type: MARKETPLACE_PICTURE, biz_no: 'console', file_path: filePath, byte_size: bytes.length, created_at: now })
         .execute()
-      await recordOperatorAction(db, { actor: operator, code: 'P002', kind: 'picture', objectNo: imgNo, before: null, after: { imgUrl, bytes: decoded.bytes.length }, at: now })
+      await recordOperatorAction(db, { actor: operator, code: 'P002', kind: 'picture', objectNo: imgNo, before: null, after: { imgUrl, bytes: bytes.length }, at: now })
       return success({ imgUrl })
     })
   } catch (err) {

@@ -39,13 +39,19 @@ export function checkStreamedPicture(picture: StreamedPicture, pixels: PixelLimi
 }
 
 /**
- * The picture of any upload operation. A logged-in upload's body that goes on past its first few
- * kilobytes, which is every photo's, is read as it arrives (picture-stream.ts): its picture comes
- * decoded already and the request names it only by STREAMED_PICTURE. A shorter body carries the
- * data URL itself.
+ * The picture's bytes of any upload operation, or the refusal that says what is wrong with it. A
+ * logged-in upload's body that goes on past its first few kilobytes, which is every photo's, is
+ * read as it arrives (picture-stream.ts): its picture comes decoded already and the request names
+ * it only by STREAMED_PICTURE. A shorter body carries the data URL itself.
  */
-export function uploadedPicture(imageStr: string, streamed: StreamedPicture | undefined, maxBytes: number, pixels: PixelLimits): DecodedPicture {
-  return imageStr === STREAMED_PICTURE && streamed ? checkStreamedPicture(streamed, pixels) : decodePngDataUrl(imageStr, maxBytes, pixels)
+export function uploadedPicture(imageStr: string, streamed: StreamedPicture | undefined, config: Config): Outcome<Buffer> {
+  const { pictureMaxBytes } = config.accounts
+  const pixels = config.pictures
+  const decoded = imageStr === STREAMED_PICTURE && streamed ? checkStreamedPicture(streamed, pixels) : decodePngDataUrl(imageStr, pictureMaxBytes, pixels)
+  if (decoded.ok) return success(decoded.bytes)
+  if (decoded.reason === 'too-large') return refusal(PictureMessages.tooLarge(pictureMaxBytes))
+  if (decoded.reason === 'too-many-pixels') return refusal(PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))
+  return refusal(PictureMessages.notPng)
 }
 
 /** The path an answer carries: relative to the server root, no leading slash. */
