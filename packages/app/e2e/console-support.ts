@@ -46,18 +46,23 @@ function chunk(type: string, data: Buffer): Buffer {
 
 type Rgb = [number, number, number]
 
-/** A small PNG of two colours (top and bottom half), as a seller's photo or an operator's banner file. */
-export function photo(width = 120, height = 90, top: Rgb = [0x4c, 0xaf, 0x50], bottom: Rgb = [0xff, 0x98, 0x00]): Buffer {
+/** An RGB PNG of the given rows: each row a filter byte (0) and three bytes per pixel. */
+function rgbPng(width: number, height: number, rows: Buffer): Buffer {
   const header = Buffer.alloc(13)
   header.writeUInt32BE(width, 0)
   header.writeUInt32BE(height, 4)
   header.set([8, 2, 0, 0, 0], 8)
+  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+/** A small PNG of two colours (top and bottom half), as a seller's photo or an operator's banner file. */
+export function photo(width = 120, height = 90, top: Rgb = [0x4c, 0xaf, 0x50], bottom: Rgb = [0xff, 0x98, 0x00]): Buffer {
   const rows = Buffer.alloc((width * 3 + 1) * height)
   for (let y = 0; y < height; y++) {
-    rows[y * (width * 3 + 1)] = 0
     for (let x = 0; x < width; x++) rows.set(y < height / 2 ? top : bottom, y * (width * 3 + 1) + 1 + x * 3)
   }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+  return rgbPng(width, height, rows)
 }
 
 /**
@@ -65,13 +70,7 @@ export function photo(width = 120, height = 90, top: Rgb = [0x4c, 0xaf, 0x50], b
  * upload is tens of kilobytes, as a real photo's is (flat colours would make a few hundred bytes).
  */
 export function grainyPhoto(width = 160, height = 120): Buffer {
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const rows = randomBytes((width * 3 + 1) * height)
-  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+  return rgbPng(width, height, randomBytes((width * 3 + 1) * height))
 }
 
 /** Picks one option per level in the open cascader: by text, or the first one shown. */

@@ -54,18 +54,27 @@ test('the personal information "提交" tapped again while the first is on its w
   expect(ops.of('C053')).toHaveLength(1)
 })
 
+/**
+ * Opens a screen of the password login ("忘记密码", "注册") and fills its form as the buyer would:
+ * the phone number, the SMS code sent to it, the password twice.
+ */
+async function filledCodeForm(page: Page, link: string, id: string, mobileNo: string, password: string) {
+  await screenOf(page, 'page/user/login_password').getByText(link).tap()
+  const form = screenOf(page, id)
+  await form.locator('input[name="mobileNo"]').fill(mobileNo)
+  const asked = Date.now()
+  await form.getByRole('button', { name: '发送验证码' }).tap()
+  await form.locator('input[name="regCode"]').fill(await smsCode(mobileNo, asked))
+  await form.locator('input[name="password"]').fill(password)
+  await form.locator('input[name="confirmation"]').fill(password)
+  return form
+}
+
 test('"提交" of a forgotten password tapped again while the first is on its way sets it once and says so', async ({ page, request }) => {
   const buyer = await registerBuyer(request)
   const ops = new Operations(page)
   await new LaunchScreen(page).open({ loggedOut: true })
-  await screenOf(page, 'page/user/login_password').getByText('忘记密码').tap()
-  const forget = screenOf(page, 'page/user/forget')
-  await forget.locator('input[name="mobileNo"]').fill(buyer.mobileNo)
-  const asked = Date.now()
-  await forget.getByRole('button', { name: '发送验证码' }).tap()
-  await forget.locator('input[name="regCode"]').fill(await smsCode(buyer.mobileNo, asked))
-  await forget.locator('input[name="password"]').fill('forgot2468')
-  await forget.locator('input[name="confirmation"]').fill('forgot2468')
+  const forget = await filledCodeForm(page, '忘记密码', 'page/user/forget', buyer.mobileNo, 'forgot2468')
 
   const release = await holdRequests(page, 'C049')
   const submit = forget.getByRole('button', { name: '提交' })
@@ -85,14 +94,7 @@ test('"注册" tapped again while the first is on its way registers once and say
   const mobileNo = freshNumber()
   const ops = new Operations(page)
   await new LaunchScreen(page).open({ loggedOut: true })
-  await screenOf(page, 'page/user/login_password').getByText('注册').tap()
-  const regist = screenOf(page, 'page/user/regist')
-  await regist.locator('input[name="mobileNo"]').fill(mobileNo)
-  const asked = Date.now()
-  await regist.getByRole('button', { name: '发送验证码' }).tap()
-  await regist.locator('input[name="regCode"]').fill(await smsCode(mobileNo, asked))
-  await regist.locator('input[name="password"]').fill('regist2468')
-  await regist.locator('input[name="confirmation"]').fill('regist2468')
+  const regist = await filledCodeForm(page, '注册', 'page/user/regist', mobileNo, 'regist2468')
 
   const release = await holdRequests(page, 'C050')
   const submit = regist.getByRole('button', { name: '注册' })
