@@ -90,7 +90,7 @@ describe.each(testDialects())('the order lifecycle on %s', (dialect) => {
     const db = server.db.kysely
     const confirmReceipt = (who: Buyer) => who.call('C018', { orderNo })
 
-    expect(await confirmReceipt(buyer)).toMatchObject({ resCode: '1111', resMsg: '订单不是待收货状态' })
+    expect(await confirmReceipt(buyer)).toMatchObject({ resCode: '1111', resMsg: '订单状态为“未支付”，不能确认收货' })
     for (const move of ['pay', 'accept', 'ship'] as const) expect(await moveOrder(db, orderNo, move, Date.now())).toBe(true)
     expect(await confirmReceipt(stranger)).toMatchObject({ resCode: '1111', resMsg: '订单不存在' })
     expect(await status(buyer, orderNo)).toBe(TO_RECEIVE)
@@ -98,7 +98,7 @@ describe.each(testDialects())('the order lifecycle on %s', (dialect) => {
     expect(await confirmReceipt(buyer)).toMatchObject({ resCode: '0000' })
     const done = (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo
     expect(done).toMatchObject({ orderSts: TO_EVALUATE, deliverTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) })
-    expect(await confirmReceipt(buyer)).toMatchObject({ resCode: '1111', resMsg: '订单不是待收货状态' })
+    expect(await confirmReceipt(buyer)).toMatchObject({ resCode: '1111', resMsg: '订单状态为“待评价”，不能确认收货' })
   })
 
   test('the buyer\'s own cancellation of an unpaid order returns its stock', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, SqliteQueryCompiler, type DatabaseConnection, type Driver, type QueryCompiler, type SelectQueryNode, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { DatabaseSetting } from '../config.ts'
 import type { Database } from './schema.ts'
 import { PostgresSchemaDialect } from './schema-introspector.ts'
@@ -139,6 +139,21 @@ class QueuedSqliteDriver extends SqliteDriver {
   }
 }
 
+/** The row locks PostgreSQL takes with a read; SQLite has no such clause. */
+const ROW_LOCKS = new Set(['ForUpdate', 'ForShare', 'ForKeyShare', 'ForNoKeyUpdate', 'SkipLocked', 'NoWait'])
+
+/**
+ * Shared code reads the row it is about to change with `.forUpdate()`, which PostgreSQL needs
+ * under READ COMMITTED. On SQLite the clause is dropped: every transaction here begins immediate
+ * on the one connection, so it holds the whole database, not a row, until it ends.
+ */
+class SqliteCompilerWithoutRowLocks extends SqliteQueryCompiler {
+  protected override visitSelectQuery(node: SelectQueryNode): void {
+    const endModifiers = node.endModifiers?.filter((m) => !m.modifier || !ROW_LOCKS.has(m.modifier))
+    super.visitSelectQuery({ ...node, endModifiers })
+  }
+}
+
 class QueuedSqliteDialect extends SqliteDialect {
   readonly #database: SqliteDatabase
   driver: QueuedSqliteDriver | undefined
@@ -146,6 +161,10 @@ class QueuedSqliteDialect extends SqliteDialect {
   constructor(database: SqliteDatabase) {
     super({ database })
     this.#database = database
+  }
+
+  override createQueryCompiler(): QueryCompiler {
+    return new SqliteCompilerWithoutRowLocks()
   }
 
   override createDriver(): Driver {

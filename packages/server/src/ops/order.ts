@@ -2,7 +2,7 @@ import { orderOperations, REFUND_PROCESSING } from '@tillory/protocol'
 import { buyAgain } from '../services/buy-again.ts'
 import { cancelOrder, options } from '../services/cancellation.ts'
 import { placeOrder } from '../services/checkout.ts'
-import { moveOrder } from '../services/order-lifecycle.ts'
+import { tryMove } from '../services/order-lifecycle.ts'
 import { orderPage } from '../services/order-list.ts'
 import { orderDetail, ownOrder } from '../services/orders.ts'
 import { checkPaid, PaymentMessages, startPayment, type PaymentDeps } from '../services/payment/payments.ts'
@@ -17,10 +17,6 @@ const paymentDeps = (ctx: HandlerContext): PaymentDeps => ({
   log: ctx.log,
   metrics: ctx.services.metrics,
 })
-
-export const OrderOpMessages = {
-  notToReceive: '订单不是待收货状态',
-} as const
 
 export default handlers(orderOperations, {
   C041: async (ctx, req) => {
@@ -45,8 +41,8 @@ export default handlers(orderOperations, {
 
   C018: async (ctx, { orderNo }) => {
     if (!(await ownOrder(ctx.db, ctx.customer, orderNo))) return refused(PaymentMessages.notFound)
-    const moved = await moveOrder(ctx.db, orderNo, 'confirmReceipt', ctx.services.now(), { cusNo: ctx.customer })
-    return moved ? ok({}) : refused(OrderOpMessages.notToReceive)
+    // Refused with the status the order is in, which a rival move (the receipt sweep) may just have set.
+    return answer(await tryMove(ctx.db, orderNo, 'confirmReceipt', ctx.services.now(), { cusNo: ctx.customer }), () => ({}))
   },
 
   C013: outsideTransaction(async (ctx, { orderSts, page, pageNumber }) => ok(await orderPage(ctx.db, ctx.customer, orderSts, page, pageNumber))),

@@ -109,10 +109,11 @@ export async function settleAfterSale(deps: PaymentDeps, settlement: Settlement)
 
   if (outcome === 'exchange') {
     return outcomeTransaction(deps, async (trx) => {
-      const request = await pending(trx)
-      if (!request) return refusal(AfterSaleMessages.noRequest)
+      // The move locks the order first: a refund or another exchange of it waits, then sees this one.
       const moved = await tryMove(trx, orderNo, 'exchange', deps.now(), { actor, sellerNo: storeNo, reason: '售后换货' })
       if (!moved.ok) return moved
+      const request = await pending(trx)
+      if (!request) return refusal(AfterSaleMessages.noRequest)
       await trx.updateTable('after_sale').set({ state: 'exchanged', settled_at: deps.now() }).where('id', '=', request.id).execute()
       return success({ orderSts: moved.value.to })
     })
@@ -123,11 +124,7 @@ export async function settleAfterSale(deps: PaymentDeps, settlement: Settlement)
     actor,
     reason: '售后退货退款',
     owner: { sellerNo: storeNo },
-    claim: async (trx, order) => {
-      if (!(await pending(trx))) return refusal(AfterSaleMessages.noRequest)
-      if (Number(order.status) !== AFTER_SALE) return refusal(LifecycleMessages.wrongStatus(Number(order.status), orderMoves.refundAfterSale.label))
-      return success(undefined)
-    },
+    claim: async (trx) => ((await pending(trx)) ? success(undefined) : refusal(AfterSaleMessages.noRequest)),
   })
   if (!refunded.ok) return refunded
   const now = await deps.db.selectFrom('goods_order').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()

@@ -10,7 +10,7 @@ import type { Kysely } from 'kysely'
 import { CANCEL_TYPE, type OptionItem } from '@tillory/protocol'
 import type { Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
-import { AWAITING_SELLER, LifecycleMessages, orderMoves, tryMove, UNPAID } from './order-lifecycle.ts'
+import { AWAITING_SELLER, tryMove, UNPAID } from './order-lifecycle.ts'
 import { ownOrder } from './orders.ts'
 import { confirmAndLog, type PaymentDeps } from './payment/payments.ts'
 import { ProviderError } from './payment/provider.ts'
@@ -87,8 +87,7 @@ export async function cancelOrder(deps: PaymentDeps, cusNo: string, req: CancelR
     actor: 'buyer',
     reason: `取消订单：${reason}`,
     owner: { cusNo },
-    claim: async (trx, current) => {
-      if (Number(current.status) !== AWAITING_SELLER) return refusal(LifecycleMessages.wrongStatus(Number(current.status), orderMoves.cancel.label))
+    claim: async (trx) => {
       await recordReason(trx, cusNo, request, deps.now())
       return success(undefined)
     },

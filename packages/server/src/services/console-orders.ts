@@ -12,7 +12,7 @@ import { fenToYuan } from './money.ts'
 import { PictureKind } from '@tillory/protocol'
 import type { Config } from '../config.ts'
 import { settleAfterSale } from './after-sale.ts'
-import { AFTER_SALE, AWAITING_SELLER, CANCELLED, LifecycleMessages, REFUNDED, TO_SHIP, tryMove, UNPAID } from './order-lifecycle.ts'
+import { AFTER_SALE, AWAITING_SELLER, CANCELLED, LifecycleMessages, orderMoves, REFUNDED, TO_SHIP, tryMove, UNPAID } from './order-lifecycle.ts'
 import type { PaymentDeps } from './payment/payments.ts'
 import { picturePathFor } from './pictures.ts'
 import { refundOrder } from './refunds.ts'
@@ -127,10 +127,15 @@ export async function sellerMove(db: Kysely<Database>, sellerNo: string, orderNo
   const moved = await tryMove(db, orderNo, move, now, { actor: 'seller', sellerNo })
   if (!moved.ok) {
     if (moved.message === LifecycleMessages.notFound) return refusal(ConsoleOrderMessages.notFound)
-    const current = await sellerOrder(db, sellerNo, orderNo)
-    return refusal(current && moved.message === LifecycleMessages.changed ? ConsoleOrderMessages.movedMeanwhile(Number(current.status)) : moved.message)
+    return refusal((await movedOn(db, sellerNo, orderNo, orderMoves[move].from)) ?? moved.message)
   }
   return success({ orderNo, before: moved.value.from, orderSts: moved.value.to })
+}
+
+/** The console's word for an order that another tab or the buyer moved on from where a move starts. */
+async function movedOn(db: Kysely<Database>, sellerNo: string, orderNo: string, from: readonly number[]): Promise<string | null> {
+  const current = await sellerOrder(db, sellerNo, orderNo)
+  return current && !from.includes(Number(current.status)) ? ConsoleOrderMessages.movedMeanwhile(Number(current.status)) : null
 }
 
 /** Ships the seller's accepted order with its carrier and tracking number (the lifecycle tells the buyer). */
@@ -152,7 +157,6 @@ export const SELLER_REFUSAL_TYPE = 'seller'
  * 待接单 while the provider works on the refund).
  */
 export async function refuseOrder(deps: PaymentDeps, sellerNo: string, orderNo: string, reason: string): Promise<Outcome<MoveDone>> {
-  let before: number = AWAITING_SELLER
   const refunded = await refundOrder(deps, {
     orderNo,
     purpose: 'cancel',
@@ -160,16 +164,17 @@ export async function refuseOrder(deps: PaymentDeps, sellerNo: string, orderNo: 
     reason: `卖家拒单：${reason}`,
     owner: { sellerNo },
     claim: async (trx, order) => {
-      before = Number(order.status)
-      if (before !== AWAITING_SELLER) return refusal(ConsoleOrderMessages.movedMeanwhile(before))
       await trx.deleteFrom('order_cancellation').where('order_no', '=', orderNo).execute()
       await trx.insertInto('order_cancellation').values({ order_no: orderNo, cus_no: order.cus_no, cancel_type: SELLER_REFUSAL_TYPE, cancel_desc: `卖家拒单：${reason}`, created_at: deps.now() }).execute()
       return success(undefined)
     },
   })
-  if (!refunded.ok) return refunded.message === '订单不存在' ? refusal(ConsoleOrderMessages.notFound) : refunded
+  if (!refunded.ok) {
+    if (refunded.message === LifecycleMessages.notFound) return refusal(ConsoleOrderMessages.notFound)
+    return refusal((await movedOn(deps.db, sellerNo, orderNo, [AWAITING_SELLER])) ?? refunded.message)
+  }
   const now = await deps.db.selectFrom('goods_order').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
-  return success({ orderNo, before, orderSts: Number(now.status) })
+  return success({ orderNo, before: AWAITING_SELLER, orderSts: Number(now.status) })
 }
 
 /** Settles the pending after-sale request of the seller's order: refund through the provider, or exchange. */

@@ -10,15 +10,22 @@
  *   5 待评价 --requestAfterSale(buyer)-------> 7 售后处理中 --refundAfterSale(seller|operator, money back)--> 8 已退款
  *                                                          --exchange(seller|operator)---------------------> 10 已换货
  *
- * A move reads the order, checks who asks and the guard, and then changes the status with one
- * conditional UPDATE on the status it read, so of two instances (or two requests) making a move
- * only one gets the row and only that one runs the effect and writes the history: a repeated
- * notification or a second sweep changes nothing. Run a move inside a transaction: its effect,
- * its history row and the hooks belong to the same change.
+ * A move locks the order's row first (SELECT ... FOR UPDATE on PostgreSQL; SQLite's one writer
+ * holds every transaction apart), and only then reads what it decides by: the status, the guard's
+ * facts, an open refund. A rival move waits for the lock and then reads the status this one left,
+ * so of two requests, two instances or a request and a sweep only one makes a move, and the other
+ * is told the status it found. The UPDATE stays conditional on the status read, as a second line
+ * of defence. Run a move inside a transaction: its effect, its history row and the hooks belong to
+ * the same change, and the lock lasts until that change commits.
+ *
+ * A refund is claimed under the same lock (`claimRefund`): from 待接单 for a cancellation, from
+ * 售后处理中 for an after-sale return. While it is open no other move leaves that status, so money
+ * on its way back never meets an order that ships, completes or earns points; only the refund's
+ * own completing move (refundCancel, refundAfterSale) may then move the order.
  */
 import { sql, type Kysely } from 'kysely'
 import { ORDER_STATUS_TEXTS, OrderSts } from '@tillory/protocol'
-import type { Database, GoodsOrderTable, OrderActor } from '../db/schema.ts'
+import type { Database, GoodsOrderTable, OrderActor, RefundPurpose } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import type { OrderRow } from './orders.ts'
 import { creditOrderPoints, revokeOrderPoints } from './points.ts'
@@ -78,6 +85,8 @@ interface Move {
   effect?: Effect
   /** A seller may make it while the store is suspended: money going back to a buyer never waits. */
   whileSuspended?: true
+  /** The move a done refund makes: the one move an open refund lets through. */
+  completesRefund?: RefundPurpose
 }
 
 export interface MoveSettings {
@@ -90,7 +99,9 @@ export const LifecycleMessages = {
   changed: '订单状态已变化，请刷新后重试',
   notAllowed: (who: OrderActor, label: string) => `${ACTOR_TEXTS[who]}不能${label}`,
   wrongStatus: (status: number, label: string) => `订单状态为“${ORDER_STATUS_TEXTS[status] ?? status}”，不能${label}`,
-  refundOpen: '订单正在退款，不能接单',
+  refundOpen: (label: string) => `订单正在退款，不能${label}`,
+  refundDone: '订单已退款',
+  refundProcessing: '退款处理中，请勿重复提交',
   refundNotDone: '退款尚未完成',
   notShippedLongEnough: '发货未满自动确认收货的天数',
   storeSuspended: suspendedStoreMessage,
@@ -128,11 +139,6 @@ const refundState = (db: Kysely<Database>, orderNo: string) =>
 /** The money is back: only then may a paid order count as cancelled or refunded. */
 const refundDone: Guard = async ({ db, order }) => ((await refundState(db, order.order_no))?.state === 'done' ? null : LifecycleMessages.refundNotDone)
 
-/** A seller may not take an order whose buyer is getting the money back. */
-const noOpenRefund: Guard = async ({ db, order }) => {
-  const refund = await refundState(db, order.order_no)
-  return refund && refund.state !== 'failed' ? LifecycleMessages.refundOpen : null
-}
 
 const shippedLongEnough: Guard = async ({ order, now, settings }) => {
   const days = settings.autoConfirmDays ?? 7
@@ -147,19 +153,24 @@ export const orderMoves = {
   /** The buyer cancels before paying. */
   cancel: { from: [UNPAID], to: CANCELLED, label: '取消订单', who: ['buyer'], stamp: 'cancel_time', effect: returnStock },
   /** The buyer cancelled a paid order, or its seller refused it, and the refund is done. */
-  refundCancel: { from: [AWAITING_SELLER], to: CANCELLED, label: '取消订单', who: ['buyer', 'seller'], guard: refundDone, stamp: 'cancel_time', effect: effects(returnStock, revokePoints) },
-  accept: { from: [AWAITING_SELLER], to: TO_SHIP, label: '接单', who: ['seller'], guard: noOpenRefund },
+  refundCancel: { from: [AWAITING_SELLER], to: CANCELLED, label: '取消订单', who: ['buyer', 'seller'], guard: refundDone, stamp: 'cancel_time', effect: effects(returnStock, revokePoints), completesRefund: 'cancel' },
+  accept: { from: [AWAITING_SELLER], to: TO_SHIP, label: '接单', who: ['seller'] },
   ship: { from: [TO_SHIP], to: TO_RECEIVE, label: '发货', who: ['seller'], stamp: 'ship_time' },
   confirmReceipt: { from: [TO_RECEIVE], to: TO_EVALUATE, label: '确认收货', who: ['buyer'], stamp: 'finish_time' },
   autoConfirm: { from: [TO_RECEIVE], to: TO_EVALUATE, label: '自动确认收货', who: ['timer'], guard: shippedLongEnough, stamp: 'finish_time' },
   evaluate: { from: [TO_EVALUATE], to: FINISHED, label: '评价', who: ['buyer'], effect: creditPoints },
   requestAfterSale: { from: [TO_EVALUATE], to: AFTER_SALE, label: '申请售后', who: ['buyer'] },
   /** A return settled by refunding the buyer; the refund is done. */
-  refundAfterSale: { from: [AFTER_SALE], to: REFUNDED, label: '退款', who: ['seller', 'operator'], guard: refundDone, effect: revokePoints, whileSuspended: true },
+  refundAfterSale: { from: [AFTER_SALE], to: REFUNDED, label: '退款', who: ['seller', 'operator'], guard: refundDone, effect: revokePoints, whileSuspended: true, completesRefund: 'after_sale' },
   exchange: { from: [AFTER_SALE], to: EXCHANGED, label: '换货', who: ['seller', 'operator'] },
 } as const satisfies Record<string, Move>
 
 export type OrderMove = keyof typeof orderMoves
+
+/** The status a refund starts from, and the move that completes it, by what it is for. */
+export const refundMoves = Object.fromEntries(
+  Object.entries(orderMoves as Record<OrderMove, Move>).flatMap(([name, m]) => (m.completesRefund ? [[m.completesRefund, { from: m.from, move: name as OrderMove, label: m.label }]] : [])),
+) as Record<RefundPurpose, { from: readonly number[]; move: OrderMove; label: string }>
 
 /**
  * Runs after every move, inside its transaction, after the move's own effect. This is where
@@ -197,16 +208,15 @@ export interface MoveOptions {
 export async function tryMove(db: Kysely<Database>, orderNo: string, name: OrderMove, now: number, options: MoveOptions = {}): Promise<Outcome<MadeMove>> {
   const move: Move = orderMoves[name]
   const actor = options.actor ?? move.who[0]!
-  let query = db.selectFrom('goods_order').selectAll().where('order_no', '=', orderNo)
-  if (options.cusNo !== undefined) query = query.where('cus_no', '=', options.cusNo)
-  if (options.sellerNo !== undefined) query = query.where('seller_no', '=', options.sellerNo)
-  const order = await query.executeTakeFirst()
+  const order = await lockOrder(db, orderNo, options)
   if (!order) return refusal(LifecycleMessages.notFound)
   if (!move.who.includes(actor)) return refusal(LifecycleMessages.notAllowed(actor, move.label))
   // A suspended store's seller makes no new moves on its orders; its buyers' refunds go on.
   if (actor === 'seller' && !move.whileSuspended && (await isStoreSuspended(db, order.seller_no))) return refusal(LifecycleMessages.storeSuspended(move.label))
   const from = Number(order.status)
   if (!move.from.includes(from)) return refusal(LifecycleMessages.wrongStatus(from, move.label))
+  // Money on its way back holds the order where it is, but for the refund's own completion.
+  if (!move.completesRefund && (await openRefund(db, orderNo))) return refusal(LifecycleMessages.refundOpen(move.label))
   const blocked = move.guard ? await move.guard({ db, order, now, settings: options.settings ?? {} }) : null
   if (blocked) return refusal(blocked)
 
@@ -227,6 +237,41 @@ export async function tryMove(db: Kysely<Database>, orderNo: string, name: Order
   if (move.effect) await move.effect(db, orderNo, made)
   for (const hook of hooks) await hook(db, made)
   return success(made)
+}
+
+/**
+ * The order, its row locked until the transaction ends (PostgreSQL; SQLite's writer is one), when
+ * it exists and is the customer's or the seller's when one is given.
+ */
+export async function lockOrder(db: Kysely<Database>, orderNo: string, owner: Pick<MoveOptions, 'cusNo' | 'sellerNo'> = {}): Promise<OrderRow | undefined> {
+  let query = db.selectFrom('goods_order').selectAll().where('order_no', '=', orderNo)
+  if (owner.cusNo !== undefined) query = query.where('cus_no', '=', owner.cusNo)
+  if (owner.sellerNo !== undefined) query = query.where('seller_no', '=', owner.sellerNo)
+  return query.forUpdate().executeTakeFirst()
+}
+
+/** A refund asked for and not failed: pending with the provider, or done. */
+async function openRefund(db: Kysely<Database>, orderNo: string): Promise<boolean> {
+  const refund = await refundState(db, orderNo)
+  return refund !== undefined && refund.state !== 'failed'
+}
+
+/**
+ * Claims the refund of an order for its purpose, under the order's lock: the order must be in the
+ * status such a refund starts from and have no refund open. Answers the locked order; the caller
+ * writes the refund row in the same transaction, and from then on every other move of the order
+ * waits for the refund's end (tryMove). Run it inside a transaction.
+ */
+export async function claimRefund(db: Kysely<Database>, orderNo: string, purpose: RefundPurpose, owner: Pick<MoveOptions, 'cusNo' | 'sellerNo'>): Promise<Outcome<OrderRow>> {
+  const order = await lockOrder(db, orderNo, owner)
+  if (!order) return refusal(LifecycleMessages.notFound)
+  const refund = await refundState(db, orderNo)
+  if (refund?.state === 'done') return refusal(LifecycleMessages.refundDone)
+  if (refund?.state === 'pending') return refusal(LifecycleMessages.refundProcessing)
+  const { from, label } = refundMoves[purpose]
+  const status = Number(order.status)
+  if (!from.includes(status)) return refusal(LifecycleMessages.wrongStatus(status, label))
+  return success(order)
 }
 
 /** tryMove for callers that only need to know whether this call made the move. */

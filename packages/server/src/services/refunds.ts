@@ -1,10 +1,10 @@
 /**
  * Paying a paid order's money back through the provider, at most once per order:
  *
- * 1. claim: in one transaction, the order is checked and the refund row is written; the order
- *    number is unique in order_refund, so of two cancellations at once only one claims (a failed
- *    attempt may be claimed again, and then re-sends the same out_refund_no, which the provider
- *    takes as the same refund);
+ * 1. claim: in one transaction, the order's row is locked and checked (the lifecycle's
+ *    `claimRefund`) and the refund row is written; while it is open no other move takes the order
+ *    on, and the order number is unique in order_refund besides (a failed attempt may be claimed
+ *    again, and then re-sends the same out_refund_no, which the provider takes as the same refund);
  * 2. the provider is asked, outside any transaction;
  * 3. done: the refund and the order's move (refundCancel or refundAfterSale) are one change;
  *    processing: the order stays where it is until the provider's notification or a query says
@@ -13,14 +13,14 @@
 import type { Kysely } from 'kysely'
 import type { Database, RefundPurpose } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
-import { tryMove, type OrderActor, type OrderMove } from './order-lifecycle.ts'
+import { claimRefund, LifecycleMessages, tryMove, type OrderActor, type OrderMove } from './order-lifecycle.ts'
 import type { OrderRow } from './orders.ts'
 import type { PaymentDeps } from './payment/payments.ts'
 import { ProviderError, type RefundState } from './payment/provider.ts'
 
 export const RefundMessages = {
-  processing: '退款处理中，请勿重复提交',
-  done: '订单已退款',
+  processing: LifecycleMessages.refundProcessing,
+  done: LifecycleMessages.refundDone,
   failed: '退款失败，订单仍为已支付状态，请稍后重试',
   notPaid: '订单没有可退的支付',
 } as const
@@ -70,12 +70,9 @@ export type RefundResult = 'done' | 'processing'
 export async function refundOrder(deps: PaymentDeps, ask: RefundAsk): Promise<Outcome<RefundResult>> {
   const { provider } = deps
   const claimed = await outcomeTransaction(deps, async (trx): Promise<Outcome<{ totalFen: number; outRefundNo: string }>> => {
-    let q = trx.selectFrom('goods_order').selectAll().where('order_no', '=', ask.orderNo)
-    q = 'cusNo' in ask.owner ? q.where('cus_no', '=', ask.owner.cusNo) : q.where('seller_no', '=', ask.owner.sellerNo)
-    const order = await q.executeTakeFirst()
-    if (!order) return refusal('订单不存在')
-    const existing = await trx.selectFrom('order_refund').select(['state', 'out_refund_no']).where('order_no', '=', ask.orderNo).executeTakeFirst()
-    if (existing?.state === 'done') return refusal(RefundMessages.done)
+    const locked = await claimRefund(trx, ask.orderNo, ask.purpose, ask.owner)
+    if (!locked.ok) return locked
+    const order = locked.value
     const outRefundNo = outRefundNoOf(ask.orderNo)
     const totalFen = Number(order.total_fen)
     const row = await trx
