@@ -10,7 +10,7 @@ import { buildEnvelope, OPERATION_PATH, ORDER_STATUS_TEXTS, SANDBOX_PAY_PATH, Se
 import type { Config } from '../src/config.ts'
 import type { Db } from '../src/db/connect.ts'
 import { createServices, type Services } from '../src/services/index.ts'
-import { AFTER_SALE, AWAITING_SELLER, CANCELLED, FINISHED, orderMoves, REFUNDED, TO_EVALUATE, TO_RECEIVE, TO_SHIP, type OrderMove } from '../src/services/order-lifecycle.ts'
+import { AFTER_SALE, AWAITING_SELLER, CANCELLED, FINISHED, orderMoves, REFUNDED, TO_EVALUATE, TO_RECEIVE, TO_SHIP, UNPAID, type OrderMove } from '../src/services/order-lifecycle.ts'
 import type { PaymentDeps } from '../src/services/payment/payments.ts'
 import { confirmOverdueReceipts } from '../src/services/receipt-timeout.ts'
 import { DAY } from '../src/services/time.ts'
@@ -255,6 +255,25 @@ describe.each(testDialects())('every pair of moves from one status, at once, on 
 
   /** Refusals that name the step a rival had just taken: a refund on its way, an after-sale request filed. */
   const ALREADY_TAKEN = ['退款处理中，请勿重复提交', '订单已退款', '订单正在退款，不能', '该订单已申请过售后']
+
+  test('five asks for the payment sheet at once (a double tap on 去支付) answer one sheet, and it pays the order', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const o = await orderAt(UNPAID)
+      // The order's first sheet is taken back, so the five race to make one.
+      await server.db.kysely.deleteFrom('order_payment').where('order_no', '=', o.orderNo).execute()
+      const asks = await Promise.all(Array.from({ length: 5 }, () => w.http('C020', { trxamt: '10.00', orderNo: o.orderNo }, o.buyer.token)))
+      expect(asks.map((a) => a.resCode)).toEqual(Array(5).fill('0000'))
+      const sheets = new Set(asks.map((a) => (a as Fired & { data: { payinfo: PayInfo } }).data.payinfo.prepayid))
+      expect(sheets.size).toBe(1)
+      const rows = await server.db.kysely.selectFrom('order_payment').select(['prepay_id', 'amount_fen']).where('order_no', '=', o.orderNo).execute()
+      expect(rows).toEqual([{ prepay_id: [...sheets][0], amount_fen: 1000 }])
+      // Any of the five answers pays it: they all name the one sheet.
+      const last = (asks[round % 5] as Fired & { data: { payinfo: PayInfo } }).data.payinfo
+      expect((await TRIGGERS.pay[0]!.fire(w, { ...o, payinfo: last })).status).toBe(200)
+      const again = await w.http('C020', { trxamt: '10.00', orderNo: o.orderNo }, o.buyer.token)
+      expect(again).toMatchObject({ resCode: '1111', resMsg: '订单不是待付款状态' })
+    }
+  })
 
   test(`${ROUNDS} rounds of every pair; stock and points add up afterwards`, async () => {
     const report: string[] = []

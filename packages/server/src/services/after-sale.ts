@@ -11,7 +11,7 @@ import type { Config } from '../config.ts'
 import type { Database, OrderActor } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { newBusinessKey, ownKey } from './business-keys.ts'
-import { AFTER_SALE, LifecycleMessages, orderMoves, TO_EVALUATE, tryMove } from './order-lifecycle.ts'
+import { LifecycleMessages, lockOrder, orderMoves, TO_EVALUATE, tryMove } from './order-lifecycle.ts'
 import { ownOrder } from './orders.ts'
 import type { PaymentDeps } from './payment/payments.ts'
 import { picturePathFor } from './pictures.ts'
@@ -109,7 +109,8 @@ export async function settleAfterSale(deps: PaymentDeps, settlement: Settlement)
 
   if (outcome === 'exchange') {
     return outcomeTransaction(deps, async (trx) => {
-      // The move locks the order first: a refund or another exchange of it waits, then sees this one.
+      // The order is locked first: a refund or another exchange of it waits, then finds it moved.
+      if (!(await lockOrder(trx, orderNo, { sellerNo: storeNo }))) return refusal(AfterSaleMessages.noRequest)
       const moved = await tryMove(trx, orderNo, 'exchange', deps.now(), { actor, sellerNo: storeNo, reason: '售后换货' })
       if (!moved.ok) return moved
       const request = await pending(trx)

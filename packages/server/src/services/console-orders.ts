@@ -127,6 +127,7 @@ export async function sellerMove(db: Kysely<Database>, sellerNo: string, orderNo
   const moved = await tryMove(db, orderNo, move, now, { actor: 'seller', sellerNo })
   if (!moved.ok) {
     if (moved.message === LifecycleMessages.notFound) return refusal(ConsoleOrderMessages.notFound)
+    if (moved.message !== LifecycleMessages.changed) return moved
     return refusal((await movedOn(db, sellerNo, orderNo, orderMoves[move].from)) ?? moved.message)
   }
   return success({ orderNo, before: moved.value.from, orderSts: moved.value.to })

@@ -41,7 +41,59 @@ async function describe(db: Kysely<Database>, orderNo: string): Promise<string> 
   return `${lines[0]?.goods_title ?? `订单${orderNo}`}${lines.length > 1 ? '等' : ''}`
 }
 
-/** A payment order of one of the customer's unpaid orders, for exactly its amount. */
+/** How long a payment sheet another request is making is waited for, and when its maker counts as gone. */
+const SHEET_MAKING_MS = 15_000
+const SHEET_POLL_MS = 50
+/** A prepay id lasts two hours with WeChat Pay; an older sheet is made anew. */
+const SHEET_LIFETIME_MS = 2 * 60 * 60 * 1000
+
+type SheetClaim = { kind: 'open'; prepayId: string } | { kind: 'make'; id: number; claimedAt: number } | { kind: 'closed' } | { kind: 'busy' }
+
+/**
+ * The order's one payment sheet: the open one when there is one, or the right to make it. The
+ * order's payment row is the claim: of requests at once (a double tap on 去支付, two phones) one
+ * writes it and asks the provider, and the others wait for its prepay id and answer the same sheet.
+ */
+async function claimSheet(deps: PaymentDeps, orderNo: string, amountFen: number): Promise<SheetClaim> {
+  const { db, provider } = deps
+  const giveUp = performance.now() + SHEET_MAKING_MS
+  for (;;) {
+    const now = deps.now()
+    const made = await db
+      .insertInto('order_payment')
+      .values({ order_no: orderNo, provider: provider.name, amount_fen: amountFen, prepay_id: '', state: 'pending', transaction_id: '', created_at: now, paid_at: null })
+      .onConflict((oc) => oc.columns(['order_no', 'provider']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (made) return { kind: 'make', id: Number(made.id), claimedAt: now }
+    const row = await db.selectFrom('order_payment').select(['id', 'state', 'prepay_id', 'created_at']).where('order_no', '=', orderNo).where('provider', '=', provider.name).executeTakeFirst()
+    if (!row) continue
+    if (row.state !== 'pending') return { kind: 'closed' }
+    const age = now - Number(row.created_at)
+    if (row.prepay_id && age < SHEET_LIFETIME_MS) return { kind: 'open', prepayId: row.prepay_id }
+    // An expired sheet, or one whose maker went away: whoever moves its stamp makes it anew.
+    if (row.prepay_id || age >= SHEET_MAKING_MS) {
+      const taken = await db
+        .updateTable('order_payment')
+        .set({ prepay_id: '', created_at: now })
+        .where('id', '=', row.id)
+        .where('prepay_id', '=', row.prepay_id)
+        .where('created_at', '=', row.created_at)
+        .where('state', '=', 'pending')
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) === 1) return { kind: 'make', id: Number(row.id), claimedAt: now }
+      continue
+    }
+    if (performance.now() >= giveUp) return { kind: 'busy' }
+    await new Promise((resolve) => setTimeout(resolve, SHEET_POLL_MS))
+  }
+}
+
+/**
+ * The payment sheet of one of the customer's unpaid orders, for exactly its amount: the sheet
+ * already made while it is open (the same prepay id, amount and channel), so one tap after another
+ * never leaves a sheet that cannot be paid.
+ */
 export async function startPayment(deps: PaymentDeps, cusNo: string, orderNo: string, trxamt: string): Promise<Outcome<{ payinfo: PayInfo }>> {
   const { db, provider } = deps
   const order = await ownOrder(db, cusNo, orderNo)
@@ -49,6 +101,11 @@ export async function startPayment(deps: PaymentDeps, cusNo: string, orderNo: st
   if (order.status !== UNPAID) return refusal(PaymentMessages.notPayable)
   if (order.pay_deadline <= deps.now()) return refusal(PaymentMessages.expired)
   if (yuanToFen(trxamt) !== order.total_fen) return refusal(PaymentMessages.wrongAmount)
+
+  const claim = await claimSheet(deps, orderNo, order.total_fen)
+  if (claim.kind === 'open') return success({ payinfo: provider.payinfo(claim.prepayId) })
+  if (claim.kind === 'closed') return refusal(PaymentMessages.notPayable)
+  if (claim.kind === 'busy') return refusal(PaymentMessages.providerDown)
 
   let prepayId: string
   try {
@@ -59,15 +116,22 @@ export async function startPayment(deps: PaymentDeps, cusNo: string, orderNo: st
       payDeadline: order.pay_deadline,
     })
   } catch (err) {
+    // The claim goes, so the next tap asks the provider again.
+    await db.deleteFrom('order_payment').where('id', '=', claim.id).where('prepay_id', '=', '').where('created_at', '=', claim.claimedAt).where('state', '=', 'pending').execute()
     if (!(err instanceof ProviderError)) throw err
     deps.log?.warn({ err: err.message, orderNo }, 'payment provider refused a prepay')
     return refusal(PaymentMessages.providerDown)
   }
-  await db
-    .insertInto('order_payment')
-    .values({ order_no: orderNo, provider: provider.name, amount_fen: order.total_fen, prepay_id: prepayId, state: 'pending', transaction_id: '', created_at: deps.now(), paid_at: null })
-    .onConflict((oc) => oc.columns(['order_no', 'provider']).doUpdateSet({ prepay_id: prepayId }).where('order_payment.state', '=', 'pending'))
-    .execute()
+  const kept = await db
+    .updateTable('order_payment')
+    .set({ prepay_id: prepayId })
+    .where('id', '=', claim.id)
+    .where('prepay_id', '=', '')
+    .where('created_at', '=', claim.claimedAt)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  // Closed meanwhile (the order was cancelled or swept as it was being made): it takes no money.
+  if (Number(kept.numUpdatedRows) !== 1) return refusal(PaymentMessages.notPayable)
   return success({ payinfo: provider.payinfo(prepayId) })
 }
 
