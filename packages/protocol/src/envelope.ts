@@ -7,6 +7,8 @@ export const ResultCode = {
   UNKNOWN_OPERATION: '9404',
   INVALID_DATA: '9422',
   INTERNAL_ERROR: '9500',
+  /** The database is out of reach for the moment (HTTP 503): the app's failure handler takes it like a dropped network. */
+  UNAVAILABLE: '9503',
 } as const
 export type ResultCode = (typeof ResultCode)[keyof typeof ResultCode]
 

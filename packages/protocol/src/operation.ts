@@ -35,6 +35,16 @@ export interface Operation<Req extends z.ZodType = z.ZodType, Ans extends z.ZodT
 export type RequestOf<O> = O extends Operation<infer R, z.ZodType> ? z.input<R> : never
 export type AnswerOf<O> = O extends Operation<z.ZodType, infer A> ? z.output<A> : never
 
+/**
+ * The largest whole number an integer column holds, the same on both databases (PostgreSQL's
+ * integer; SQLite would hold more, so the bound is the protocol's): record numbers, prices in
+ * fen, stock, points and pieces are refused past it rather than failing in the database.
+ */
+export const COLUMN_INT_MAX = 2_147_483_647
+
+/** A record's number, after its digits are read: none is past the columns' range. */
+export const inColumnRange = z.number().max(COLUMN_INT_MAX, '编号超出范围')
+
 /** A text field that the app sends sometimes as text and sometimes as a number; read as text. */
 export const textOrNumber = z.union([z.string(), z.number()]).transform((v) => String(v))
 

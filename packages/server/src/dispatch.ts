@@ -13,6 +13,11 @@ import { atomically } from './services/atomic.ts'
 import { readToken } from './services/sessions.ts'
 import { ownsStore } from './services/console-sellers.ts'
 import { CheckedRequests } from './checked-requests.ts'
+import { isDatabaseUnavailable } from './db/unavailable.ts'
+import { MAX_REQUEST_DEPTH, nestsDeeperThan } from './request-depth.ts'
+
+/** PostgreSQL's numeric_value_out_of_range. */
+const NUMERIC_OUT_OF_RANGE = '22003'
 
 export interface Dispatched {
   status: number
@@ -87,7 +92,32 @@ export function createDispatcher(deps: DispatchDeps) {
     return atomically(ctxBase, (trx) => handler.run({ ...ctxBase, db: trx }, data as never))
   }
 
+  // The session and role reads come before the handler's own guard: a database out of reach is
+  // answered the same wherever it is met.
   return async function dispatch(body: unknown, meta: RequestMeta): Promise<Dispatched> {
+    try {
+      return await dispatchRequest(body, meta)
+    } catch (err) {
+      return failed(err, meta)
+    }
+  }
+
+  function failed(err: unknown, meta: RequestMeta): Dispatched {
+    // A number past a column's range that the request checks let through: the data's fault, not the server's.
+    if ((err as { code?: unknown } | null)?.code === NUMERIC_OUT_OF_RANGE) {
+      meta.log.warn({ op: meta.reqCode, reqId: meta.requestId, reason: err instanceof Error ? err.message : String(err) }, 'a number past its column')
+      return answer(200, ResultCode.INVALID_DATA, '数值超出范围')
+    }
+    if (isDatabaseUnavailable(err)) {
+      // Expected while the database restarts or fails over: one line, and the app's network failure.
+      meta.log.warn({ op: meta.reqCode, reqId: meta.requestId, reason: err instanceof Error ? err.message : String(err) }, 'database unavailable')
+      return answer(503, ResultCode.UNAVAILABLE, `服务暂时不可用，请稍后重试（请求编号 ${meta.requestId}）`)
+    }
+    meta.log.error({ err, op: meta.reqCode, reqId: meta.requestId }, 'operation failed')
+    return answer(500, ResultCode.INTERNAL_ERROR, `服务器内部错误，请稍后重试（请求编号 ${meta.requestId}）`)
+  }
+
+  async function dispatchRequest(body: unknown, meta: RequestMeta): Promise<Dispatched> {
     const field = body && typeof body === 'object' ? (body as Record<string, unknown>)[ENVELOPE_FIELD] : undefined
     if (typeof field !== 'string' || field === '') {
       return answer(400, ResultCode.MALFORMED_REQUEST, `请求格式错误：缺少表单字段 ${ENVELOPE_FIELD}`)
@@ -98,6 +128,8 @@ export function createDispatcher(deps: DispatchDeps) {
     } catch {
       return answer(400, ResultCode.MALFORMED_REQUEST, `请求格式错误：${ENVELOPE_FIELD} 不是 JSON`)
     }
+    // The envelope is one level, its data up to MAX_REQUEST_DEPTH more.
+    if (nestsDeeperThan(parsedJson, MAX_REQUEST_DEPTH + 1)) return answer(200, ResultCode.INVALID_DATA, `请求数据嵌套过深（最多 ${MAX_REQUEST_DEPTH} 层）`)
     const envelope = Envelope.safeParse(parsedJson)
     if (!envelope.success) return answer(400, ResultCode.MALFORMED_REQUEST, `请求格式错误：${describeInvalid(envelope.error, parsedJson)}`)
 
@@ -167,8 +199,7 @@ export function createDispatcher(deps: DispatchDeps) {
       if (handler.publicAnswer || reply.dataText !== undefined) dispatched.text = answerText(reply)
       return dispatched
     } catch (err) {
-      meta.log.error({ err, op: reqCode, reqId: meta.requestId }, 'operation failed')
-      return answer(500, ResultCode.INTERNAL_ERROR, `服务器内部错误，请稍后重试（请求编号 ${meta.requestId}）`)
+      return failed(err, meta)
     }
   }
 }

@@ -22,6 +22,7 @@ import { securityHeaders } from './security-headers.ts'
 import { isPrivatePicturePath, PICTURE_CACHE_CONTROL, privatePictureRoutes, storedPictureRoutes } from './picture-routes.ts'
 import { readToken } from './services/sessions.ts'
 import { publicMetricsRoute } from './metrics.ts'
+import { isDatabaseUnavailable } from './db/unavailable.ts'
 
 /** Paths the logger must never print: credentials, codes, tokens and picture data. */
 export const REDACTED_LOG_PATHS = [
@@ -144,12 +145,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The log's last lines are written when the server closes.
   if (logLines) app.addHook('onClose', (_app, done) => (logLines.close(), done()))
   await securityHeaders(app, config)
+  // A database out of reach (a restart, a failover) is answered 503 in one log line by every
+  // route, as the operation endpoint answers it 9503; anything else keeps Fastify's handling.
+  const unavailable = (request: FastifyRequest, reply: FastifyReply) => {
+    request.log.warn({ url: request.url.split('?', 1)[0] }, 'database unavailable')
+    const answer = { resCode: ResultCode.UNAVAILABLE, resMsg: `服务暂时不可用，请稍后重试（请求编号 ${request.id}）`, data: {} }
+    return reply.status(503).send(answer)
+  }
+  app.setErrorHandler((err, request, reply) => {
+    if (isDatabaseUnavailable(err)) return unavailable(request, reply)
+    throw err
+  })
   const services = options.services ?? createServices(config, db)
   // Before the sweeps start, so that their first deadlines are read on the database's time.
   app.addHook('onReady', async () => {
     await services.clock.start((err) => app.log.warn({ err }, 'reading the database time failed: the last reading goes on'))
   })
   app.addHook('onClose', async () => services.clock.stop())
+  db.onConnectionLost((err) => app.log.warn({ reason: err.message }, 'database connection lost; a new one is opened when needed'))
   services.views.onError = (err) => app.log.error({ err }, 'views and footprints could not be written; kept for the next write')
   // The views gathered are written before the database closes (the caller closes it after the app).
   app.addHook('onClose', async () => {
@@ -243,6 +256,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     )
     // Anything but a form, or a body the parser refuses, is answered in the answer record's own shape.
     api.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
+      if (isDatabaseUnavailable(err)) return unavailable(request, reply)
       const status = err.statusCode ?? 500
       if (status >= 500) request.log.error({ err }, 'request failed')
       const tooLarge = status === 413

@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { buildEnvelope, OPERATION_PATH, operations, type Operation } from '@tillory/protocol'
+import { bindToken } from '../src/services/sessions.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 import { brokenForms, dataFor } from './suite/arbitraries.ts'
@@ -121,6 +122,44 @@ describe.each(testDialects())('fuzzed requests on %s', (dialect) => {
     ['C001', { search: '', page: 2 ** 40, pageNumber: 10 }],
   ])('a number beyond an integer column in %s is refused as invalid data', async (code, data) => {
     expect(await server.call(code, data)).toMatchObject({ status: 200, resCode: '9422' })
+  })
+
+  // Data nested this deep: a few kilobytes of brackets, written as text, since JSON.stringify
+  // itself would overflow the stack on it.
+  const DEEP = '"__deep__"'
+  const nested = () => '__deep__'
+  const goodsEdit = (variant: Record<string, unknown>, freight: Record<string, unknown> = {}) => ({
+    goodsTitle: '溢出苹果',
+    typeNo: 10101,
+    originDistrict: '110101',
+    carousel: ['pictures/upload/ab/ab.png'],
+    variants: [{ name: '一箱', price: '10.00', stockAmt: 1, ...variant }],
+    freight: { base: '0', ...freight },
+  })
+
+  /** A store's seller of its own, written straight into the database. */
+  const seller = async () => {
+    const db = server.db.kysely
+    await db.insertInto('customer').values({ cus_no: 'FUZZSELLER', mobile_no: '13700009999', password_hash: null, nickname: '溢出店', sex: null, email: '', birthday: '', cus_id: '', real_name: '', cus_flag: '1', seller_flag: '1', store_name: '溢出店', return_addr: '', reg_time: Date.now() }).onConflict((oc) => oc.doNothing()).execute()
+    await db.insertInto('store').values({ cus_no: 'FUZZSELLER', intro: '', logo_path: 'pictures/store/FUZZSELLER/logo.svg', region_code: '110101', mark_goods: 48, mark_desc: 47, mark_service: 49 }).onConflict((oc) => oc.doNothing()).execute()
+    const token = (await server.call<string>('C100', { cusNo: '', mobileNo: '' })).data
+    await bindToken(db, token, 'FUZZSELLER')
+    return token
+  }
+
+  test.each([
+    ['C083, points × pieces past an integer', 'buyer', () => ({ cusNo: w.victim.cusNo, prizeNo: 1, addrNo: '110101', points: 100_000_000, cnt: 9999 }), '兑换所需积分超出范围'],
+    ['M005, a variant price past an integer of fen', 'seller', () => goodsEdit({ price: '999999999.99' }), '金额不能超过 21474836.47 元'],
+    ['M005, a freight past an integer of fen', 'seller', () => goodsEdit({}, { base: '999999999' }), '金额不能超过 21474836.47 元'],
+    ['C004, a goods number past an integer', 'none', () => ({ goodsNo: '999999999999999', cusNo: '' }), '商品编号不能大于2147483647'],
+    ['C002, data nested 5,000 deep', 'none', () => ({ level: '1', page: 1, pageNumber: 10, upNo: nested() }), '请求数据嵌套过深'],
+    ['C003, data nested 5,000 deep', 'none', () => ({ page: nested(), pageNumber: 10 }), '请求数据嵌套过深'],
+  ] as const)('%s is refused as invalid data, alike on both databases', async (what, who, data, message) => {
+    const token = who === 'buyer' ? w.victim.token : who === 'seller' ? await seller() : ''
+    const envelope = JSON.stringify(buildEnvelope(what.slice(0, 4), data(), { uuid: 'fuzz', imei: '', ip: '127.0.0.1', reqId: '1', accessToken: token }))
+    const res = await server.post(new URLSearchParams({ apiparam: envelope.replace(DEEP, '['.repeat(5000) + ']'.repeat(5000)) }).toString())
+    expect(res.status).toBe(200)
+    expect(res.json()).toMatchObject({ resCode: '9422', resMsg: expect.stringContaining(message) })
   })
 
   test('the server answers normally afterwards', async () => {

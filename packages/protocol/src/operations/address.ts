@@ -1,9 +1,9 @@
 import { z } from 'zod'
-import { cusNo, operation, pagedList, paging, textOrNumber } from '../operation.ts'
+import { cusNo, operation, pagedList, paging, textOrNumber, inColumnRange } from '../operation.ts'
 import { TextLimit } from '../constants.ts'
 
 /** The list hands an address number on as a numeral; the edit screen passes its parameter on as it came. */
-export const addrNo = textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, 'addrNo must be an address number')).transform(Number)
+export const addrNo = textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, 'addrNo must be an address number')).transform(Number).pipe(inColumnRange)
 
 /** A region number as the pickers yield it (the region table's code). Empty text: not chosen. */
 const regionNo = textOrNumber.pipe(z.string().max(12))

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { operation, textOrNumber } from '../operation.ts'
+import { operation, textOrNumber, inColumnRange } from '../operation.ts'
 import { OrderNoField } from './order.ts'
 
 import { KeyBizType, ServType, TextLimit } from '../constants.ts'
@@ -50,8 +50,8 @@ export const aftersaleOperations = {
             goodsMark: Mark,
             /** Derived from goodsMark by the app; the server derives it again. */
             markType: z.number().int().min(1).max(3),
-            goodsNo: textOrNumber.pipe(z.string().regex(/^\d{1,15}$/)).transform(Number),
-            stdNo: textOrNumber.pipe(z.string().regex(/^\d{1,15}$/)).transform(Number),
+            goodsNo: textOrNumber.pipe(z.string().regex(/^\d{1,15}$/)).transform(Number).pipe(inColumnRange),
+            stdNo: textOrNumber.pipe(z.string().regex(/^\d{1,15}$/)).transform(Number).pipe(inColumnRange),
           }),
         )
         .min(1)

@@ -1,9 +1,9 @@
 import { z } from 'zod'
 import { ON_SALE, OFF_SHELF } from '../constants.ts'
-import { cusNo, operation, pagedList, paging, textOrNumber } from '../operation.ts'
+import { cusNo, operation, pagedList, paging, textOrNumber, inColumnRange } from '../operation.ts'
 
 /** A cart entry's number: the cart hands it on as it came, the quantity box's change sends it as text. */
-export const CartNoField = textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, 'cartNo must be a cart entry number')).transform(Number)
+export const CartNoField = textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, 'cartNo must be a cart entry number')).transform(Number).pipe(inColumnRange)
 
 /** Distinct variants a cart may hold; a guard against runaway clients, far above real use. */
 export const MAX_CART_ENTRIES = 200

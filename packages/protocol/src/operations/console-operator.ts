@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { operation, pagedList, paging } from '../operation.ts'
+import { operation, pagedList, paging, inColumnRange, COLUMN_INT_MAX } from '../operation.ts'
 import { VersionText } from './lists.ts'
 
 /**
@@ -13,7 +13,7 @@ const name = (max: number, label: string) => z.string().trim().min(1, `请填写
 /** A picture's server-relative path as answers carry it ("pictures/..."); "" for none where allowed. */
 const PicturePath = z.string().max(300)
 
-const recordNo = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER)
+const recordNo = z.number().int().min(1).pipe(inColumnRange)
 
 export const OperatorProfile = z.object({ cusNo: z.string(), nickname: z.string(), mobileNo: z.string() })
 export type OperatorProfile = z.infer<typeof OperatorProfile>
@@ -211,7 +211,7 @@ export const consoleOperatorOperations = {
       /** Absent for a new category. */
       typeNo: recordNo.optional(),
       /** 0 for a level-1 category; a level-1 or level-2 category's number otherwise. */
-      parentNo: z.number().int().min(0),
+      parentNo: z.number().int().min(0).max(COLUMN_INT_MAX, '编号超出范围'),
       typeName: name(20, '分类名称'),
       imgUrl: PicturePath.default(''),
       sort: z.number().int().min(0).max(9999).default(0),

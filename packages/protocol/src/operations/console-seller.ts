@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { operation, paging, pagedList } from '../operation.ts'
+import { operation, paging, pagedList, COLUMN_INT_MAX } from '../operation.ts'
 import { MoneyText, SentMoney } from './cart.ts'
 import { OrderAddress, OrderItemInfo, OrderNoField } from './order.ts'
 
@@ -23,7 +23,8 @@ export const PicturePath = z
 const districtCode = z.string().regex(/^\d{6}$/, '请选择地区')
 
 /** Yuan text the seller typed, at most two decimals. */
-const Yuan = SentMoney
+/** Money a seller keeps in fen in an integer column: refused past its range, on both databases alike. */
+const Yuan = SentMoney.refine((v) => Math.round(Number(v) * 100) <= COLUMN_INT_MAX, '金额不能超过 21474836.47 元')
 
 export const ConsoleGoodsRow = z.object({
   goodsNo: z.number().int(),
@@ -82,22 +83,22 @@ export type ConsoleGoods = z.infer<typeof ConsoleGoods>
  * difference to the stock as it is now, so purchases made meanwhile are never lost.
  */
 export const VariantEdit = z.object({
-  stdNo: z.number().int().min(1).optional(),
+  stdNo: z.number().int().min(1).max(COLUMN_INT_MAX, '编号超出范围').optional(),
   name: typed('规格名称', 30),
   price: Yuan,
   proPrice: z.union([Yuan, z.literal('')]).default(''),
   stockAmt: z.number().int().min(0, '库存不能小于 0').max(10_000_000, '库存过大'),
-  stockRead: z.number().int().min(0).optional(),
+  stockRead: z.number().int().min(0).max(COLUMN_INT_MAX, '库存超出范围').optional(),
 })
 export type VariantEdit = z.infer<typeof VariantEdit>
 
 export const GoodsEdit = z.object({
   /** Absent: a new goods item. */
-  goodsNo: z.number().int().min(1).optional(),
+  goodsNo: z.number().int().min(1).max(COLUMN_INT_MAX, '编号超出范围').optional(),
   goodsTitle: typed('商品标题', 60),
   description: z.string().max(2000, '商品描述最多 2000 个字').default(''),
   /** A category of the last level; its upper levels are found from it. */
-  typeNo: z.number().int().min(1, '请选择商品分类'),
+  typeNo: z.number().int().min(1, '请选择商品分类').max(COLUMN_INT_MAX, '编号超出范围'),
   originDistrict: districtCode,
   tags: z.array(typed('标签', 10)).max(8, '最多 8 个标签').default([]),
   carousel: z.array(PicturePath).min(1, '请至少上传一张商品图片').max(9, '商品图片最多 9 张'),
@@ -203,7 +204,7 @@ export const consoleSellerOperations = {
   M004: operation({
     code: 'M004',
     actsFor: 'seller',
-    request: z.object({ goodsNo: z.number().int().min(1) }),
+    request: z.object({ goodsNo: z.number().int().min(1).max(COLUMN_INT_MAX, '编号超出范围') }),
     answer: ConsoleGoods,
   }),
   M005: operation({
@@ -215,7 +216,7 @@ export const consoleSellerOperations = {
   M006: operation({
     code: 'M006',
     actsFor: 'seller',
-    request: z.object({ goodsNo: z.number().int().min(1), onShelf: z.boolean() }),
+    request: z.object({ goodsNo: z.number().int().min(1).max(COLUMN_INT_MAX, '编号超出范围'), onShelf: z.boolean() }),
     answer: z.object({ goodsNo: z.number().int(), onShelf: z.boolean() }),
   }),
   /** The same picture checks as the app's uploads: a whole PNG as a data URL, within the size limit. */

@@ -1,9 +1,9 @@
 import { z } from 'zod'
-import { cusNo, operation, pagedList, paging, textOrNumber } from '../operation.ts'
+import { cusNo, operation, pagedList, paging, textOrNumber, inColumnRange } from '../operation.ts'
 
 /** A record number that the app hands on as text or as a number. */
 const recordNo = (name: string) =>
-  textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, `${name} must be a number`)).transform(Number)
+  textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, `${name} must be a number`)).transform(Number).pipe(inColumnRange)
 
 const goodsNo = recordNo('goodsNo')
 /** The viewer's own number: the session decides who asks, this is only what the screen sends. */

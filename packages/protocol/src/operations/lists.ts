@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { operation, pagedList, paging, textOrNumber } from '../operation.ts'
+import { operation, pagedList, paging, textOrNumber, inColumnRange } from '../operation.ts'
 import { FavType } from './details.ts'
 
 /** The buyer's personal lists (collections, footprints, notices) and the version check. */
@@ -11,7 +11,7 @@ const Yuan = z.string().regex(/^\d+\.\d{2}$/)
 
 /** A record number that the app hands on as text or as a number. */
 const recordNo = (name: string) =>
-  textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, `${name} must be a number`)).transform(Number)
+  textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, `${name} must be a number`)).transform(Number).pipe(inColumnRange)
 
 /** A collected goods item as the collections list draws it. */
 export const CollectedGoodsRow = z.object({

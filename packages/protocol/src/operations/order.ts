@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { cusNo, operation, pagedList, paging, textOrNumber } from '../operation.ts'
+import { cusNo, operation, pagedList, paging, textOrNumber, inColumnRange } from '../operation.ts'
 import { CartNoList, MoneyText, SentMoney } from './cart.ts'
 import { CANCEL_TYPE, OrderSts, PAYMENT_NOT_DONE, REFUND_PROCESSING, SANDBOX_PAY_PATH, TextLimit } from '../constants.ts'
 
@@ -129,7 +129,7 @@ export const orderOperations = {
     actsFor: 'customer',
     request: z.object({
       cusNo,
-      addrNo: textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, 'addrNo must be an address number')).transform(Number),
+      addrNo: textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, 'addrNo must be an address number')).transform(Number).pipe(inColumnRange),
       goodsAmt: z.number().int().min(1),
       goodsMoney: SentMoney,
       expMoney: SentMoney,

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { operation, pagedList, paging, textOrNumber } from '../operation.ts'
+import { operation, pagedList, paging, textOrNumber, inColumnRange, COLUMN_INT_MAX } from '../operation.ts'
 import { MoneyText } from './cart.ts'
 import { ExchgMode } from '../constants.ts'
 
@@ -8,7 +8,7 @@ const cusNo = z.string().min(1).max(32)
 export { ExchgMode, POINTS_FREIGHT_FEN } from '../constants.ts'
 
 /** A record number that screens hand on as text (a window identifier) or as a number. */
-const recordNo = (name: string) => textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, `${name} must be a number`)).transform(Number)
+const recordNo = (name: string) => textOrNumber.pipe(z.string().regex(/^\d{1,15}$/, `${name} must be a number`)).transform(Number).pipe(inColumnRange)
 
 /** A prize as the tab's rows and the details screen read it. */
 export const PrizeRecord = z.object({
@@ -76,7 +76,9 @@ export const pointsOperations = {
       addrNo: textOrNumber.pipe(z.string().regex(/^\d{1,12}$/, 'addrNo must be a region code')),
       points: textOrNumber.pipe(z.string().regex(/^\d{1,9}$/, 'points must be a whole number')).transform(Number),
       cnt: textOrNumber.pipe(z.string().regex(/^[1-9]\d{0,3}$/, 'cnt must be a number of pieces')).transform(Number),
-    }),
+    })
+      // The order's points (one piece's times the pieces) are kept in an integer column too.
+      .refine((r) => r.points * r.cnt <= COLUMN_INT_MAX, { message: '兑换所需积分超出范围', path: ['cnt'] }),
     answer: z.object({ exchgNo: z.number().int() }),
   }),
   C086: operation({

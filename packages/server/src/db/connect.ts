@@ -18,6 +18,8 @@ export interface Db {
   close(): Promise<void>
   /** The connections this instance holds now, for the metrics. */
   poolUse(): PoolUse
+  /** Who hears of a pooled connection lost while idle (PostgreSQL; SQLite keeps its one file open). */
+  onConnectionLost(listener: (err: Error) => void): void
 }
 
 /** Called with each transaction of Db.transaction once it has ended, committed or rolled back. */
@@ -40,7 +42,7 @@ function wrap(kysely: Kysely<Database>, dialect: DialectName, poolUse: () => Poo
       if (opened) for (const hook of transactionEndHooks) hook(opened)
     }
   }
-  return { kysely, dialect, transaction, close: () => kysely.destroy(), poolUse }
+  return { kysely, dialect, transaction, close: () => kysely.destroy(), poolUse, onConnectionLost: () => {} }
 }
 
 // bigint and numeric come back from pg as strings; every such column here holds a safe integer
@@ -62,6 +64,10 @@ export interface ConnectOptions {
    * (wal-checkpointer.ts). For the long-running server; command line tools keep SQLite's own.
    */
   backgroundCheckpoints?: boolean
+  /** PostgreSQL: how long to wait for a connection (5 s by default). */
+  connectTimeoutMs?: number
+  /** PostgreSQL: the name the server's connections carry in pg_stat_activity. */
+  applicationName?: string
 }
 
 /** Prepared statements kept per connection, by SQL text; the least recently used goes first. */
@@ -197,11 +203,32 @@ export function connect(setting: DatabaseSetting, options: ConnectOptions = {}):
   const pool = new pg.Pool({
     connectionString: setting.url,
     max: options.poolSize ?? 10,
+    // A request waits this long for a connection, so with the database away it is answered, not held.
+    connectionTimeoutMillis: options.connectTimeoutMs ?? PG_CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+    application_name: options.applicationName ?? 'tillory',
     ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
   })
+  // A restart or failover ends every connection, and each reports an error; the pool drops it and
+  // opens a new one when asked. Unheard, such a report would end the process.
+  // A connection ended while a request holds it (between two statements of a transaction) reports
+  // on the connection itself; the statement after it fails, and the pool drops it on release.
+  let onError = (err: Error) => process.emitWarning(`PostgreSQL connection lost: ${err.message}`)
+  pool.on('connect', (client) => client.on('error', (err) => onError(err)))
+  // An idle one reports on the pool as well: heard above already.
+  pool.on('error', () => {})
   const kysely = new Kysely<Database>({ dialect: new PostgresSchemaDialect({ pool }) })
-  return wrap(kysely, 'postgres', () => ({ max: pool.options.max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
+  const db = wrap(kysely, 'postgres', () => ({ max: pool.options.max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
+  return {
+    ...db,
+    onConnectionLost: (listener) => {
+      onError = listener
+    },
+  }
 }
+
+/** How long a query waits for a PostgreSQL connection before its request is answered 9503. */
+const PG_CONNECT_TIMEOUT_MS = 5000
 
 /** SQLite's size of the log it keeps between checkpoints; the log file is cut back to this once restarted. */
 const WAL_KEEP_BYTES = 16 * 1024 * 1024

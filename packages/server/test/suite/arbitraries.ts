@@ -97,10 +97,14 @@ const HOSTILE_STRINGS = [
 const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.constantFrom(...HOSTILE_STRINGS),
   fc.constantFrom(null, true, false, 0, -1, 2 ** 53, -(2 ** 31), 1.5, Number.MAX_SAFE_INTEGER, [], {}),
+  // Just past what an integer column holds, as numbers and as the texts the app sends.
+  fc.constantFrom(2 ** 31, 2 ** 31 - 1, 2 ** 32, 999_999_999_999, '2147483648', '999999999999999', '999999999.99', '21474836.48'),
   fc.string({ maxLength: 3000 }),
   fc.jsonValue({ maxDepth: 3 }),
   // Deep nesting.
-  fc.integer({ min: 50, max: 400 }).map((n) => JSON.parse('['.repeat(n) + ']'.repeat(n)) as unknown),
+  // (past the request depth; the 5,000 deep bodies that overflowed a stack have cases of their own)
+  fc.integer({ min: 30, max: 1000 }).map((n) => JSON.parse('['.repeat(n) + ']'.repeat(n)) as unknown),
+  fc.integer({ min: 30, max: 1000 }).map((n) => JSON.parse('{"a":'.repeat(n) + '1' + '}'.repeat(n)) as unknown),
   fc.constantFrom({ __proto__: { admin: true } }, JSON.parse('{"__proto__":{"polluted":1}}') as unknown, { constructor: { prototype: { polluted: 1 } } }),
 )
 

@@ -55,7 +55,8 @@ export async function freshDatabase(dialect: DialectName, env: Record<string, st
   await admin.query(`CREATE SCHEMA ${schema}`)
   await admin.end()
   const config = loadConfig({ DATABASE_URL: url, PICTURE_DIR: pictureDir, ...TEST_SETTINGS, ...env })
-  const db = connect(config.database, { pgSchema: schema, poolSize: options.poolSize ?? 30 })
+  // Named after its schema, so a test can find (and end) this pool's own connections.
+  const db = connect(config.database, { pgSchema: schema, poolSize: options.poolSize ?? 30, applicationName: schema })
   if (options.migrate !== false) await migrateToLatest(db)
   return {
     db,
