@@ -24,15 +24,25 @@ export const refused = (resMsg: string, options: { commit?: boolean; data?: unkn
 })
 
 /**
- * A service's result: the value, or a refusal the buyer is told about. `keep` keeps the writes
- * made before the refusal (a counted failed attempt, say); they roll back otherwise.
+ * A service's result: the value, or a refusal. A refusal carries its reason, which code decides
+ * by (the key of its service's message table, as a rule), and its message, which the buyer is
+ * told and nothing compares. `keep` keeps the writes made before the refusal (a counted failed
+ * attempt, say); they roll back otherwise.
  */
-export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string; keep?: boolean }
+export type Outcome<T, R extends string = string> = { ok: true; value: T } | Refusal<R>
 
-export const success = <T>(value: T): Outcome<T> => ({ ok: true, value })
+export interface Refusal<R extends string = string> {
+  ok: false
+  reason: R
+  message: string
+  keep?: boolean
+}
 
-export const refusal = (message: string, options: { keep?: boolean } = {}): Outcome<never> => ({
+export const success = <T>(value: T): Outcome<T, never> => ({ ok: true, value })
+
+export const refusal = <R extends string>(reason: R, message: string, options: { keep?: boolean } = {}): Refusal<R> => ({
   ok: false,
+  reason,
   message,
   ...(options.keep ? { keep: true } : {}),
 })

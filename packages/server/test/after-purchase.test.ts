@@ -7,7 +7,7 @@ import { seedIfEmpty } from '../src/seed/index.ts'
 import { DEMO_BUYERS } from '../src/seed/accounts.ts'
 import { settleAfterSale } from '../src/services/after-sale.ts'
 import { createServices, type Services } from '../src/services/index.ts'
-import { AFTER_SALE, CANCELLED, EXCHANGED, FINISHED, TO_SHIP, onOrderMove, orderHistory, REFUNDED, TO_EVALUATE, TO_RECEIVE, tryMove, type OrderMove } from '../src/services/order-lifecycle.ts'
+import { AFTER_SALE, CANCELLED, EXCHANGED, FINISHED, TO_SHIP, onOrderMove, orderHistory, REFUNDED, TO_EVALUATE, TO_RECEIVE, tryMove, type LifecycleReason, type OrderMove } from '../src/services/order-lifecycle.ts'
 import type { PaymentDeps } from '../src/services/payment/payments.ts'
 import { ProviderError } from '../src/services/payment/provider.ts'
 import { confirmOverdueReceipts } from '../src/services/receipt-timeout.ts'
@@ -152,23 +152,23 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       expect(await history(orderNo)).toEqual(expected)
     })
 
-    test.each<[string, OrderMove[], OrderMove, 'buyer' | 'seller' | 'timer', string]>([
-      ['shipping an unpaid order', [], 'ship', 'seller', '订单状态为“未支付”，不能发货'],
-      ['cancelling a paid order without its refund', ['pay'], 'cancel', 'buyer', '订单状态为“待接单”，不能取消订单'],
-      ['counting a paid order cancelled before the money is back', ['pay'], 'refundCancel', 'buyer', '退款尚未完成'],
-      ['a buyer accepting the order', ['pay'], 'accept', 'buyer', '买家不能接单'],
-      ['a timer confirming receipt a day after shipping', ['pay', 'accept', 'ship'], 'autoConfirm', 'timer', '发货未满自动确认收货的天数'],
-      ['asking for after-sale service of a finished order', ['pay', 'accept', 'ship', 'confirmReceipt', 'evaluate'], 'requestAfterSale', 'buyer', '订单状态为“已完成”，不能申请售后'],
-      ['evaluating during after-sale service', ['pay', 'accept', 'ship', 'confirmReceipt', 'requestAfterSale'], 'evaluate', 'buyer', '订单状态为“售后处理中”，不能评价'],
-      ['refunding a return whose money is not back', ['pay', 'accept', 'ship', 'confirmReceipt', 'requestAfterSale'], 'refundAfterSale', 'seller', '退款尚未完成'],
-    ])('%s is refused with its reason and changes nothing', async (_name, before, move, actor, message) => {
+    test.each<[string, OrderMove[], OrderMove, 'buyer' | 'seller' | 'timer', string, LifecycleReason]>([
+      ['shipping an unpaid order', [], 'ship', 'seller', '订单状态为“未支付”，不能发货', 'wrongStatus'],
+      ['cancelling a paid order without its refund', ['pay'], 'cancel', 'buyer', '订单状态为“待接单”，不能取消订单', 'wrongStatus'],
+      ['counting a paid order cancelled before the money is back', ['pay'], 'refundCancel', 'buyer', '退款尚未完成', 'refundNotDone'],
+      ['a buyer accepting the order', ['pay'], 'accept', 'buyer', '买家不能接单', 'notAllowed'],
+      ['a timer confirming receipt a day after shipping', ['pay', 'accept', 'ship'], 'autoConfirm', 'timer', '发货未满自动确认收货的天数', 'notShippedLongEnough'],
+      ['asking for after-sale service of a finished order', ['pay', 'accept', 'ship', 'confirmReceipt', 'evaluate'], 'requestAfterSale', 'buyer', '订单状态为“已完成”，不能申请售后', 'wrongStatus'],
+      ['evaluating during after-sale service', ['pay', 'accept', 'ship', 'confirmReceipt', 'requestAfterSale'], 'evaluate', 'buyer', '订单状态为“售后处理中”，不能评价', 'wrongStatus'],
+      ['refunding a return whose money is not back', ['pay', 'accept', 'ship', 'confirmReceipt', 'requestAfterSale'], 'refundAfterSale', 'seller', '退款尚未完成', 'refundNotDone'],
+    ])('%s is refused with its reason and changes nothing', async (_name, before, move, actor, message, reason) => {
       const m = await market(`拒${move}`)
       const buyer = await s.buyer()
       const orderNo = await placed(buyer, m)
       await walk(orderNo, before)
       const [sts, moves] = [await status(orderNo), await history(orderNo)]
       const made = await db().transaction().execute((trx) => tryMove(trx, orderNo, move, services.now(), { actor, settings: { autoConfirmDays: 7 } }))
-      expect(made).toEqual({ ok: false, message })
+      expect(made).toEqual({ ok: false, reason, message })
       expect([await status(orderNo), await history(orderNo)]).toEqual([sts, moves])
     })
 
@@ -314,7 +314,7 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
         refund.mockRestore()
       }
       const made = await db().transaction().execute((trx) => tryMove(trx, orderNo, 'accept', services.now(), { actor: 'seller' }))
-      expect(made).toEqual({ ok: false, message: '订单正在退款，不能接单' })
+      expect(made).toEqual({ ok: false, reason: 'refundOpen', message: '订单正在退款，不能接单' })
       expect(await cancel(buyer, orderNo)).toMatchObject({ resCode: '1111', resMsg: RefundMessages.processing })
     })
   })
@@ -413,7 +413,7 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       expect(await buyer.call('C022', { returnNo, orderNo, sellerNo: m.store.cusNo, servType: '1', cusNo: buyer.cusNo, servDesc: '不新鲜' })).toMatchObject({ resCode: '0000' })
       const refund = vi.spyOn(services.payment, 'refund').mockRejectedValueOnce(new ProviderError('down'))
       try {
-        expect(await settleAfterSale(deps(), { orderNo, storeNo: m.store.cusNo, outcome: 'refund' })).toEqual({ ok: false, message: RefundMessages.failed })
+        expect(await settleAfterSale(deps(), { orderNo, storeNo: m.store.cusNo, outcome: 'refund' })).toEqual({ ok: false, reason: 'failed', message: RefundMessages.failed })
         expect(await status(orderNo)).toBe(AFTER_SALE)
         expect(await settleAfterSale(deps(), { orderNo, storeNo: m.store.cusNo, outcome: 'refund' })).toEqual({ ok: true, value: { orderSts: REFUNDED } })
         expect(await settleAfterSale(deps(), { orderNo, storeNo: m.store.cusNo, outcome: 'refund' })).toMatchObject({ ok: false })

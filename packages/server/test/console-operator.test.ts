@@ -462,7 +462,7 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       try {
         for (const move of ['accept', 'exchange'] as const) {
           const orderNo = move === 'accept' ? toAccept : returned
-          expect(await bySeller(orderNo, move)).toEqual({ ok: false, message: LifecycleMessages.storeSuspended(orderMoves[move].label) })
+          expect(await bySeller(orderNo, move)).toEqual({ ok: false, reason: 'storeSuspended', message: LifecycleMessages.storeSuspended(orderMoves[move].label) })
         }
         expect((await bySeller(returned, 'refundAfterSale')).ok).toBe(true)
       } finally {

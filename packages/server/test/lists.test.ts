@@ -240,16 +240,16 @@ describe.each(testDialects())('collections, footprints, notices and the version 
 
     test('sendNotice refuses what cannot be sent, and sends nothing then', async () => {
       const buyer = await s.buyer()
-      const cases: [NewNotice, string][] = [
-        [{ cusNo: buyer.cusNo, title: '  ', text: '内容', now: clock }, NoticeMessages.noTitle],
-        [{ cusNo: buyer.cusNo, title: '标题', text: '', now: clock }, NoticeMessages.noText],
-        [{ cusNo: buyer.cusNo, title: '标'.repeat(51), text: '内容', now: clock }, NoticeMessages.titleTooLong],
-        [{ all: true, title: '标题', text: '字'.repeat(2001), now: clock }, NoticeMessages.textTooLong],
-        [{ cusNo: 'NOBODY', title: '标题', text: '内容', now: clock }, NoticeMessages.noCustomer],
+      const cases: [NewNotice, keyof typeof NoticeMessages][] = [
+        [{ cusNo: buyer.cusNo, title: '  ', text: '内容', now: clock }, 'noTitle'],
+        [{ cusNo: buyer.cusNo, title: '标题', text: '', now: clock }, 'noText'],
+        [{ cusNo: buyer.cusNo, title: '标'.repeat(51), text: '内容', now: clock }, 'titleTooLong'],
+        [{ all: true, title: '标题', text: '字'.repeat(2001), now: clock }, 'textTooLong'],
+        [{ cusNo: 'NOBODY', title: '标题', text: '内容', now: clock }, 'noCustomer'],
       ]
       const count = async () => Number((await server.db.kysely.selectFrom('notice').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
       const before = await count()
-      for (const [notice, message] of cases) expect(await sendNotice(server.db.kysely, notice)).toEqual({ ok: false, message })
+      for (const [notice, reason] of cases) expect(await sendNotice(server.db.kysely, notice)).toEqual({ ok: false, reason, message: NoticeMessages[reason] })
       expect(await count()).toBe(before)
       // Title and text are kept without their surrounding blanks.
       const sent = await send({ cusNo: buyer.cusNo, title: ' 已发货 ', text: ' 请查收\n', now: clock + HOUR })

@@ -61,8 +61,8 @@ export async function isRegionChain(db: Kysely<Database>, province: string, city
 
 /** What is wrong with an address as typed, if anything; the consignee, phone and street are needed to deliver. */
 export async function checkAddress(db: Kysely<Database>, fields: AddressFields): Promise<Outcome<AddressFields>> {
-  if (![fields.name, fields.telNo, fields.addrDtl].every((text) => text.trim())) return refusal(AddressMessages.missingField)
-  if (!(await isRegionChain(db, fields.province, fields.city, fields.district))) return refusal(AddressMessages.badRegion)
+  if (![fields.name, fields.telNo, fields.addrDtl].every((text) => text.trim())) return refusal('missingField', AddressMessages.missingField)
+  if (!(await isRegionChain(db, fields.province, fields.city, fields.district))) return refusal('badRegion', AddressMessages.badRegion)
   return success(fields)
 }
 

@@ -28,7 +28,7 @@ export const AfterSaleMessages = {
 /** The order's request, or a reserved number for a new one. */
 export async function afterSaleOf(db: Kysely<Database>, config: Config, cusNo: string, orderNo: string, now: number): Promise<Outcome<AfterSaleOfOrder>> {
   const order = await ownOrder(db, cusNo, orderNo)
-  if (!order) return refusal(AfterSaleMessages.notFound)
+  if (!order) return refusal('notFound', AfterSaleMessages.notFound)
   const request = await db.selectFrom('after_sale').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
   if (request) {
     const pictures = await db
@@ -47,7 +47,7 @@ export async function afterSaleOf(db: Kysely<Database>, config: Config, cusNo: s
       serviceReturnInfo: { returnNo: request.return_no, servDesc: request.serv_desc, servType: request.serv_type, imgInfoList },
     })
   }
-  if (Number(order.status) !== TO_EVALUATE) return refusal(LifecycleMessages.wrongStatus(Number(order.status), orderMoves.requestAfterSale.label))
+  if (Number(order.status) !== TO_EVALUATE) return refusal('wrongStatus', LifecycleMessages.wrongStatus(Number(order.status), orderMoves.requestAfterSale.label))
   const reserved = await db
     .selectFrom('business_key')
     .select('key_no')
@@ -70,11 +70,11 @@ export interface AfterSaleRequest {
 /** Files the request; run in the operation's transaction. */
 export async function requestAfterSale(db: Kysely<Database>, cusNo: string, req: AfterSaleRequest, now: number): Promise<Outcome<void>> {
   const order = await ownOrder(db, cusNo, req.orderNo)
-  if (!order) return refusal(AfterSaleMessages.notFound)
+  if (!order) return refusal('notFound', AfterSaleMessages.notFound)
   const key = await ownKey(db, cusNo, PictureKind.AFTER_SALE, req.returnNo)
-  if (!key || key.order_no !== req.orderNo) return refusal(AfterSaleMessages.badNumber)
-  if (req.sellerNo && req.sellerNo !== order.seller_no) return refusal(AfterSaleMessages.wrongSeller)
-  if (await db.selectFrom('after_sale').select('id').where('order_no', '=', req.orderNo).executeTakeFirst()) return refusal(AfterSaleMessages.exists)
+  if (!key || key.order_no !== req.orderNo) return refusal('badNumber', AfterSaleMessages.badNumber)
+  if (req.sellerNo && req.sellerNo !== order.seller_no) return refusal('wrongSeller', AfterSaleMessages.wrongSeller)
+  if (await db.selectFrom('after_sale').select('id').where('order_no', '=', req.orderNo).executeTakeFirst()) return refusal('exists', AfterSaleMessages.exists)
   const kind = req.servType === ServType.RETURN ? '退货' : '换货'
   const moved = await tryMove(db, req.orderNo, 'requestAfterSale', now, { actor: 'buyer', cusNo, reason: `${kind}：${req.servDesc.trim()}` })
   if (!moved.ok) return moved
@@ -110,11 +110,11 @@ export async function settleAfterSale(deps: PaymentDeps, settlement: Settlement)
   if (outcome === 'exchange') {
     return outcomeTransaction(deps, async (trx) => {
       // The order is locked first: a refund or another exchange of it waits, then finds it moved.
-      if (!(await lockOrder(trx, orderNo, { sellerNo: storeNo }))) return refusal(AfterSaleMessages.noRequest)
+      if (!(await lockOrder(trx, orderNo, { sellerNo: storeNo }))) return refusal('noRequest', AfterSaleMessages.noRequest)
       const moved = await tryMove(trx, orderNo, 'exchange', deps.now(), { actor, sellerNo: storeNo, reason: '售后换货' })
       if (!moved.ok) return moved
       const request = await pending(trx)
-      if (!request) return refusal(AfterSaleMessages.noRequest)
+      if (!request) return refusal('noRequest', AfterSaleMessages.noRequest)
       await trx.updateTable('after_sale').set({ state: 'exchanged', settled_at: deps.now() }).where('id', '=', request.id).execute()
       return success({ orderSts: moved.value.to })
     })
@@ -125,7 +125,7 @@ export async function settleAfterSale(deps: PaymentDeps, settlement: Settlement)
     actor,
     reason: '售后退货退款',
     owner: { sellerNo: storeNo },
-    claim: async (trx) => ((await pending(trx)) ? success(undefined) : refusal(AfterSaleMessages.noRequest)),
+    claim: async (trx) => ((await pending(trx)) ? success(undefined) : refusal('noRequest', AfterSaleMessages.noRequest)),
   })
   if (!refunded.ok) return refunded
   const now = await deps.db.selectFrom('goods_order').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()

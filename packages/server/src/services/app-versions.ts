@@ -33,7 +33,7 @@ export async function newestVersion(db: Kysely<Database>, appId: string, osType:
 /** A newer version than the asker's, or the refusal that says the asker is up to date. */
 export async function checkForUpdate(db: Kysely<Database>, asker: { verNo: string; appId: string; osType: string }): Promise<Outcome<AppVersion>> {
   const newest = await newestVersion(db, asker.appId, asker.osType)
-  if (!newest || compareVersions(newest.verNo, asker.verNo) <= 0) return refusal(VersionMessages.current)
+  if (!newest || compareVersions(newest.verNo, asker.verNo) <= 0) return refusal('current', VersionMessages.current)
   return success(newest)
 }
 

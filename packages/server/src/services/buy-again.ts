@@ -10,7 +10,7 @@ import { addToCart } from './cart.ts'
 import { ownOrder } from './orders.ts'
 
 export async function buyAgain(db: Kysely<Database>, cusNo: string, orderNo: string, now: number): Promise<Outcome<{ added: number; skipped: string[] }>> {
-  if (!(await ownOrder(db, cusNo, orderNo))) return refusal('订单不存在')
+  if (!(await ownOrder(db, cusNo, orderNo))) return refusal('notFound', '订单不存在')
   const lines = await db
     .selectFrom('order_line as l')
     .leftJoin('goods_std as s', (j) => j.onRef('s.std_no', '=', 'l.std_no').onRef('s.goods_no', '=', 'l.goods_no'))

@@ -50,9 +50,9 @@ export async function cancelOrder(deps: PaymentDeps, cusNo: string, req: CancelR
   const cancelDesc = req.cancelDesc.trim()
   const reason = (await db.selectFrom('option_item').select('opt_name').where('key_name', '=', CANCEL_TYPE).where('opt_code', '=', req.cancelType.trim()).executeTakeFirst())?.opt_name
   const order = await ownOrder(db, cusNo, req.orderNo)
-  if (!order) return refusal(CancelMessages.notFound)
-  if (!reason) return refusal(CancelMessages.noReason)
-  if (!cancelDesc) return refusal(CancelMessages.noDesc)
+  if (!order) return refusal('notFound', CancelMessages.notFound)
+  if (!reason) return refusal('noReason', CancelMessages.noReason)
+  if (!cancelDesc) return refusal('noDesc', CancelMessages.noDesc)
   const request = { ...req, cancelType: req.cancelType.trim(), cancelDesc }
   const why = `${reason}：${cancelDesc}`
 
@@ -68,7 +68,7 @@ export async function cancelOrder(deps: PaymentDeps, cusNo: string, req: CancelR
         // Closing fails when it was paid meanwhile: the order is then asked about again below.
         const again = await provider.queryPayment(req.orderNo).catch(() => null)
         if (again?.state === 'paid') await confirmAndLog(deps, { orderNo: req.orderNo, transactionId: again.transactionId, amountFen: again.amountFen, paidAt: again.paidAt })
-        else return refusal(CancelMessages.providerDown)
+        else return refusal('providerDown', CancelMessages.providerDown)
       }
     }
     const cancelled = await outcomeTransaction(deps, async (trx) => {

@@ -53,20 +53,20 @@ export async function addToCart(
   { goodsNo, stdNo, qty }: CartAddition,
   now: number = Date.now(),
 ): Promise<Outcome<{ cartNo: number; qty: number }>> {
-  if (!Number.isSafeInteger(qty) || qty < 1) return refusal(CartMessages.badQuantity)
+  if (!Number.isSafeInteger(qty) || qty < 1) return refusal('badQuantity', CartMessages.badQuantity)
   const goods = await db.selectFrom('goods').select(['goods_no', 'seller_no']).where('goods_no', '=', goodsNo).executeTakeFirst()
-  if (!goods) return refusal(CartMessages.noGoods)
-  if (await isStoreSuspended(db, goods.seller_no)) return refusal(CartMessages.storeSuspended)
-  if (!(await isOnSale(db, goodsNo))) return refusal(CartMessages.offShelf)
-  if (goods.seller_no === cusNo) return refusal(CartMessages.ownGoods)
+  if (!goods) return refusal('noGoods', CartMessages.noGoods)
+  if (await isStoreSuspended(db, goods.seller_no)) return refusal('storeSuspended', CartMessages.storeSuspended)
+  if (!(await isOnSale(db, goodsNo))) return refusal('offShelf', CartMessages.offShelf)
+  if (goods.seller_no === cusNo) return refusal('ownGoods', CartMessages.ownGoods)
   const std = await db.selectFrom('goods_std').select(['std_no', 'stock_amt']).where('std_no', '=', stdNo).where('goods_no', '=', goodsNo).executeTakeFirst()
-  if (!std) return refusal(CartMessages.noVariant)
-  if (qty > std.stock_amt) return refusal(CartMessages.understock)
+  if (!std) return refusal('noVariant', CartMessages.noVariant)
+  if (qty > std.stock_amt) return refusal('understock', CartMessages.understock)
 
   const held = await db.selectFrom('cart_entry').select(['id']).where('cus_no', '=', cusNo).where('std_no', '=', stdNo).executeTakeFirst()
   if (!held) {
     const count = await db.selectFrom('cart_entry').select((eb) => eb.fn.countAll<number>().as('n')).where('cus_no', '=', cusNo).executeTakeFirstOrThrow()
-    if (count.n >= MAX_CART_ENTRIES) return refusal(CartMessages.full)
+    if (count.n >= MAX_CART_ENTRIES) return refusal('full', CartMessages.full)
   }
 
   // One statement adds or merges, so two quick taps can neither duplicate the entry nor pass the stock.
@@ -81,7 +81,7 @@ export async function addToCart(
     )
     .returning(['id', 'qty'])
     .executeTakeFirst()
-  if (!row) return refusal(CartMessages.understock)
+  if (!row) return refusal('understock', CartMessages.understock)
   return success({ cartNo: row.id, qty: row.qty })
 }
 

@@ -136,7 +136,7 @@ type CartLineRow = {
  */
 export async function cartLines(db: Kysely<Database>, cusNo: string, cartNos: number[]): Promise<Outcome<CheckoutLine[]>> {
   const wanted = [...new Set(cartNos)]
-  if (!wanted.length) return refusal(CheckoutMessages.noEntries)
+  if (!wanted.length) return refusal('noEntries', CheckoutMessages.noEntries)
   const { lines: query } = queryTemplates(db, `checkout cart ${wanted.length}`, [cusNo, ...wanted], ([asker, ...ids]) => ({
     lines: db
       .selectFrom('cart_entry as c')
@@ -153,8 +153,8 @@ export async function cartLines(db: Kysely<Database>, cusNo: string, cartNos: nu
   }))
   const rows = (await db.executeQuery<CartLineRow>(query)).rows
   // An entry of another customer reads as one that does not exist.
-  if (rows.length !== wanted.length) return refusal(CheckoutMessages.noEntries)
-  if (new Set(rows.map((r) => r.seller_no)).size !== 1) return refusal(CheckoutMessages.oneStore)
+  if (rows.length !== wanted.length) return refusal('noEntries', CheckoutMessages.noEntries)
+  if (new Set(rows.map((r) => r.seller_no)).size !== 1) return refusal('oneStore', CheckoutMessages.oneStore)
   const byId = new Map(rows.map((r) => [Number(r.id), r]))
   return success(
     wanted.map((cartNo) => {
@@ -191,7 +191,7 @@ export async function quoteCheckout(db: Kysely<Database>, cusNo: string, cartNos
   if (!found.ok) return found
   const lines = found.value
   const address = await defaultAddress(db, cusNo)
-  if (!address) return refusal(await missingDefaultMessage(db, cusNo))
+  if (!address) return refusal('noAddress', await missingDefaultMessage(db, cusNo))
   const freightFen = linesFreightFen(lines, address.district)
   return success({ address: { addrNo: address.addrNo, name: address.name, addrDtl: address.addrDtl }, freightFen })
 }
@@ -219,22 +219,22 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
   const found = await cartLines(db, req.cusNo, req.cartNoList)
   if (!found.ok) {
     // A retry of a submission that went through finds its cart entries gone: it gets that order.
-    const orderNo = found.message === CheckoutMessages.noEntries ? await retried() : null
+    const orderNo = found.reason === 'noEntries' ? await retried() : null
     return orderNo ? success({ orderNo }) : found
   }
   const lines = found.value
-  if (lines[0]!.sellerNo !== req.sellerNo) return refusal(CheckoutMessages.wrongStore)
-  if (req.sellerNo === req.cusNo) return refusal(CheckoutMessages.ownGoods)
+  if (lines[0]!.sellerNo !== req.sellerNo) return refusal('wrongStore', CheckoutMessages.wrongStore)
+  if (req.sellerNo === req.cusNo) return refusal('ownGoods', CheckoutMessages.ownGoods)
   const gone = lines.find((l) => l.offShelf)
-  if (gone) return refusal(CheckoutMessages.offShelf(gone.title))
+  if (gone) return refusal('offShelf', CheckoutMessages.offShelf(gone.title))
 
   const address = await ownAddress(db, req.cusNo, req.addrNo)
-  if (!address) return refusal(CheckoutMessages.badAddress)
+  if (!address) return refusal('badAddress', CheckoutMessages.badAddress)
 
   const freightFen = linesFreightFen(lines, address.district)
   const amounts = orderAmounts(lines, freightFen, settings.serviceRateBasisPoints)
   const disagreement = amountsDisagree(req, amounts, settings.serviceRateBasisPoints)
-  if (disagreement) return refusal(disagreement)
+  if (disagreement) return refusal('amountsDisagree', disagreement)
 
   // Taking the entries out of the cart claims them: of two submissions of the same entries at once
   // (a double tap, two phones) the second finds them gone, once the first commits, and places nothing.
@@ -244,7 +244,7 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
   if (Number(claimed.numAffectedRows) !== lines.length) {
     // Claimed by a submission of the same entries that committed meanwhile: that is this order.
     const orderNo = await retried()
-    return orderNo ? success({ orderNo }) : refusal(CheckoutMessages.noEntries)
+    return orderNo ? success({ orderNo }) : refusal('noEntries', CheckoutMessages.noEntries)
   }
 
   const order = {
@@ -295,7 +295,7 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
         .where('std_no', '=', stdNo as number)
         .where('stock_amt', '>=', atLeast as number),
     )
-    if (Number(taken.numAffectedRows) !== 1) return refusal(CheckoutMessages.understock(line.title))
+    if (Number(taken.numAffectedRows) !== 1) return refusal('understock', CheckoutMessages.understock(line.title))
   }
   // The details screen shows the stock.
   catalogueChanged(db, [...new Set(lines.map((l) => goodsTag(l.goodsNo)))])

@@ -25,14 +25,14 @@ export interface ComplaintRequest {
 }
 
 export async function fileComplaint(db: Kysely<Database>, cusNo: string, req: ComplaintRequest, now: number): Promise<Outcome<void>> {
-  if (!(await ownKey(db, cusNo, KeyBizType.COMPLAINT, req.compNo))) return refusal(ComplaintMessages.badNumber)
+  if (!(await ownKey(db, cusNo, KeyBizType.COMPLAINT, req.compNo))) return refusal('badNumber', ComplaintMessages.badNumber)
   const order = req.orderNo ? await ownOrder(db, cusNo, req.orderNo) : undefined
-  if (req.orderNo && !order) return refusal(ComplaintMessages.notFound)
+  if (req.orderNo && !order) return refusal('notFound', ComplaintMessages.notFound)
   const row = await db
     .insertInto('complaint')
     .values({ comp_no: req.compNo, cus_no: cusNo, order_no: order?.order_no ?? null, seller_no: order?.seller_no ?? '', comp_type: req.compType, mobile_no: req.mobileNo.trim(), comp_cont: req.compCont.trim(), created_at: now })
     .onConflict((oc) => oc.column('comp_no').doNothing())
     .returning('id')
     .executeTakeFirst()
-  return row ? success(undefined) : refusal(ComplaintMessages.filed)
+  return row ? success(undefined) : refusal('filed', ComplaintMessages.filed)
 }

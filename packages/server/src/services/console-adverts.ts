@@ -69,7 +69,7 @@ export async function saveAdvert(db: Kysely<Database>, pictures: PictureStore, c
   const picture = await checkedPicture(pictures, config, edit.imgUrl, false)
   if (!picture.ok) return picture
   const targetNo = edit.adType === AdvertKind.CAROUSEL ? edit.targetNo.replace(/^0+(?=\d)/, '') : edit.targetNo
-  if (!(await targetExists(db, edit.adType, targetNo))) return refusal(edit.adType === AdvertKind.CAROUSEL ? AdvertMessages.noGoods : AdvertMessages.noStore)
+  if (!(await targetExists(db, edit.adType, targetNo))) return edit.adType === AdvertKind.CAROUSEL ? refusal('noGoods', AdvertMessages.noGoods) : refusal('noStore', AdvertMessages.noStore)
   const values = { ad_type: edit.adType, term_type: PHONE_TERMINAL, target_no: targetNo, img_path: picture.value, sort: edit.sort }
   let before: AdvertRow | undefined
   let id: number
@@ -77,7 +77,7 @@ export async function saveAdvert(db: Kysely<Database>, pictures: PictureStore, c
     id = Number((await db.insertInto('advert').values(values).returning('id').executeTakeFirstOrThrow()).id)
   } else {
     before = await db.selectFrom('advert').selectAll().where('id', '=', edit.adNo).where('term_type', '=', PHONE_TERMINAL).executeTakeFirst()
-    if (!before) return refusal(AdvertMessages.missing)
+    if (!before) return refusal('missing', AdvertMessages.missing)
     await db.updateTable('advert').set(values).where('id', '=', edit.adNo).execute()
     id = edit.adNo
   }
@@ -88,7 +88,7 @@ export async function saveAdvert(db: Kysely<Database>, pictures: PictureStore, c
 
 export async function removeAdvert(db: Kysely<Database>, adNo: number): Promise<Outcome<ConsoleAdvert>> {
   const old = await db.selectFrom('advert').selectAll().where('id', '=', adNo).where('term_type', '=', PHONE_TERMINAL).executeTakeFirst()
-  if (!old) return refusal(AdvertMessages.missing)
+  if (!old) return refusal('missing', AdvertMessages.missing)
   await db.deleteFrom('advert').where('id', '=', adNo).execute()
   return success(shown(old, await targetNames(db, [old])))
 }

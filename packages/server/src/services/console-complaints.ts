@@ -86,10 +86,10 @@ async function complaintOf(db: Kysely<Database>, config: Config, compNo: string,
 /** Answers a complaint; the buyer gets the answer as a notice in the same change. Answering again replaces it. */
 export async function answerComplaint(db: Kysely<Database>, config: Config, req: { compNo: string; answer: string; by: string; now: number }): Promise<Outcome<Change<ConsoleComplaint>>> {
   const before = await complaintOf(db, config, req.compNo, req.now)
-  if (!before) return refusal(ComplaintConsoleMessages.missing)
-  if (before.state === ComplaintState.CLOSED) return refusal(ComplaintConsoleMessages.closed)
+  if (!before) return refusal('missing', ComplaintConsoleMessages.missing)
+  if (before.state === ComplaintState.CLOSED) return refusal('closed', ComplaintConsoleMessages.closed)
   const answer = req.answer.trim()
-  if (!answer) return refusal(ComplaintConsoleMessages.noAnswer)
+  if (!answer) return refusal('noAnswer', ComplaintConsoleMessages.noAnswer)
   const sent = await sendNotice(db, { cusNo: before.cusNo, title: ComplaintConsoleMessages.noticeTitle, text: answer, now: req.now })
   if (!sent.ok) return sent
   await db
@@ -102,8 +102,8 @@ export async function answerComplaint(db: Kysely<Database>, config: Config, req:
 
 export async function closeComplaint(db: Kysely<Database>, config: Config, req: { compNo: string; by: string; now: number }): Promise<Outcome<Change<ConsoleComplaint>>> {
   const before = await complaintOf(db, config, req.compNo, req.now)
-  if (!before) return refusal(ComplaintConsoleMessages.missing)
-  if (before.state === ComplaintState.CLOSED) return refusal(ComplaintConsoleMessages.closed)
+  if (!before) return refusal('missing', ComplaintConsoleMessages.missing)
+  if (before.state === ComplaintState.CLOSED) return refusal('closed', ComplaintConsoleMessages.closed)
   await db
     .insertInto('complaint_handling')
     .values({ comp_no: req.compNo, state: ComplaintState.CLOSED, answer: '', answered_by: '', answered_at: null, msg_no: null, closed_at: req.now })

@@ -89,7 +89,7 @@ export async function sellerGoodsPage(db: Kysely<Database>, sellerNo: string, sh
 /** Everything the edit screen shows of one of the seller's goods items. */
 export async function sellerGoods(db: Kysely<Database>, sellerNo: string, goodsNo: number): Promise<Outcome<ConsoleGoods>> {
   const g = await ownGoods(db, sellerNo, goodsNo)
-  if (!g) return refusal(ConsoleGoodsMessages.notFound)
+  if (!g) return refusal('notFound', ConsoleGoodsMessages.notFound)
   const [variants, pictures, rule, category, paths, off] = await Promise.all([
     db.selectFrom('goods_std').selectAll().where('goods_no', '=', goodsNo).orderBy('sort').orderBy('std_no').execute(),
     db.selectFrom('goods_picture').select(['kind', 'path']).where('goods_no', '=', goodsNo).orderBy('kind').orderBy('sort').orderBy('id').execute(),
@@ -156,12 +156,12 @@ function priceVariants(edit: Edit): Outcome<PricedVariant[]> {
   const names = new Set<string>()
   const out: PricedVariant[] = []
   for (const v of edit.variants) {
-    if (names.has(v.name)) return refusal(ConsoleGoodsMessages.duplicateVariant(v.name))
+    if (names.has(v.name)) return refusal('duplicateVariant', ConsoleGoodsMessages.duplicateVariant(v.name))
     names.add(v.name)
     const priceFen = yuanToFen(v.price)
-    if (!priceFen) return refusal(ConsoleGoodsMessages.badPrice(v.name))
+    if (!priceFen) return refusal('badPrice', ConsoleGoodsMessages.badPrice(v.name))
     const proPriceFen = v.proPrice === '' ? undefined : yuanToFen(v.proPrice)
-    if (proPriceFen !== undefined && (proPriceFen === null || proPriceFen <= 0 || proPriceFen >= priceFen)) return refusal(ConsoleGoodsMessages.badProPrice(v.name))
+    if (proPriceFen !== undefined && (proPriceFen === null || proPriceFen <= 0 || proPriceFen >= priceFen)) return refusal('badProPrice', ConsoleGoodsMessages.badProPrice(v.name))
     out.push({ edit: v, priceFen, proPriceFen: proPriceFen ?? undefined })
   }
   return success(out)
@@ -215,20 +215,20 @@ export async function saveGoods(
   edit: Edit,
 ): Promise<Outcome<{ before: ConsoleGoods | null; after: ConsoleGoods }>> {
   const existing = edit.goodsNo === undefined ? undefined : await ownGoods(db, sellerNo, edit.goodsNo)
-  if (edit.goodsNo !== undefined && !existing) return refusal(ConsoleGoodsMessages.notFound)
+  if (edit.goodsNo !== undefined && !existing) return refusal('notFound', ConsoleGoodsMessages.notFound)
 
   const category = await findCategory(db, edit.typeNo)
-  if (!category) return refusal(ConsoleGoodsMessages.noCategory)
+  if (!category) return refusal('noCategory', ConsoleGoodsMessages.noCategory)
   const below = await db.selectFrom('goods_category').select('type_no').where('parent_no', '=', edit.typeNo).executeTakeFirst()
-  if (below || category.level !== 3) return refusal(ConsoleGoodsMessages.notLastLevel)
+  if (below || category.level !== 3) return refusal('notLastLevel', ConsoleGoodsMessages.notLastLevel)
   const origin = (await districtPaths(db, [edit.originDistrict])).get(edit.originDistrict)
-  if (!origin) return refusal(ConsoleGoodsMessages.noDistrict)
+  if (!origin) return refusal('noDistrict', ConsoleGoodsMessages.noDistrict)
   const priced = priceVariants(edit)
   if (!priced.ok) return priced
 
   const before = existing ? await sellerGoods(db, sellerNo, Number(existing.goods_no)) : undefined
   const shown = before?.ok ? [...before.value.carousel, ...before.value.descriptionPictures] : []
-  if (!(await allowedPictures(db, deps.config, sellerNo, [...edit.carousel, ...edit.descriptionPictures], shown))) return refusal(ConsoleGoodsMessages.unknownPicture)
+  if (!(await allowedPictures(db, deps.config, sellerNo, [...edit.carousel, ...edit.descriptionPictures], shown))) return refusal('unknownPicture', ConsoleGoodsMessages.unknownPicture)
   const fromProvince = provinceOf(origin.province.code)
 
   let goodsNo: number
@@ -308,9 +308,9 @@ async function writeVariants(db: Kysely<Database>, goodsNo: number, variants: Pr
       continue
     }
     const stdNo = v.edit.stdNo
-    if (!currentNos.has(stdNo) || kept.has(stdNo)) return refusal(ConsoleGoodsMessages.variantNotFound)
+    if (!currentNos.has(stdNo) || kept.has(stdNo)) return refusal('variantNotFound', ConsoleGoodsMessages.variantNotFound)
     kept.add(stdNo)
-    if (v.edit.stockRead === undefined) return refusal(ConsoleGoodsMessages.stockReadMissing(v.edit.name))
+    if (v.edit.stockRead === undefined) return refusal('stockReadMissing', ConsoleGoodsMessages.stockReadMissing(v.edit.name))
     const delta = v.edit.stockAmt - v.edit.stockRead
     const moved = await db
       .updateTable('goods_std')
@@ -321,7 +321,7 @@ async function writeVariants(db: Kysely<Database>, goodsNo: number, variants: Pr
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) {
       const now = await db.selectFrom('goods_std').select('stock_amt').where('std_no', '=', stdNo).executeTakeFirst()
-      return refusal(ConsoleGoodsMessages.stockTooLow(v.edit.name, Number(now?.stock_amt ?? 0)))
+      return refusal('stockTooLow', ConsoleGoodsMessages.stockTooLow(v.edit.name, Number(now?.stock_amt ?? 0)))
     }
   }
   const removed = [...currentNos].filter((n) => !kept.has(n))
@@ -335,7 +335,7 @@ async function writeVariants(db: Kysely<Database>, goodsNo: number, variants: Pr
 
 /** Puts the seller's goods item on or off the shelf. */
 export async function shelveGoods(db: Kysely<Database>, sellerNo: string, goodsNo: number, onShelf: boolean, now: number): Promise<Outcome<{ wasOnShelf: boolean }>> {
-  if (!(await ownGoods(db, sellerNo, goodsNo))) return refusal(ConsoleGoodsMessages.notFound)
+  if (!(await ownGoods(db, sellerNo, goodsNo))) return refusal('notFound', ConsoleGoodsMessages.notFound)
   const wasOnShelf = !(await isOffShelf(db, goodsNo))
   await setShelf(db, goodsNo, onShelf, now)
   return success({ wasOnShelf })

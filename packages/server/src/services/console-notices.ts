@@ -26,7 +26,7 @@ export async function sendConsoleNotice(db: Kysely<Database>, notice: { to: stri
     .where((eb) => eb.or([eb('cus_no', '=', notice.to), eb('mobile_no', '=', notice.to)]))
     .orderBy(sql`case when cus_no = ${notice.to} then 0 else 1 end`)
     .executeTakeFirst()
-  if (!customer) return refusal(NoticeMessages.noCustomer)
+  if (!customer) return refusal('noCustomer', NoticeMessages.noCustomer)
   const sent = await sendNotice(db, { cusNo: customer.cus_no, title: notice.title, text: notice.text, now: notice.now })
   return sent.ok ? success({ msgNo: sent.value.msgNo, cusNo: customer.cus_no }) : sent
 }
@@ -69,7 +69,7 @@ export async function sentNoticePage(db: Kysely<Database>, page: number, pageNum
 /** The customers a notice reached, those who read it first (latest reading first), then the others. */
 export async function noticeReaderPage(db: Kysely<Database>, msgNo: number, page: number, pageNumber: number): Promise<Outcome<{ listArray: NoticeReader[]; listSize: number }>> {
   const notice = await db.selectFrom('notice').select(['cus_no', 'reached_up_to']).where('msg_no', '=', msgNo).executeTakeFirst()
-  if (!notice) return refusal(NoticeMessages.noNotice)
+  if (!notice) return refusal('noNotice', NoticeMessages.noNotice)
   const reached = db
     .selectFrom('customer as c')
     .$if(notice.cus_no !== null, (q) => q.where('c.cus_no', '=', notice.cus_no!))

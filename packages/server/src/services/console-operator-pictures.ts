@@ -37,7 +37,7 @@ export async function pictureKeyOf(store: PictureStore, config: Config, pictureP
 /** The path itself when it names an existing picture ("" passes where no picture is allowed). */
 export async function checkedPicture(store: PictureStore, config: Config, picturePath: string, optional: boolean): Promise<Outcome<string>> {
   if (picturePath === '' && optional) return success('')
-  return (await pictureKeyOf(store, config, picturePath)) ? success(picturePath) : refusal(OperatorPictureMessages.unknown)
+  return (await pictureKeyOf(store, config, picturePath)) ? success(picturePath) : refusal('unknown', OperatorPictureMessages.unknown)
 }
 
 /** Stores an uploaded PNG; its row is written, and the upload recorded, in one transaction. */

@@ -40,13 +40,13 @@ export async function recordOperatorAction(db: Kysely<Database>, action: Operato
 /** Gives the role to the customer bound to a phone number; the grant is recorded as an action. */
 export async function grantOperator(db: Kysely<Database>, mobileNo: string, now: number): Promise<Outcome<{ cusNo: string }>> {
   const customer = await db.selectFrom('customer').select(['cus_no', 'nickname']).where('mobile_no', '=', mobileNo).executeTakeFirst()
-  if (!customer) return refusal(OperatorMessages.noCustomer(mobileNo))
+  if (!customer) return refusal('noCustomer', OperatorMessages.noCustomer(mobileNo))
   const added = await db
     .insertInto('operator')
     .values({ cus_no: customer.cus_no, granted_at: now })
     .onConflict((oc) => oc.column('cus_no').doNothing())
     .executeTakeFirst()
-  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return refusal(OperatorMessages.already(mobileNo))
+  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return refusal('already', OperatorMessages.already(mobileNo))
   await recordOperatorAction(db, { actor: COMMAND_LINE, code: 'grant', kind: 'operator', objectNo: customer.cus_no, before: null, after: { cusNo: customer.cus_no, nickname: customer.nickname }, at: now })
   return success({ cusNo: customer.cus_no })
 }
@@ -55,7 +55,7 @@ export async function grantOperator(db: Kysely<Database>, mobileNo: string, now:
 export async function revokeOperator(db: Kysely<Database>, mobileNo: string, now: number): Promise<Outcome<{ cusNo: string }>> {
   const customer = await db.selectFrom('customer').select(['cus_no', 'nickname']).where('mobile_no', '=', mobileNo).executeTakeFirst()
   const removed = customer ? await db.deleteFrom('operator').where('cus_no', '=', customer.cus_no).executeTakeFirst() : undefined
-  if (!customer || Number(removed?.numDeletedRows ?? 0) === 0) return refusal(OperatorMessages.notOperator(mobileNo))
+  if (!customer || Number(removed?.numDeletedRows ?? 0) === 0) return refusal('notOperator', OperatorMessages.notOperator(mobileNo))
   await recordOperatorAction(db, { actor: COMMAND_LINE, code: 'revoke', kind: 'operator', objectNo: customer.cus_no, before: { cusNo: customer.cus_no, nickname: customer.nickname }, after: null, at: now })
   return success({ cusNo: customer.cus_no })
 }

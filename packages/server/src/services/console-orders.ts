@@ -12,7 +12,7 @@ import { fenToYuan } from './money.ts'
 import { PictureKind } from '@tillory/protocol'
 import type { Config } from '../config.ts'
 import { settleAfterSale } from './after-sale.ts'
-import { AFTER_SALE, AWAITING_SELLER, CANCELLED, LifecycleMessages, orderMoves, REFUNDED, TO_SHIP, tryMove, UNPAID } from './order-lifecycle.ts'
+import { AFTER_SALE, AWAITING_SELLER, CANCELLED, orderMoves, REFUNDED, TO_SHIP, tryMove, UNPAID } from './order-lifecycle.ts'
 import type { PaymentDeps } from './payment/payments.ts'
 import { picturePathFor } from './pictures.ts'
 import { refundOrder } from './refunds.ts'
@@ -126,9 +126,10 @@ export interface MoveDone {
 export async function sellerMove(db: Kysely<Database>, sellerNo: string, orderNo: string, move: 'accept' | 'ship', now: number): Promise<Outcome<MoveDone>> {
   const moved = await tryMove(db, orderNo, move, now, { actor: 'seller', sellerNo })
   if (!moved.ok) {
-    if (moved.message === LifecycleMessages.notFound) return refusal(ConsoleOrderMessages.notFound)
-    if (moved.message !== LifecycleMessages.changed) return moved
-    return refusal((await movedOn(db, sellerNo, orderNo, orderMoves[move].from)) ?? moved.message)
+    if (moved.reason === 'notFound') return refusal('notFound', ConsoleOrderMessages.notFound)
+    if (moved.reason !== 'changed') return moved
+    const current = await movedOn(db, sellerNo, orderNo, orderMoves[move].from)
+    return current ? refusal('movedMeanwhile', current) : moved
   }
   return success({ orderNo, before: moved.value.from, orderSts: moved.value.to })
 }
@@ -171,8 +172,9 @@ export async function refuseOrder(deps: PaymentDeps, sellerNo: string, orderNo: 
     },
   })
   if (!refunded.ok) {
-    if (refunded.message === LifecycleMessages.notFound) return refusal(ConsoleOrderMessages.notFound)
-    return refusal((await movedOn(deps.db, sellerNo, orderNo, [AWAITING_SELLER])) ?? refunded.message)
+    if (refunded.reason === 'notFound') return refusal('notFound', ConsoleOrderMessages.notFound)
+    const current = await movedOn(deps.db, sellerNo, orderNo, [AWAITING_SELLER])
+    return current ? refusal('movedMeanwhile', current) : refunded
   }
   const now = await deps.db.selectFrom('goods_order').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
   return success({ orderNo, before: AWAITING_SELLER, orderSts: Number(now.status) })
@@ -181,7 +183,7 @@ export async function refuseOrder(deps: PaymentDeps, sellerNo: string, orderNo: 
 /** Settles the pending after-sale request of the seller's order: refund through the provider, or exchange. */
 export async function settleSellerAfterSale(deps: PaymentDeps, sellerNo: string, orderNo: string, outcome: 'refund' | 'exchange'): Promise<Outcome<MoveDone>> {
   const order = await sellerOrder(deps.db, sellerNo, orderNo)
-  if (!order) return refusal(ConsoleOrderMessages.notFound)
+  if (!order) return refusal('notFound', ConsoleOrderMessages.notFound)
   const settled = await settleAfterSale(deps, { orderNo, storeNo: sellerNo, outcome, actor: 'seller' })
   if (!settled.ok) return settled
   return success({ orderNo, before: Number(order.status), orderSts: settled.value.orderSts })
@@ -190,7 +192,7 @@ export async function settleSellerAfterSale(deps: PaymentDeps, sellerNo: string,
 /** The after-sale request of the seller's order, with its photos as signed links (they are the buyer's own). */
 export async function sellerAfterSale(db: Kysely<Database>, config: Config, sellerNo: string, orderNo: string, now: number) {
   const request = await db.selectFrom('after_sale').selectAll().where('order_no', '=', orderNo).where('seller_no', '=', sellerNo).executeTakeFirst()
-  if (!request) return refusal(ConsoleOrderMessages.noAfterSale)
+  if (!request) return refusal('noAfterSale', ConsoleOrderMessages.noAfterSale)
   const pictures = await db
     .selectFrom('picture')
     .select('file_path')

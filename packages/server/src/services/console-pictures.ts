@@ -25,7 +25,7 @@ export interface SellerUpload {
 export async function recordSellerPicture(db: Kysely<Database>, config: Config, upload: SellerUpload, now: number): Promise<Outcome<{ imgNo: string; fileName: string }>> {
   const { seller, filePath, byteSize } = upload
   // The same counter as the app's uploads: a seller is one customer, whichever screen uploads.
-  if (!(await takeSlot(db, `picture:upload:${seller}`, { limit: config.accounts.pictureDailyLimit, windowMs: DAY }, now))) return refusal(PictureMessages.dailyLimit)
+  if (!(await takeSlot(db, `picture:upload:${seller}`, { limit: config.accounts.pictureDailyLimit, windowMs: DAY }, now))) return refusal('dailyLimit', PictureMessages.dailyLimit)
   const imgNo = await newImgNo(db)
   await db
     .insertInto('picture')

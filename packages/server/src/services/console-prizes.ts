@@ -70,7 +70,7 @@ export interface PrizeEdit {
 export async function savePrize(db: Kysely<Database>, pictures: PictureStore, config: Config, edit: PrizeEdit, now: number): Promise<Outcome<Change<ConsolePrize>>> {
   const picture = await checkedPicture(pictures, config, edit.imgUrl, false)
   if (!picture.ok) return picture
-  if (edit.exchgMode === ExchgMode.FLASH_SALE && edit.offTime === null) return refusal(PrizeConsoleMessages.noEnd)
+  if (edit.exchgMode === ExchgMode.FLASH_SALE && edit.offTime === null) return refusal('noEnd', PrizeConsoleMessages.noEnd)
   const values = {
     name: edit.name,
     type_text: edit.typeText,
@@ -88,7 +88,7 @@ export async function savePrize(db: Kysely<Database>, pictures: PictureStore, co
     return success({ before: null, after: shown(row, 0) })
   }
   const old = await db.selectFrom('prize').selectAll().where('prize_no', '=', edit.prizeNo).executeTakeFirst()
-  if (!old) return refusal(PrizeConsoleMessages.missing)
+  if (!old) return refusal('missing', PrizeConsoleMessages.missing)
   const ordered = await orderedCount(db, edit.prizeNo)
   const row = await db.updateTable('prize').set(values).where('prize_no', '=', edit.prizeNo).returningAll().executeTakeFirstOrThrow()
   return success({ before: shown(old, ordered), after: shown(row, ordered) })
@@ -131,9 +131,9 @@ export async function pointsOrderPage(db: Kysely<Database>, query: { status: num
 /** Marks a placed points order sent out (a conditional update: twice is refused) and tells its buyer. */
 export async function shipPointsOrder(db: Kysely<Database>, exchgNo: number, now: number): Promise<Outcome<{ before: { status: number }; after: { status: number }; orderNo: string }>> {
   const order = await db.selectFrom('points_order').select(['order_no', 'cus_no', 'prize_name', 'status']).where('exchg_no', '=', exchgNo).executeTakeFirst()
-  if (!order) return refusal(PrizeConsoleMessages.orderMissing)
+  if (!order) return refusal('orderMissing', PrizeConsoleMessages.orderMissing)
   const moved = await db.updateTable('points_order').set({ status: POINTS_ORDER_SHIPPED }).where('exchg_no', '=', exchgNo).where('status', '=', PointsOrderSts.PLACED).executeTakeFirst()
-  if (Number(moved.numUpdatedRows) === 0) return refusal(PrizeConsoleMessages.shipped)
+  if (Number(moved.numUpdatedRows) === 0) return refusal('shipped', PrizeConsoleMessages.shipped)
   const told = await sendNotice(db, { cusNo: order.cus_no, title: PrizeConsoleMessages.shippedTitle, text: PrizeConsoleMessages.shippedText(order.prize_name, order.order_no), now })
   if (!told.ok) return told
   return success({ before: { status: Number(order.status) }, after: { status: POINTS_ORDER_SHIPPED }, orderNo: order.order_no })

@@ -46,7 +46,7 @@ export async function saveReason(db: Kysely<Database>, edit: { optCode?: string 
     .where('opt_name', '=', edit.optName)
     .$if(edit.optCode !== undefined, (q) => q.where('opt_code', '!=', edit.optCode!))
     .executeTakeFirst()
-  if (twin) return refusal(ReasonMessages.sameName)
+  if (twin) return refusal('sameName', ReasonMessages.sameName)
   if (edit.optCode === undefined) {
     const codes = await db.selectFrom('option_item').select('opt_code').where('key_name', '=', CANCEL_TYPE).execute()
     const optCode = String(Math.max(0, ...codes.map((c) => Number(c.opt_code)).filter(Number.isSafeInteger)) + 1)
@@ -54,14 +54,14 @@ export async function saveReason(db: Kysely<Database>, edit: { optCode?: string 
     return success({ before: null, after: shown({ opt_code: optCode, opt_name: edit.optName, sort: edit.sort }) })
   }
   const old = await one(db, edit.optCode)
-  if (!old) return refusal(ReasonMessages.missing)
+  if (!old) return refusal('missing', ReasonMessages.missing)
   await db.updateTable('option_item').set({ opt_name: edit.optName, sort: edit.sort }).where('key_name', '=', CANCEL_TYPE).where('opt_code', '=', edit.optCode).execute()
   return success({ before: shown(old), after: shown({ ...old, opt_name: edit.optName, sort: edit.sort }) })
 }
 
 export async function removeReason(db: Kysely<Database>, optCode: string): Promise<Outcome<ConsoleReason>> {
   const old = await one(db, optCode)
-  if (!old) return refusal(ReasonMessages.missing)
+  if (!old) return refusal('missing', ReasonMessages.missing)
   await db.deleteFrom('option_item').where('key_name', '=', CANCEL_TYPE).where('opt_code', '=', optCode).execute()
   return success(shown(old))
 }

@@ -23,7 +23,7 @@ export async function sellerStore(db: Kysely<Database>, sellerNo: string): Promi
     .select(['store.cus_no', 'store.intro', 'store.logo_path', 'store.region_code', 'store.mark_goods', 'store.mark_desc', 'store.mark_service', 'customer.store_name', 'customer.return_addr'])
     .where('store.cus_no', '=', sellerNo)
     .executeTakeFirst()
-  if (!store) return refusal(ConsoleStoreMessages.notFound)
+  if (!store) return refusal('notFound', ConsoleStoreMessages.notFound)
   const [paths, certificates] = await Promise.all([
     districtPaths(db, [store.region_code]),
     db.selectFrom('store_certificate').select('path').where('cus_no', '=', sellerNo).orderBy('sort').orderBy('id').execute(),
@@ -57,9 +57,9 @@ export interface StoreEdit {
 export async function saveStore(db: Kysely<Database>, config: Config, sellerNo: string, edit: StoreEdit): Promise<Outcome<{ before: SellerStore; after: SellerStore }>> {
   const before = await sellerStore(db, sellerNo)
   if (!before.ok) return before
-  if (!(await districtPaths(db, [edit.regionCode])).has(edit.regionCode)) return refusal(ConsoleStoreMessages.noDistrict)
+  if (!(await districtPaths(db, [edit.regionCode])).has(edit.regionCode)) return refusal('noDistrict', ConsoleStoreMessages.noDistrict)
   const shown = [before.value.logoUrl, ...before.value.certificates]
-  if (!(await allowedPictures(db, config, sellerNo, [edit.logoUrl, ...edit.certificates], shown))) return refusal(ConsoleStoreMessages.unknownPicture)
+  if (!(await allowedPictures(db, config, sellerNo, [edit.logoUrl, ...edit.certificates], shown))) return refusal('unknownPicture', ConsoleStoreMessages.unknownPicture)
   await db.updateTable('customer').set({ store_name: edit.storeName, return_addr: edit.address }).where('cus_no', '=', sellerNo).execute()
   await db.updateTable('store').set({ intro: edit.intro, logo_path: edit.logoUrl, region_code: edit.regionCode }).where('cus_no', '=', sellerNo).execute()
   await db.deleteFrom('store_certificate').where('cus_no', '=', sellerNo).execute()

@@ -67,20 +67,20 @@ export async function consoleStore(db: Kysely<Database>, sellerNo: string): Prom
 
 export async function suspendStore(db: Kysely<Database>, change: { sellerNo: string; reason: string; by: string; now: number }): Promise<Outcome<Change<ConsoleStore>>> {
   const before = await consoleStore(db, change.sellerNo)
-  if (!before) return refusal(StoreConsoleMessages.missing)
+  if (!before) return refusal('missing', StoreConsoleMessages.missing)
   const added = await db
     .insertInto('store_suspension')
     .values({ seller_no: change.sellerNo, reason: change.reason, since: change.now, by_cus_no: change.by })
     .onConflict((oc) => oc.column('seller_no').doNothing())
     .executeTakeFirst()
-  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return refusal(StoreConsoleMessages.already)
+  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return refusal('already', StoreConsoleMessages.already)
   return success({ before, after: (await consoleStore(db, change.sellerNo))! })
 }
 
 export async function liftSuspension(db: Kysely<Database>, sellerNo: string): Promise<Outcome<Change<ConsoleStore>>> {
   const before = await consoleStore(db, sellerNo)
-  if (!before) return refusal(StoreConsoleMessages.missing)
+  if (!before) return refusal('missing', StoreConsoleMessages.missing)
   const removed = await db.deleteFrom('store_suspension').where('seller_no', '=', sellerNo).executeTakeFirst()
-  if (Number(removed.numDeletedRows) === 0) return refusal(StoreConsoleMessages.notSuspended)
+  if (Number(removed.numDeletedRows) === 0) return refusal('notSuspended', StoreConsoleMessages.notSuspended)
   return success({ before, after: (await consoleStore(db, sellerNo))! })
 }

@@ -63,7 +63,7 @@ export async function publishVersion(db: Kysely<Database>, release: Release): Pr
   // "0.11.2" is "0.11.02" to the check: one of them is enough.
   const twins = await db.selectFrom('app_version').select('ver_no').where('app_id', '=', release.appId).where('os_type', '=', release.osType).execute()
   const twin = twins.find((t) => t.ver_no !== release.verNo && compareVersions(t.ver_no, release.verNo) === 0)
-  if (twin) return refusal(VersionConsoleMessages.sameAs(twin.ver_no))
+  if (twin) return refusal('sameAs', VersionConsoleMessages.sameAs(twin.ver_no))
   const before = old ? await marked(db, Number(old.id)) : null
   await db
     .insertInto('app_version')
@@ -76,7 +76,7 @@ export async function publishVersion(db: Kysely<Database>, release: Release): Pr
 
 export async function withdrawVersion(db: Kysely<Database>, id: number): Promise<Outcome<ReleasedVersion>> {
   const old = (await versionList(db)).find((v) => v.id === id)
-  if (!old) return refusal(VersionConsoleMessages.missing)
+  if (!old) return refusal('missing', VersionConsoleMessages.missing)
   await db.deleteFrom('app_version').where('id', '=', id).execute()
   return success(old)
 }

@@ -33,13 +33,13 @@ export interface EvaluationRequest {
 
 export async function evaluateOrder(db: Kysely<Database>, config: Config, cusNo: string, req: EvaluationRequest, now: number): Promise<Outcome<void>> {
   const order = await ownOrder(db, cusNo, req.orderNo)
-  if (!order) return refusal(EvaluationMessages.notFound)
+  if (!order) return refusal('notFound', EvaluationMessages.notFound)
   const lines = await db.selectFrom('order_line').select(['goods_no', 'std_no']).where('order_no', '=', req.orderNo).orderBy('id').execute()
   // Every line of the order once, no other: a mark per variant the buyer received.
   const wanted = new Map(lines.map((l) => [l.std_no, l.goods_no]))
   const given = new Set(req.markArray.map((m) => m.stdNo))
   if (given.size !== req.markArray.length || given.size !== wanted.size || req.markArray.some((m) => wanted.get(m.stdNo) !== m.goodsNo)) {
-    return refusal(EvaluationMessages.linesDiffer)
+    return refusal('linesDiffer', EvaluationMessages.linesDiffer)
   }
 
   const moved = await tryMove(db, req.orderNo, 'evaluate', now, { actor: 'buyer', cusNo })

@@ -113,7 +113,7 @@ export async function quoteFreightFen(db: Kysely<Database>, lines: FreightLine[]
   try {
     return success(await computeFreightFen(db, lines, destinationDistrict))
   } catch (err) {
-    if (err instanceof FreightError) return refusal(CartMessages.noVariant)
+    if (err instanceof FreightError) return refusal('noVariant', CartMessages.noVariant)
     throw err
   }
 }

@@ -37,14 +37,14 @@ export type NewNotice = NoticeAudience & { title: string; text: string; now: num
 export async function sendNotice(db: Kysely<Database>, notice: NewNotice): Promise<Outcome<{ msgNo: number }>> {
   const title = notice.title.trim()
   const text = notice.text.trim()
-  if (!title) return refusal(NoticeMessages.noTitle)
-  if (!text) return refusal(NoticeMessages.noText)
-  if ([...title].length > NOTICE_TITLE_MAX) return refusal(NoticeMessages.titleTooLong)
-  if ([...text].length > NOTICE_TEXT_MAX) return refusal(NoticeMessages.textTooLong)
+  if (!title) return refusal('noTitle', NoticeMessages.noTitle)
+  if (!text) return refusal('noText', NoticeMessages.noText)
+  if ([...title].length > NOTICE_TITLE_MAX) return refusal('titleTooLong', NoticeMessages.titleTooLong)
+  if ([...text].length > NOTICE_TEXT_MAX) return refusal('textTooLong', NoticeMessages.textTooLong)
   let cusNo: string | null = null
   if (!notice.all) {
     const customer = await db.selectFrom('customer').select('cus_no').where('cus_no', '=', notice.cusNo).executeTakeFirst()
-    if (!customer) return refusal(NoticeMessages.noCustomer)
+    if (!customer) return refusal('noCustomer', NoticeMessages.noCustomer)
     cusNo = customer.cus_no
   }
   // Those registered by now are the customers numbered up to the last one: ids do not tie, times can.
@@ -100,7 +100,7 @@ export async function noticePage(db: Kysely<Database>, cusNo: string, page: numb
  */
 export async function markNoticeRead(db: Kysely<Database>, cusNo: string, msgNo: number, now: number): Promise<Outcome<{ readAt: number }>> {
   const notice = await visibleTo(db, cusNo).select('n.msg_no').where('n.msg_no', '=', msgNo).executeTakeFirst()
-  if (!notice) return refusal(NoticeMessages.noNotice)
+  if (!notice) return refusal('noNotice', NoticeMessages.noNotice)
   await db
     .insertInto('notice_read')
     .values({ msg_no: msgNo, cus_no: cusNo, read_at: now })

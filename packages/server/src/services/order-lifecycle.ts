@@ -26,7 +26,7 @@
 import { sql, type Kysely } from 'kysely'
 import { ORDER_STATUS_TEXTS, OrderSts } from '@tillory/protocol'
 import type { Database, GoodsOrderTable, OrderActor, RefundPurpose } from '../db/schema.ts'
-import { refusal, success, type Outcome } from '../reply.ts'
+import { refusal, success, type Outcome, type Refusal } from '../reply.ts'
 import type { OrderRow } from './orders.ts'
 import { creditOrderPoints, revokeOrderPoints } from './points.ts'
 import { isStoreSuspended, suspendedStoreMessage } from './store-suspension.ts'
@@ -72,7 +72,7 @@ export interface GuardContext {
 }
 
 /** A guard answers why the move may not be made now, or null when it may. */
-type Guard = (ctx: GuardContext) => Promise<string | null>
+type Guard = (ctx: GuardContext) => Promise<Refusal<LifecycleReason> | null>
 
 interface Move {
   from: readonly number[]
@@ -107,6 +107,9 @@ export const LifecycleMessages = {
   storeSuspended: suspendedStoreMessage,
 } as const
 
+/** Why the lifecycle refused: the key of its message. */
+export type LifecycleReason = keyof typeof LifecycleMessages
+
 const ACTOR_TEXTS: Record<OrderActor, string> = { buyer: '买家', seller: '卖家', operator: '平台', timer: '系统' }
 
 /** Puts the pieces of an order's lines back into stock, in variant order (the order stock is taken in). */
@@ -137,12 +140,12 @@ const refundState = (db: Kysely<Database>, orderNo: string) =>
   db.selectFrom('order_refund').select('state').where('order_no', '=', orderNo).executeTakeFirst()
 
 /** The money is back: only then may a paid order count as cancelled or refunded. */
-const refundDone: Guard = async ({ db, order }) => ((await refundState(db, order.order_no))?.state === 'done' ? null : LifecycleMessages.refundNotDone)
+const refundDone: Guard = async ({ db, order }) => ((await refundState(db, order.order_no))?.state === 'done' ? null : refusal('refundNotDone', LifecycleMessages.refundNotDone))
 
 
 const shippedLongEnough: Guard = async ({ order, now, settings }) => {
   const days = settings.autoConfirmDays ?? 7
-  return order.ship_time !== null && Number(order.ship_time) + days * DAY <= now ? null : LifecycleMessages.notShippedLongEnough
+  return order.ship_time !== null && Number(order.ship_time) + days * DAY <= now ? null : refusal('notShippedLongEnough', LifecycleMessages.notShippedLongEnough)
 }
 
 export const orderMoves = {
@@ -205,20 +208,20 @@ export interface MoveOptions {
  * given), the actor must be one the move allows, the status one it starts from, and its guard must
  * pass. A refusal changes nothing and says why.
  */
-export async function tryMove(db: Kysely<Database>, orderNo: string, name: OrderMove, now: number, options: MoveOptions = {}): Promise<Outcome<MadeMove>> {
+export async function tryMove(db: Kysely<Database>, orderNo: string, name: OrderMove, now: number, options: MoveOptions = {}): Promise<Outcome<MadeMove, LifecycleReason>> {
   const move: Move = orderMoves[name]
   const actor = options.actor ?? move.who[0]!
   const order = await lockOrder(db, orderNo, options)
-  if (!order) return refusal(LifecycleMessages.notFound)
-  if (!move.who.includes(actor)) return refusal(LifecycleMessages.notAllowed(actor, move.label))
+  if (!order) return refusal('notFound', LifecycleMessages.notFound)
+  if (!move.who.includes(actor)) return refusal('notAllowed', LifecycleMessages.notAllowed(actor, move.label))
   // A suspended store's seller makes no new moves on its orders; its buyers' refunds go on.
-  if (actor === 'seller' && !move.whileSuspended && (await isStoreSuspended(db, order.seller_no))) return refusal(LifecycleMessages.storeSuspended(move.label))
+  if (actor === 'seller' && !move.whileSuspended && (await isStoreSuspended(db, order.seller_no))) return refusal('storeSuspended', LifecycleMessages.storeSuspended(move.label))
   const from = Number(order.status)
-  if (!move.from.includes(from)) return refusal(LifecycleMessages.wrongStatus(from, move.label))
+  if (!move.from.includes(from)) return refusal('wrongStatus', LifecycleMessages.wrongStatus(from, move.label))
   // Money on its way back holds the order where it is, but for the refund's own completion.
-  if (!move.completesRefund && (await openRefund(db, orderNo))) return refusal(LifecycleMessages.refundOpen(move.label))
+  if (!move.completesRefund && (await openRefund(db, orderNo))) return refusal('refundOpen', LifecycleMessages.refundOpen(move.label))
   const blocked = move.guard ? await move.guard({ db, order, now, settings: options.settings ?? {} }) : null
-  if (blocked) return refusal(blocked)
+  if (blocked) return blocked
 
   const result = await db
     .updateTable('goods_order')
@@ -226,7 +229,7 @@ export async function tryMove(db: Kysely<Database>, orderNo: string, name: Order
     .where('order_no', '=', orderNo)
     .where('status', '=', from)
     .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) return refusal(LifecycleMessages.changed)
+  if (Number(result.numUpdatedRows) !== 1) return refusal('changed', LifecycleMessages.changed)
 
   const actorNo = actor === 'buyer' ? order.cus_no : actor === 'seller' ? order.seller_no : ''
   const made: MadeMove = { orderNo, event: name, from, to: move.to, actor, actorNo, reason: options.reason ?? '', at: now }
@@ -262,15 +265,15 @@ async function openRefund(db: Kysely<Database>, orderNo: string): Promise<boolea
  * writes the refund row in the same transaction, and from then on every other move of the order
  * waits for the refund's end (tryMove). Run it inside a transaction.
  */
-export async function claimRefund(db: Kysely<Database>, orderNo: string, purpose: RefundPurpose, owner: Pick<MoveOptions, 'cusNo' | 'sellerNo'>): Promise<Outcome<OrderRow>> {
+export async function claimRefund(db: Kysely<Database>, orderNo: string, purpose: RefundPurpose, owner: Pick<MoveOptions, 'cusNo' | 'sellerNo'>): Promise<Outcome<OrderRow, LifecycleReason>> {
   const order = await lockOrder(db, orderNo, owner)
-  if (!order) return refusal(LifecycleMessages.notFound)
+  if (!order) return refusal('notFound', LifecycleMessages.notFound)
   const refund = await refundState(db, orderNo)
-  if (refund?.state === 'done') return refusal(LifecycleMessages.refundDone)
-  if (refund?.state === 'pending') return refusal(LifecycleMessages.refundProcessing)
+  if (refund?.state === 'done') return refusal('refundDone', LifecycleMessages.refundDone)
+  if (refund?.state === 'pending') return refusal('refundProcessing', LifecycleMessages.refundProcessing)
   const { from, label } = refundMoves[purpose]
   const status = Number(order.status)
-  if (!from.includes(status)) return refusal(LifecycleMessages.wrongStatus(status, label))
+  if (!from.includes(status)) return refusal('wrongStatus', LifecycleMessages.wrongStatus(status, label))
   return success(order)
 }
 

@@ -49,9 +49,9 @@ export function uploadedPicture(imageStr: string, streamed: StreamedPicture | un
   const pixels = config.pictures
   const decoded = imageStr === STREAMED_PICTURE && streamed ? checkStreamedPicture(streamed, pixels) : decodePngDataUrl(imageStr, pictureMaxBytes, pixels)
   if (decoded.ok) return success(decoded.bytes)
-  if (decoded.reason === 'too-large') return refusal(PictureMessages.tooLarge(pictureMaxBytes))
-  if (decoded.reason === 'too-many-pixels') return refusal(PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))
-  return refusal(PictureMessages.notPng)
+  if (decoded.reason === 'too-large') return refusal('tooLarge', PictureMessages.tooLarge(pictureMaxBytes))
+  if (decoded.reason === 'too-many-pixels') return refusal('tooManyPixels', PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))
+  return refusal('notPng', PictureMessages.notPng)
 }
 
 /** The path an answer carries: relative to the server root, no leading slash. */
@@ -114,14 +114,14 @@ export interface PictureRecord {
 export async function recordPicture(db: Kysely<Database>, picture: PictureRecord, dailyLimit: number, now: number): Promise<Outcome<{ imgNo: string; replaced: string[] }>> {
   const { owner, bizType, bizNo } = picture
   // Counted per upload, not per picture kept: deleting pictures does not buy new uploads.
-  if (!(await takeSlot(db, `picture:upload:${owner}`, { limit: dailyLimit, windowMs: DAY }, now))) return refusal(PictureMessages.dailyLimit)
+  if (!(await takeSlot(db, `picture:upload:${owner}`, { limit: dailyLimit, windowMs: DAY }, now))) return refusal('dailyLimit', PictureMessages.dailyLimit)
   const earlier = await db.selectFrom('picture').select(['id', 'file_path']).where('owner_cus_no', '=', owner).where('biz_type', '=', bizType).where('biz_no', '=', bizNo).execute()
   const avatar = bizType === PictureKind.AVATAR
   if (avatar) {
     // One avatar per customer: a new one replaces the old.
     if (earlier.length) await db.deleteFrom('picture').where('id', 'in', earlier.map((p) => p.id)).execute()
   } else if (earlier.length >= PICTURES_PER_RECORD) {
-    return refusal(PictureMessages.recordFull)
+    return refusal('recordFull', PictureMessages.recordFull)
   }
   const imgNo = await newImgNo(db)
   await db

@@ -60,7 +60,7 @@ export async function listPrizes(db: Kysely<Database>, exchgMode: number, page: 
 
 export async function onePrize(db: Kysely<Database>, prizeNo: number): Promise<Outcome<PrizeRecord>> {
   const row = await db.selectFrom('prize').selectAll().where('prize_no', '=', prizeNo).where('on_sale', '=', 1).executeTakeFirst()
-  return row ? success(prizeRecord(row)) : refusal(PrizeMessages.notFound)
+  return row ? success(prizeRecord(row)) : refusal('notFound', PrizeMessages.notFound)
 }
 
 /** A new points order number: the China date (yymmdd) and nine random digits, like goods orders. */
@@ -89,16 +89,16 @@ export interface PointsOrderRequest {
  */
 export async function placePointsOrder(db: Kysely<Database>, dialect: DialectName, req: PointsOrderRequest, now: number): Promise<Outcome<{ exchgNo: number }>> {
   const prize = await db.selectFrom('prize').selectAll().where('prize_no', '=', req.prizeNo).where('on_sale', '=', 1).executeTakeFirst()
-  if (!prize) return refusal(PrizeMessages.notFound)
-  if (Number(prize.exchg_mode) === ExchgMode.FLASH_SALE && Number(prize.off_time) <= now) return refusal(PrizeMessages.ended)
+  if (!prize) return refusal('notFound', PrizeMessages.notFound)
+  if (Number(prize.exchg_mode) === ExchgMode.FLASH_SALE && Number(prize.off_time) <= now) return refusal('ended', PrizeMessages.ended)
   const pointsForOne = Number(prize.points)
-  if (req.points !== pointsForOne) return refusal(PrizeMessages.pointsChanged)
+  if (req.points !== pointsForOne) return refusal('pointsChanged', PrizeMessages.pointsChanged)
 
   // The address is the asker's own default, whatever the screen sent: the region code only
   // confirms that it is still the address the buyer saw.
   const address = await defaultAddress(db, req.cusNo)
-  if (!address) return refusal(PrizeMessages.noAddress)
-  if (address.district !== req.district) return refusal(PrizeMessages.addressChanged)
+  if (!address) return refusal('noAddress', PrizeMessages.noAddress)
+  if (address.district !== req.district) return refusal('addressChanged', PrizeMessages.addressChanged)
 
   // The conditional update is the stock check (and the flash sale's end, checked again under the
   // row's lock): of many buyers of the last pieces only as many get a row as there are pieces.
@@ -110,7 +110,7 @@ export async function placePointsOrder(db: Kysely<Database>, dialect: DialectNam
     .where('stock_amt', '>=', req.cnt)
     .where((eb) => eb.or([eb('exchg_mode', '=', ExchgMode.ORDINARY), eb('off_time', '>', now)]))
     .executeTakeFirst()
-  if (Number(taken.numUpdatedRows) !== 1) return refusal(PrizeMessages.understock)
+  if (Number(taken.numUpdatedRows) !== 1) return refusal('understock', PrizeMessages.understock)
 
   const total = pointsForOne * req.cnt
   const orderNo = await newPointsOrderNo(db, now)
@@ -136,14 +136,14 @@ export async function placePointsOrder(db: Kysely<Database>, dialect: DialectNam
   const exchgNo = Number(order.exchg_no)
 
   // Last, so the customer's row stays locked only until the commit.
-  if (!(await spendPoints(db, dialect, req.cusNo, total, exchgNo, now))) return refusal(PrizeMessages.notEnoughPoints)
+  if (!(await spendPoints(db, dialect, req.cusNo, total, exchgNo, now))) return refusal('notEnoughPoints', PrizeMessages.notEnoughPoints)
   return success({ exchgNo })
 }
 
 /** One of the asker's points orders; another customer's reads as one that does not exist. */
 export async function pointsOrderDetail(db: Kysely<Database>, cusNo: string, exchgNo: number): Promise<Outcome<PointsOrderDetail>> {
   const row = await db.selectFrom('points_order').selectAll().where('exchg_no', '=', exchgNo).where('cus_no', '=', cusNo).executeTakeFirst()
-  if (!row) return refusal(PrizeMessages.orderNotFound)
+  if (!row) return refusal('orderNotFound', PrizeMessages.orderNotFound)
   return success({
     exchgNo: Number(row.exchg_no),
     orderNo: row.order_no,

@@ -81,7 +81,7 @@ export async function refundOrder(deps: PaymentDeps, ask: RefundAsk): Promise<Ou
       .onConflict((oc) => oc.column('order_no').doUpdateSet({ state: 'pending', purpose: ask.purpose, failure: '' }).where('order_refund.state', '=', 'failed'))
       .returning('id')
       .executeTakeFirst()
-    if (!row) return refusal(RefundMessages.processing)
+    if (!row) return refusal('processing', RefundMessages.processing)
     const checked = await ask.claim(trx, order)
     if (!checked.ok) return checked
     return success({ totalFen, outRefundNo })
@@ -98,7 +98,7 @@ export async function refundOrder(deps: PaymentDeps, ask: RefundAsk): Promise<Ou
   const settled = await settleRefund(deps, claimed.value.outRefundNo, result, ask.actor)
   if (settled === 'failed') {
     deps.log?.warn({ orderNo: ask.orderNo, reason: result.state === 'failed' ? result.reason : '' }, 'refund failed; the order stays paid')
-    return refusal(RefundMessages.failed)
+    return refusal('failed', RefundMessages.failed)
   }
   return success(settled === 'done' ? 'done' : 'processing')
 }

@@ -97,15 +97,15 @@ async function claimSheet(deps: PaymentDeps, orderNo: string, amountFen: number)
 export async function startPayment(deps: PaymentDeps, cusNo: string, orderNo: string, trxamt: string): Promise<Outcome<{ payinfo: PayInfo }>> {
   const { db, provider } = deps
   const order = await ownOrder(db, cusNo, orderNo)
-  if (!order) return refusal(PaymentMessages.notFound)
-  if (order.status !== UNPAID) return refusal(PaymentMessages.notPayable)
-  if (order.pay_deadline <= deps.now()) return refusal(PaymentMessages.expired)
-  if (yuanToFen(trxamt) !== order.total_fen) return refusal(PaymentMessages.wrongAmount)
+  if (!order) return refusal('notFound', PaymentMessages.notFound)
+  if (order.status !== UNPAID) return refusal('notPayable', PaymentMessages.notPayable)
+  if (order.pay_deadline <= deps.now()) return refusal('expired', PaymentMessages.expired)
+  if (yuanToFen(trxamt) !== order.total_fen) return refusal('wrongAmount', PaymentMessages.wrongAmount)
 
   const claim = await claimSheet(deps, orderNo, order.total_fen)
   if (claim.kind === 'open') return success({ payinfo: provider.payinfo(claim.prepayId) })
-  if (claim.kind === 'closed') return refusal(PaymentMessages.notPayable)
-  if (claim.kind === 'busy') return refusal(PaymentMessages.providerDown)
+  if (claim.kind === 'closed') return refusal('notPayable', PaymentMessages.notPayable)
+  if (claim.kind === 'busy') return refusal('providerDown', PaymentMessages.providerDown)
 
   let prepayId: string
   try {
@@ -120,7 +120,7 @@ export async function startPayment(deps: PaymentDeps, cusNo: string, orderNo: st
     await db.deleteFrom('order_payment').where('id', '=', claim.id).where('prepay_id', '=', '').where('created_at', '=', claim.claimedAt).where('state', '=', 'pending').execute()
     if (!(err instanceof ProviderError)) throw err
     deps.log?.warn({ err: err.message, orderNo }, 'payment provider refused a prepay')
-    return refusal(PaymentMessages.providerDown)
+    return refusal('providerDown', PaymentMessages.providerDown)
   }
   const kept = await db
     .updateTable('order_payment')
@@ -131,7 +131,7 @@ export async function startPayment(deps: PaymentDeps, cusNo: string, orderNo: st
     .where('state', '=', 'pending')
     .executeTakeFirst()
   // Closed meanwhile (the order was cancelled or swept as it was being made): it takes no money.
-  if (Number(kept.numUpdatedRows) !== 1) return refusal(PaymentMessages.notPayable)
+  if (Number(kept.numUpdatedRows) !== 1) return refusal('notPayable', PaymentMessages.notPayable)
   return success({ payinfo: provider.payinfo(prepayId) })
 }
 
@@ -188,20 +188,20 @@ export async function confirmAndLog(deps: PaymentDeps, evidence: PaidEvidence): 
 export async function checkPaid(deps: PaymentDeps, cusNo: string, orderNo: string): Promise<Outcome<Record<string, never>>> {
   const { db, provider } = deps
   const order = await ownOrder(db, cusNo, orderNo)
-  if (!order) return refusal(PaymentMessages.notFound)
+  if (!order) return refusal('notFound', PaymentMessages.notFound)
   if (order.pay_time !== null) return success({})
-  if (order.status !== UNPAID) return refusal(PaymentMessages.notDone)
+  if (order.status !== UNPAID) return refusal('notDone', PaymentMessages.notDone)
   const asked = await db.selectFrom('order_payment').select('id').where('order_no', '=', orderNo).where('provider', '=', provider.name).executeTakeFirst()
-  if (!asked) return refusal(PaymentMessages.notDone)
+  if (!asked) return refusal('notDone', PaymentMessages.notDone)
   let state
   try {
     state = await provider.queryPayment(orderNo)
   } catch (err) {
     if (!(err instanceof ProviderError)) throw err
     deps.log?.warn({ err: err.message, orderNo }, 'payment provider could not be asked')
-    return refusal(PaymentMessages.notDone)
+    return refusal('notDone', PaymentMessages.notDone)
   }
-  if (state.state !== 'paid') return refusal(PaymentMessages.notDone)
+  if (state.state !== 'paid') return refusal('notDone', PaymentMessages.notDone)
   const result = await confirmAndLog(deps, { orderNo, transactionId: state.transactionId, amountFen: state.amountFen, paidAt: state.paidAt })
-  return result === 'paid' || result === 'repeat' ? success({}) : refusal(PaymentMessages.notDone)
+  return result === 'paid' || result === 'repeat' ? success({}) : refusal('notDone', PaymentMessages.notDone)
 }

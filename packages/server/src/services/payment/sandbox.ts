@@ -122,9 +122,9 @@ export function createSandboxProvider(key: string, db: Db): SandboxProvider {
           .where('prepay_id', '=', prepayId)
           .where('state', '=', 'pending')
           .executeTakeFirst()
-        if (Number(taken.numUpdatedRows) !== 1) return refusal('not pending')
+        if (Number(taken.numUpdatedRows) !== 1) return refusal('notPending', 'not pending')
         const confirmation = await confirmPaid(trx, SANDBOX, evidence, evidence.paidAt)
-        return confirmation === 'paid' ? success(confirmation) : refusal(confirmation)
+        return confirmation === 'paid' ? success(confirmation) : refusal(confirmation, confirmation)
       })
       if (paid.ok) return 'paid'
       // Paid by a confirmation running alongside: that one is this one.
