@@ -56,6 +56,13 @@ export const SANDBOX_PAY_PATH = '/pay/sandbox'
 export const ON_SALE = '1'
 export const OFF_SHELF = '2'
 
+/** `adType` of an advert: a carousel slide (names goods) or a store tile (names a store). */
+export const AdvertKind = { CAROUSEL: 1, STORE: 2 } as const
+export type AdvertKind = (typeof AdvertKind)[keyof typeof AdvertKind]
+
+/** `termType`: the terminal an advert is for; the app is the phone's. */
+export const TerminalType = { PHONE: 2 } as const
+
 /** `favType`: what a collection entry is. */
 export const FavType = { GOODS: 1, STORE: 2 } as const
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { ADVERT_CAROUSEL } from '@tillory/protocol'
+import { AdvertKind, TerminalType } from '@tillory/protocol'
 import { seedDemoCatalogue } from '../src/seed/catalogue/index.ts'
 import { seedDetails } from '../src/seed/details.ts'
 import { testDialects } from './support/databases.ts'
@@ -75,7 +75,7 @@ describe.each(testDialects())('the demo marketplace on %s', (dialect) => {
   })
 
   test('a carousel banner\'s "起" price is the lowest price of the goods\' variants', async () => {
-    const banners = await server.call<{ goodsNo: number; imgUrl: string }[]>('C096', { adType: ADVERT_CAROUSEL, termType: 2 })
+    const banners = await server.call<{ goodsNo: number; imgUrl: string }[]>('C096', { adType: AdvertKind.CAROUSEL, termType: TerminalType.PHONE })
     expect(banners.data.length).toBeGreaterThan(0)
     for (const banner of banners.data) {
       const specs = await server.db.kysely.selectFrom('goods_std').select(['price_fen', 'pro_price_fen', 'pro_flag']).where('goods_no', '=', banner.goodsNo).execute()

@@ -1,6 +1,8 @@
 import { z } from 'zod'
 import { operation, pagedList, paging, textOrNumber } from '../operation.ts'
-import { TextLimit } from '../constants.ts'
+import { AdvertKind, TerminalType, TextLimit } from '../constants.ts'
+
+export { AdvertKind, TerminalType }
 
 /** Category and region numbers arrive as text from opening parameters and as numbers from a tapped row. */
 const entryNo = textOrNumber.pipe(z.string().max(20))
@@ -37,8 +39,6 @@ export type RecommendedRow = z.infer<typeof RecommendedRow>
 export const Advert = z.object({ goodsNo: z.union([z.number().int(), z.string()]), imgUrl: PicturePath })
 export type Advert = z.infer<typeof Advert>
 
-export const ADVERT_CAROUSEL = 1
-export const ADVERT_STORE = 2
 
 export const catalogueOperations = {
   C001: operation({

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { operation, pagedList, paging, inColumnRange, COLUMN_INT_MAX } from '../operation.ts'
 import { VersionText } from './lists.ts'
+import { AdvertKind } from '../constants.ts'
 
 /**
  * The operators' console: what every buyer sees (categories, adverts, notices, app versions) and
@@ -33,7 +34,6 @@ export const ConsoleCategory = z.object({
 export type ConsoleCategory = z.infer<typeof ConsoleCategory>
 
 /** Advert kinds, as the home tab asks for them. */
-export const AdvertKind = { CAROUSEL: 1, STORE: 2 } as const
 
 export const ConsoleAdvert = z.object({
   adNo: z.number().int(),

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { ADVERT_CAROUSEL } from '@tillory/protocol'
+import { AdvertKind } from '@tillory/protocol'
 
 /** Adverts of one kind for one terminal, in their order; a goods advert's target is a goods number. */
 export async function adverts(db: Kysely<Database>, adType: number, termType: number) {
@@ -12,5 +12,5 @@ export async function adverts(db: Kysely<Database>, adType: number, termType: nu
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  return rows.map((r) => ({ goodsNo: adType === ADVERT_CAROUSEL ? Number(r.target_no) : r.target_no, imgUrl: r.img_path }))
+  return rows.map((r) => ({ goodsNo: adType === AdvertKind.CAROUSEL ? Number(r.target_no) : r.target_no, imgUrl: r.img_path }))
 }

@@ -4,16 +4,13 @@
  * shows on the app's next load of the home tab.
  */
 import type { Kysely } from 'kysely'
-import { AdvertKind, type ConsoleAdvert } from '@tillory/protocol'
+import { AdvertKind, TerminalType, type ConsoleAdvert } from '@tillory/protocol'
 import type { Config } from '../config.ts'
 import type { PictureStore } from './picture-store.ts'
 import type { AdvertTable, Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { checkedPicture } from './console-operator-pictures.ts'
 import type { Change } from './console-categories.ts'
-
-/** The terminal the phone app asks for adverts with. */
-export const PHONE_TERMINAL = 2
 
 export const AdvertMessages = {
   missing: '广告不存在',
@@ -44,7 +41,7 @@ const shown = (r: AdvertRow, names: Map<string, string>): ConsoleAdvert => ({
 
 /** The phone's adverts of one kind, in the order the home tab shows them. */
 export async function advertList(db: Kysely<Database>, adType: number): Promise<ConsoleAdvert[]> {
-  const rows = await db.selectFrom('advert').selectAll().where('ad_type', '=', adType).where('term_type', '=', PHONE_TERMINAL).orderBy('sort').orderBy('id').execute()
+  const rows = await db.selectFrom('advert').selectAll().where('ad_type', '=', adType).where('term_type', '=', TerminalType.PHONE).orderBy('sort').orderBy('id').execute()
   const names = await targetNames(db, rows)
   return rows.map((r) => shown(r, names))
 }
@@ -70,13 +67,13 @@ export async function saveAdvert(db: Kysely<Database>, pictures: PictureStore, c
   if (!picture.ok) return picture
   const targetNo = edit.adType === AdvertKind.CAROUSEL ? edit.targetNo.replace(/^0+(?=\d)/, '') : edit.targetNo
   if (!(await targetExists(db, edit.adType, targetNo))) return edit.adType === AdvertKind.CAROUSEL ? refusal('noGoods', AdvertMessages.noGoods) : refusal('noStore', AdvertMessages.noStore)
-  const values = { ad_type: edit.adType, term_type: PHONE_TERMINAL, target_no: targetNo, img_path: picture.value, sort: edit.sort }
+  const values = { ad_type: edit.adType, term_type: TerminalType.PHONE, target_no: targetNo, img_path: picture.value, sort: edit.sort }
   let before: AdvertRow | undefined
   let id: number
   if (edit.adNo === undefined) {
     id = Number((await db.insertInto('advert').values(values).returning('id').executeTakeFirstOrThrow()).id)
   } else {
-    before = await db.selectFrom('advert').selectAll().where('id', '=', edit.adNo).where('term_type', '=', PHONE_TERMINAL).executeTakeFirst()
+    before = await db.selectFrom('advert').selectAll().where('id', '=', edit.adNo).where('term_type', '=', TerminalType.PHONE).executeTakeFirst()
     if (!before) return refusal('missing', AdvertMessages.missing)
     await db.updateTable('advert').set(values).where('id', '=', edit.adNo).execute()
     id = edit.adNo
@@ -87,7 +84,7 @@ export async function saveAdvert(db: Kysely<Database>, pictures: PictureStore, c
 }
 
 export async function removeAdvert(db: Kysely<Database>, adNo: number): Promise<Outcome<ConsoleAdvert>> {
-  const old = await db.selectFrom('advert').selectAll().where('id', '=', adNo).where('term_type', '=', PHONE_TERMINAL).executeTakeFirst()
+  const old = await db.selectFrom('advert').selectAll().where('id', '=', adNo).where('term_type', '=', TerminalType.PHONE).executeTakeFirst()
   if (!old) return refusal('missing', AdvertMessages.missing)
   await db.deleteFrom('advert').where('id', '=', adNo).execute()
   return success(shown(old, await targetNames(db, [old])))

@@ -9,7 +9,7 @@ import type { Database } from '../db/schema.ts'
 import { refusal, success, type Outcome } from '../reply.ts'
 import { formatChinaTime } from './accounts.ts'
 import { fenToYuan } from './money.ts'
-import { PictureKind } from '@tillory/protocol'
+import { ORDER_STATUS_TEXTS, PictureKind } from '@tillory/protocol'
 import type { Config } from '../config.ts'
 import { settleAfterSale } from './after-sale.ts'
 import { AFTER_SALE, AWAITING_SELLER, CANCELLED, orderMoves, REFUNDED, TO_SHIP, tryMove, UNPAID } from './order-lifecycle.ts'
@@ -19,14 +19,10 @@ import { refundOrder } from './refunds.ts'
 import { orderLines } from './orders.ts'
 import { DAY, HOUR } from './time.ts'
 
-export const ORDER_STATUS_NAMES: Record<number, string> = {
-  1: '未支付', 2: '待接单', 3: '待发货', 4: '待收货', 5: '待评价', 6: '已完成', 7: '售后处理中', 8: '已退款', 9: '订单取消', 10: '已换货',
-}
-
 export const ConsoleOrderMessages = {
   notFound: '订单不存在',
   /** Someone (the buyer, another session of the seller) moved the order first. */
-  movedMeanwhile: (status: number) => `订单状态已是「${ORDER_STATUS_NAMES[status] ?? status}」，无法操作`,
+  movedMeanwhile: (status: number) => `订单状态已是「${ORDER_STATUS_TEXTS[status] ?? status}」，无法操作`,
   noAfterSale: '该订单没有售后申请',
 } as const
 

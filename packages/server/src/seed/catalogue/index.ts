@@ -5,14 +5,11 @@ import { writeGoods } from '../../services/goods-writer.ts'
 import { pictureStoreOf, seedPictureWriter, type PictureStore } from '../../services/picture-store.ts'
 import { fenToYuan } from '../../services/goods-search.ts'
 import type { SeedContext, SeedStep } from '../index.ts'
-import { ADVERT_CAROUSEL, ADVERT_STORE } from '@tillory/protocol'
+import { AdvertKind, TerminalType } from '@tillory/protocol'
 import { numberedCategories } from './categories.ts'
 import { planDemoGoods, SLOGANS, type PlannedGoods, type StorePlace } from './goods.ts'
 import { carouselBanner, certificate, descriptionPicture, goodsPicture, storeLogo, storeTile, type DrawKind } from './pictures.ts'
 import { DEMO_STORES } from './stores.ts'
-
-/** The phone app's terminal number in advert requests. */
-export const PHONE_TERMINAL = 2
 
 /** Writes the seed's pictures into the picture store; answers each one's server-relative path at once. */
 export const pictureWriter = seedPictureWriter
@@ -96,15 +93,15 @@ async function seedAdverts(db: Kysely<Database>, goods: PlannedGoods[], places: 
   }
   const carousel = [...bestByLevel1.values()].slice(0, 5)
   const palette: [string, string][] = [['#e53935', '#ff8a65'], ['#43a047', '#9ccc65'], ['#fb8c00', '#ffd54f'], ['#1e88e5', '#4dd0e1'], ['#8e24aa', '#f06292']]
-  const rows = carousel.map((g, i) => {
+  const rows: { ad_type: AdvertKind; term_type: number; target_no: string; img_path: string; sort: number }[] = carousel.map((g, i) => {
     // "起": the lowest price a buyer pays for any variant, promoted or not.
     const price = fenToYuan(Math.min(...g.variants.map(lowestPriceFen)))
     const img = write(`advert/carousel${i + 1}.svg`, carouselBanner({ kind: g.draw, title: g.title, slogan: `${SLOGANS[i % SLOGANS.length]} · ${g.tags[0] ?? ''}`, price, colors: palette[i % palette.length]! }))
-    return { ad_type: ADVERT_CAROUSEL, term_type: PHONE_TERMINAL, target_no: String(g.goodsNo), img_path: img, sort: i }
+    return { ad_type: AdvertKind.CAROUSEL, term_type: TerminalType.PHONE, target_no: String(g.goodsNo), img_path: img, sort: i }
   })
   places.slice(0, 4).forEach((p, i) => {
     const img = write(`advert/store${i + 1}.svg`, storeTile({ name: p.store.storeName, line: `${p.provinceName} · ${p.cityName}`, kind: STORE_DRAW[p.store.sells[0]!] ?? 'apple', colors: p.store.colors }))
-    rows.push({ ad_type: ADVERT_STORE, term_type: PHONE_TERMINAL, target_no: p.store.cusNo, img_path: img, sort: i })
+    rows.push({ ad_type: AdvertKind.STORE, term_type: TerminalType.PHONE, target_no: p.store.cusNo, img_path: img, sort: i })
   })
   await db.insertInto('advert').values(rows).execute()
 }
