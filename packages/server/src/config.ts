@@ -2,9 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { S3Settings } from './services/picture-store.ts'
-import type { TencentSmsSettings } from './services/sms-tencent.ts'
-import { SECOND } from './services/time.ts'
+import { SECOND } from '@tillory/protocol/wire'
 
 /** The repository root, so relative settings mean the same whichever folder starts the server. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
@@ -70,6 +68,37 @@ export interface Config {
   orders: OrderSettings
   payment: PaymentSettings
   points: PointsSettings
+}
+
+/** An S3-compatible bucket that keeps the pictures (PICTURE_STORE=s3). */
+export interface S3Settings {
+  /** Empty: AWS itself; else the S3-compatible service's URL (MinIO, Tencent COS, Alibaba OSS, ...). */
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** bucket in the path (https://host/bucket/key) rather than the host name; most self-hosted services want it. */
+  forcePathStyle: boolean
+  /** Prefix of every key, so one bucket can hold several marketplaces. */
+  prefix: string
+}
+
+/** Tencent Cloud SMS (SMS_SENDER=tencent). */
+export interface TencentSmsSettings {
+  secretId: string
+  secretKey: string
+  /** The SMS application's SdkAppId (1400…). */
+  sdkAppId: string
+  /** The approved signature's name, without brackets ("Tillory"). */
+  signName: string
+  /** The approved verification template: its first parameter is the code, its second the minutes it lasts. */
+  templateId: string
+  region: string
+  /** The API host; only a test points it elsewhere. */
+  endpoint: string
+  /** Seconds to wait for the API before the code counts as not sent. */
+  timeoutSeconds: number
 }
 
 export type PictureStoreSetting = { kind: 'local' } | { kind: 's3'; s3: S3Settings }

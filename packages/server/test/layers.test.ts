@@ -49,4 +49,9 @@ describe('layers', () => {
     const text = fs.readFileSync(path.join(src, file), 'utf8')
     expect(text.match(/from '(?:\.\.\/)+ops\/[^']*'/g) ?? []).toEqual([])
   })
+
+  test('the settings stand on their own: config.ts reaches into no service', () => {
+    const text = fs.readFileSync(path.join(src, 'config.ts'), 'utf8')
+    expect(text.match(/from '\.\/services\/[^']*'/g) ?? []).toEqual([])
+  })
 })

@@ -1,4 +1,5 @@
 import type { PayInfo } from '@tillory/protocol'
+import { PAYMENT_FAILED, WECHAT_PAY, type PaymentChannel, type PaymentError } from './payment-codes.ts'
 
 /**
  * The phone's payment service as the screens use it: list the channels, request a payment on one
@@ -9,22 +10,7 @@ import type { PayInfo } from '@tillory/protocol'
  * sheet of our own that reports back exactly as the phone's channel would.
  */
 
-export const WECHAT_PAY = 'wxpay'
-
-export interface PaymentChannel {
-  /** "wxpay" for WeChat Pay. */
-  id: string
-  description: string
-}
-
-/** Why a payment did not happen. `code` follows WeChat Pay's: -1 failed, -2 cancelled by the buyer. */
-export interface PaymentError {
-  code: number | string
-  message: string
-}
-
-export const PAYMENT_FAILED = -1
-export const PAYMENT_CANCELLED = -2
+export { PAYMENT_CANCELLED, PAYMENT_FAILED, WECHAT_PAY, type PaymentChannel, type PaymentError } from './payment-codes.ts'
 
 /** What a native wrapper implements to hand the server's payment order to the phone's WeChat Pay SDK. */
 export interface NativeWeChatPay {

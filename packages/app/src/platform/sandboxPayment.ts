@@ -6,7 +6,7 @@ import 'vant/es/icon/style'
 import { SANDBOX_PAY_PATH } from '@tillory/protocol/wire'
 import { SandboxConfirmed, SandboxPayment, type PayInfo } from '@tillory/protocol'
 import { base_url } from './settings.ts'
-import { PAYMENT_CANCELLED, PAYMENT_FAILED, type PaymentError } from './payment.ts'
+import { PAYMENT_CANCELLED, PAYMENT_FAILED, type PaymentError } from './payment-codes.ts'
 
 /**
  * The browser's payment channel: the server's sandbox provider, paid in a sheet of our own that

@@ -11,7 +11,6 @@
  * as a read in between still saw the rows before the commit.
  */
 import type { Kysely } from 'kysely'
-import { transactionEndHooks } from '../db/connect.ts'
 import type { Database } from '../db/schema.ts'
 
 /** Every catalogue answer carries this tag: a write to the catalogue as a whole drops them all. */
@@ -185,12 +184,17 @@ export function catalogueChanged(db: Kysely<Database>, tags: readonly string[]):
   }
 }
 
-transactionEndHooks.add((trx) => {
+/**
+ * Drops again what a transaction's writers dropped, once it has ended: an answer read and kept
+ * while the transaction was open may show its writes uncommitted, or miss them. The services'
+ * factory hangs it on the database's transaction ends (db/connect.ts's transactionEndHooks).
+ */
+export function dropAgainAtTransactionEnd(trx: Kysely<Database>): void {
   const pending = droppedIn.get(trx)
   if (!pending) return
   droppedIn.delete(trx)
   for (const cache of caches) cache.drop([...pending])
-})
+}
 
 /** The key of an answer: the operation and its data as validated. */
 export const answerKey = (code: string, data: unknown) => `${code} ${JSON.stringify(data)}`

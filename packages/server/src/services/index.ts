@@ -3,10 +3,11 @@ import type { Db } from '../db/connect.ts'
 import { createPasswordHasher, type PasswordHasher } from './passwords.ts'
 import { createSmsSender, type SmsSender } from './sms.ts'
 import { createPaymentProvider, type PaymentProvider } from './payment/index.ts'
-import { AnswerCache } from './answer-cache.ts'
+import { AnswerCache, dropAgainAtTransactionEnd } from './answer-cache.ts'
 import { ViewRecorder } from './view-recorder.ts'
-// Order moves tell their buyers through notices: registered once, as this module loads.
-import './order-notices.ts'
+import { noticeOfMove } from './order-notices.ts'
+import { onOrderMove } from './order-lifecycle.ts'
+import { transactionEndHooks } from '../db/connect.ts'
 import { createMetrics, type Metrics } from '../metrics.ts'
 import { pictureStoreOf, type PictureStore } from './picture-store.ts'
 import { databaseClock, type Clock, type ClockSources } from './clock.ts'
@@ -35,6 +36,11 @@ const ANSWER_CACHE_ENTRIES = 20_000
 
 /** The database is the sandbox payment provider's, which keeps its payments there. */
 export function createServices(config: Config, db: Db, clockSources?: ClockSources): Services {
+  // The process's hooks, the same functions for every server built in it (a set keeps each once):
+  // order moves tell their buyers through notices, and a transaction's end drops the answers its
+  // writers changed once more.
+  onOrderMove(noticeOfMove)
+  transactionEndHooks.add(dropAgainAtTransactionEnd)
   const clock = databaseClock(db, clockSources)
   return {
     startedAt: Date.now(),

@@ -179,9 +179,10 @@ export const refundMoves = Object.fromEntries(
  * Runs after every move, inside its transaction, after the move's own effect. This is where
  * other domains attach what an order's progress means to them, looking at the move's event and
  * status (the points are the moves' own effects in the table above): a notice to the buyer
- * through notices.ts's sendNotice when it is shipped, refunded, exchanged or confirmed by the timer. `onOrderMove(hook)` registers one and answers the
- * function that removes it; register at module load, once per process, not per server. A hook
- * that throws undoes the move.
+ * through notices.ts's sendNotice when it is shipped, refunded, exchanged or confirmed by the
+ * timer. `onOrderMove(hook)` registers one (the services' factory does, for the notices) and
+ * answers the function that removes it; the hooks are the process's, and a hook given twice is
+ * kept once. A hook that throws undoes the move.
  */
 export type OrderMoveHook = (db: Kysely<Database>, move: MadeMove) => Promise<void>
 const hooks = new Set<OrderMoveHook>()

@@ -1,12 +1,12 @@
 /**
  * What an order's progress tells its buyer: a notice when it is shipped, when money goes back,
  * when an after-sale request is settled and when a timer moved it, written in the move's own
- * transaction through the notices, so a move undone sends nothing. Registered once, when this
- * module is first loaded.
+ * transaction through the notices, so a move undone sends nothing. The services' factory
+ * registers it (services/index.ts).
  */
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { onOrderMove, type MadeMove, type OrderMove } from './order-lifecycle.ts'
+import type { MadeMove, OrderMove } from './order-lifecycle.ts'
 import { sendNotice } from './notices.ts'
 
 const NOTICES: Partial<Record<OrderMove, (orderNo: string) => { title: string; text: string }>> = {
@@ -26,4 +26,3 @@ export async function noticeOfMove(db: Kysely<Database>, move: MadeMove): Promis
   if (!sent.ok) throw new Error(`the notice of order ${move.orderNo} was refused: ${sent.message}`)
 }
 
-onOrderMove(noticeOfMove)

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { Readable } from 'node:stream'
 import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
-import type { Config } from '../config.ts'
+import type { Config, S3Settings } from '../config.ts'
 
 /**
  * Where picture files live: a folder of this machine (one instance, or a shared file system), or
@@ -67,18 +67,6 @@ export function localPictureStore(dir: string): PictureStore {
   }
 }
 
-export interface S3Settings {
-  /** Empty: AWS itself; else the S3-compatible service's URL (MinIO, Tencent COS, Alibaba OSS, ...). */
-  endpoint: string
-  bucket: string
-  region: string
-  accessKeyId: string
-  secretAccessKey: string
-  /** bucket in the path (https://host/bucket/key) rather than the host name; most self-hosted services want it. */
-  forcePathStyle: boolean
-  /** Prefix of every key, so one bucket can hold several marketplaces. */
-  prefix: string
-}
 
 export function s3PictureStore(settings: S3Settings): PictureStore {
   // The SDK tells every Node 20 process that its releases after early 2027 will need Node 22. The

@@ -1,23 +1,9 @@
 import type { Agent } from 'node:http'
 import tencentSms from 'tencentcloud-sdk-nodejs-sms'
 import type { SmsSender } from './sms.ts'
+import type { TencentSmsSettings } from '../config.ts'
 
 /** Tencent Cloud SMS (API 2021-01-11): an approved signature and template, and the app's SDK AppID. */
-export interface TencentSmsSettings {
-  secretId: string
-  secretKey: string
-  /** The SMS application's SdkAppId (1400…). */
-  sdkAppId: string
-  /** The approved signature's name, without brackets ("Tillory"). */
-  signName: string
-  /** The approved verification template: its first parameter is the code, its second the minutes it lasts. */
-  templateId: string
-  region: string
-  /** The API host; only a test points it elsewhere. */
-  endpoint: string
-  /** Seconds to wait for the API before the code counts as not sent. */
-  timeoutSeconds: number
-}
 
 /** The provider said no, or could not be reached: the message was not sent. */
 export class SmsNotSent extends Error {
