@@ -5,7 +5,11 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/button/style'
 import 'vant/es/action-sheet/style'
-import type { SheetChoice } from './dialogs.ts'
+
+/** One choice of an action sheet. */
+export interface SheetChoice {
+  title: string
+}
 
 /** The dialogs as Vant draws them; loaded on demand through dialogs.ts. */
 

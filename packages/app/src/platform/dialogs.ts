@@ -17,9 +17,9 @@ export function loadDialogs(): Promise<Views> {
   return views
 }
 
-export interface SheetChoice {
-  title: string
-}
+import type { SheetChoice } from './dialogViews.ts'
+
+export type { SheetChoice }
 
 /** A transient message that goes away by itself. */
 export function toast(message: string): void {

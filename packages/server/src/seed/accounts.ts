@@ -1,5 +1,5 @@
 import { passwordDigestOf, createPasswordHasher } from '../services/passwords.ts'
-import type { SeedStep } from './index.ts'
+import type { SeedStep } from './step.ts'
 
 /** Demo buyers: fixed numbers, so the README and later seeds (addresses, orders) can name them. */
 export const DEMO_BUYERS = [

@@ -12,7 +12,7 @@ import { markTypeOf } from '../services/reviews.ts'
 import { pictureWriter } from './catalogue/index.ts'
 import { pictureStoreOf, type PictureStore } from '../services/picture-store.ts'
 import { seededRandom, type SeededRandom } from './catalogue/rng.ts'
-import type { SeedContext, SeedStep } from './index.ts'
+import type { SeedContext, SeedStep } from './step.ts'
 import { DAY, SECOND } from '../services/time.ts'
 
 /** Demo reviewers: customers who cannot log in (no password, numbers nobody owns). */

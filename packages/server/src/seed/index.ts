@@ -1,7 +1,9 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Db } from '../db/connect.ts'
 import type { Database } from '../db/schema.ts'
-import type { Config } from '../config.ts'
+import type { SeedContext, SeedStep } from './step.ts'
+
+export type { SeedContext, SeedStep } from './step.ts'
 import { catalogueSeedStep } from './catalogue/index.ts'
 import { demoBuyersStep } from './accounts.ts'
 import { detailsSeedStep } from './details.ts'
@@ -9,16 +11,6 @@ import { demoOrdersStep } from './orders.ts'
 import { listsSeedStep } from './lists.ts'
 import { pointsSeedStep } from './points.ts'
 import { demoSellersStep } from './sellers.ts'
-
-export interface SeedContext {
-  db: Db
-  config: Config
-}
-
-export interface SeedStep {
-  name: string
-  run(ctx: SeedContext): Promise<void>
-}
 
 /** The demo marketplace, step by step; each domain adds its own step. */
 export const demoSeedSteps: SeedStep[] = [catalogueSeedStep, detailsSeedStep, demoBuyersStep, demoOrdersStep, listsSeedStep, pointsSeedStep, demoSellersStep]

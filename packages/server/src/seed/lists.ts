@@ -1,7 +1,7 @@
 import { releaseVersion } from '../services/app-versions.ts'
 import { markNoticeRead, sendNotice } from '../services/notices.ts'
 import { DEMO_BUYERS } from './accounts.ts'
-import type { SeedStep } from './index.ts'
+import type { SeedStep } from './step.ts'
 import { HOUR } from '../services/time.ts'
 
 

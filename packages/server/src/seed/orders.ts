@@ -18,7 +18,7 @@ import { SANDBOX } from '../services/payment/sandbox.ts'
 import { DAY, HOUR, MINUTE } from '../services/time.ts'
 import { DEMO_BUYERS } from './accounts.ts'
 import { DEMO_STORES } from './catalogue/stores.ts'
-import type { SeedContext, SeedStep } from './index.ts'
+import type { SeedContext, SeedStep } from './step.ts'
 
 
 /** Where the demo buyers live: 北京市 东城区. */

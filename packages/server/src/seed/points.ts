@@ -5,7 +5,7 @@ import { pictureStoreOf } from '../services/picture-store.ts'
 import { grantPoints } from '../services/points.ts'
 import { HOUR, SECOND } from '../services/time.ts'
 import { DEMO_BUYERS } from './accounts.ts'
-import type { SeedStep } from './index.ts'
+import type { SeedStep } from './step.ts'
 
 interface DemoPrize {
   name: string

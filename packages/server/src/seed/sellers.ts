@@ -1,6 +1,6 @@
 import { createPasswordHasher, passwordDigestOf } from '../services/passwords.ts'
 import { DEMO_STORES } from './catalogue/stores.ts'
-import type { SeedStep } from './index.ts'
+import type { SeedStep } from './step.ts'
 
 /**
  * The demo sellers log in to the console like the demo buyers to the app: by SMS code, and with

@@ -1,6 +1,6 @@
 import type { Agent } from 'node:http'
 import tencentSms from 'tencentcloud-sdk-nodejs-sms'
-import type { SmsSender } from './sms.ts'
+import type { SmsSender } from './sms-sender.ts'
 import type { TencentSmsSettings } from '../config.ts'
 
 /** Tencent Cloud SMS (API 2021-01-11): an approved signature and template, and the app's SDK AppID. */
