@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
-    projects: ['packages/protocol', 'packages/server', 'packages/app', 'packages/console'],
+    projects: ['packages/protocol', 'packages/web', 'packages/server', 'packages/app', 'packages/console'],
   },
 })

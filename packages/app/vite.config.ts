@@ -6,10 +6,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 // Relative: the config is bundled on its own, and a workspace package's TypeScript would not load.
 import { OPERATION_PATH } from '../protocol/src/envelope.ts'
-import { precompress } from './build/precompress.ts'
-import { dropRemoteFontFallback } from './build/drop-remote-font.ts'
+import { dropRemoteFontFallback, namedControls, precompress } from '../web/build/index.ts'
 import { fontsAsFiles } from './build/inline-fonts.ts'
-import { namedControls } from './build/named-controls.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 

@@ -1,4 +1,4 @@
-import './theme.css'
+import '@tillory/web/theme.css'
 import { startWindowManager } from './platform/windows.ts'
 import { installDebugHandle } from './platform/debugHandle.ts'
 import { openDeepLink } from './platform/deepLink.ts'

@@ -3,6 +3,7 @@ import { defineComponent, h, onMounted, type Component } from 'vue'
 import { installOperationSender } from '../src/common/request.ts'
 import { useScreen } from '../src/platform/screen.ts'
 import { FADE_MS, useWindowManager, WindowManager, type ScreenWindow } from '../src/platform/windows.ts'
+import { oneAtATime } from '@tillory/web'
 import { settleDown } from './support/callbacks.ts'
 import { startOperationServer, type OperationServer } from './support/operationServer.ts'
 
@@ -36,6 +37,15 @@ const Probe = defineComponent({
 })
 
 const Launch = defineComponent({ render: () => h('div', 'launch') })
+
+/** A screen that hands its screen functions to the test, which then calls as a screen would. */
+let caller: ReturnType<typeof useScreen> | undefined
+const Caller = defineComponent({
+  setup() {
+    caller = useScreen()
+    return () => h('p', 'caller')
+  },
+})
 
 class FakeHistory {
   entries: unknown[] = [null]
@@ -71,7 +81,7 @@ beforeEach(() => {
   const root = document.createElement('div')
   document.body.appendChild(root)
   history = new FakeHistory()
-  const pages: Record<string, Component> = {}
+  const pages: Record<string, Component> = { 'page/test/caller': Caller }
   manager = new WindowManager(root, async (path) => pages[path] ?? Probe, history)
   history.moves = (state) => manager.onHistoryMove(state)
   useWindowManager(manager)
@@ -324,3 +334,62 @@ describe('the dimming overlay', () => {
     expect(await present()).toBe(0)
   })
 })
+
+describe("a screen's call: the network check, one request at a time, the answer by its kind", () => {
+  async function callerScreen() {
+    await opened('page/test/caller')
+    return caller!
+  }
+  const handlers = (log: string[]) => ({
+    ok: (data: unknown) => log.push(`ok ${JSON.stringify(data)}`),
+    refused: (message: string) => log.push(`refused ${message}`),
+    otherwise: (a: { resCode: string }) => log.push(`otherwise ${a.resCode}`),
+    failure: (_r: unknown, kind: string) => log.push(`failure ${kind}`),
+  })
+
+  test.each([
+    ['a success', { body: JSON.stringify({ resCode: '0000', resMsg: '成功', data: { n: 1 } }) }, 'ok {"n":1}'],
+    ['a refusal', { body: JSON.stringify({ resCode: '1111', resMsg: '库存不足', data: {} }) }, 'refused 库存不足'],
+    ['invalid data', { body: JSON.stringify({ resCode: '9422', resMsg: '数量无效', data: {} }) }, 'otherwise 9422'],
+    ['an HTTP error', { status: 503, body: 'unavailable' }, 'failure http'],
+  ])('%s goes to its own handler, and the turn is free again', async (_case, reply, heard) => {
+    const screen = await callerScreen()
+    const log: string[] = []
+    const turn = oneAtATime()
+    const before = server.received.length
+    expect(screen.call('C003', { page: 1, pageNumber: 8 }, { turn, ...handlers(log) })).toBe(true)
+    // A second tap while the first is on its way sends nothing.
+    expect(screen.call('C003', { page: 1, pageNumber: 8 }, { turn, ...handlers(log) })).toBe(false)
+    await server.arrived(before + 1)
+    server.reply(reply)
+    await settleDown()
+    expect(log).toEqual([heard])
+    expect(server.received.length).toBe(before + 1)
+    expect(turn.busy).toBe(false)
+  })
+
+  test('a turn kept by its answer stays taken: nothing more is sent', async () => {
+    const screen = await callerScreen()
+    const turn = oneAtATime()
+    const before = server.received.length
+    screen.call('C003', { page: 1, pageNumber: 8 }, { turn, keepTurn: (a) => a.resCode === '0000' })
+    await server.arrived(before + 1)
+    server.reply(answer('0000'))
+    await settleDown()
+    expect(turn.busy).toBe(true)
+    expect(screen.call('C003', { page: 1, pageNumber: 8 }, { turn })).toBe(false)
+    expect(server.received.length).toBe(before + 1)
+  })
+
+  test('offline, nothing is sent and the turn is not taken', async () => {
+    const screen = await callerScreen()
+    const turn = oneAtATime()
+    const before = server.received.length
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    expect(screen.call('C003', { page: 1, pageNumber: 8 }, { turn })).toBe(false)
+    await settleDown()
+    expect(server.received.length).toBe(before)
+    expect(turn.busy).toBe(false)
+  })
+})
+

@@ -1,6 +1,7 @@
+import { pictureUrlUnder } from '@tillory/web'
 import { picture_base_url } from '../platform/settings.ts'
 
 /** The URL of a picture path from an answer, appended exactly as it came (no encoding). */
 export function getImg(path: string): string {
-  return `${picture_base_url}/${path}`
+  return pictureUrlUnder(picture_base_url, path)
 }

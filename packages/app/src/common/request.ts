@@ -1,10 +1,8 @@
-import { buildEnvelope, ENVELOPE_FIELD, ResultCode } from '@tillory/protocol/wire'
-import type { Answer } from '@tillory/protocol'
+import { ResultCode } from '@tillory/protocol/wire'
+import { operationForm, sendOperation } from '@tillory/web'
 import { deviceId, imei } from '../platform/device.ts'
-import { toast } from '../platform/dialogs.ts'
-import { isOnline } from '../platform/network.ts'
 import { getItem, removeItem } from '../platform/storage.ts'
-import { installSender, type Failure, type FailureKind, type Success } from '../platform/sender.ts'
+import { installSender, type Failure, type Success } from '../platform/sender.ts'
 import { windowManager, type ScreenWindow } from '../platform/windows.ts'
 import { logOperation } from './log.ts'
 import { api_url, client_ip, req_id } from '../platform/settings.ts'
@@ -20,12 +18,7 @@ export const error: Failure = (request, kind) => {
 
 export { usualFailure } from '../platform/screen.ts'
 
-/** Called right before every send: with no connection, say so and send nothing. */
-export function checkNetwork(): boolean {
-  if (isOnline()) return true
-  toast('当前网络不给力，请稍后再试')
-  return false
-}
+export { checkNetwork } from '../platform/network.ts'
 
 /**
  * A refused session means the stored login is worthless: forget it and ask for a new one, on
@@ -51,16 +44,15 @@ export function postMui<T = unknown>(
   /** The screen that sends, when known: it gets the login screen's attention after a refusal. */
   asker: ScreenWindow | null = null,
 ): void {
-  const envelope = buildEnvelope(reqCode, data, {
+  const body = operationForm(reqCode, data, {
     uuid: deviceId(),
     imei: imei(),
     ip: client_ip,
     reqId: req_id,
     accessToken: getItem(StorageKey.tokenId) ?? '',
   })
-  const body = new URLSearchParams({ [ENVELOPE_FIELD]: JSON.stringify(envelope) }).toString()
   logOperation(reqCode, 'to', data)
-  void send<T>(url, body).then((outcome) => {
+  void sendOperation<T>(url, body).then((outcome) => {
     if (!outcome.ok) {
       failure({ reqCode, url, status: outcome.status }, outcome.kind, outcome.error)
       return
@@ -69,33 +61,6 @@ export function postMui<T = unknown>(
     if (outcome.answer?.resCode === ResultCode.INVALID_SESSION) dropLogin(asker)
     success(outcome.answer)
   })
-}
-
-type Outcome<T> = { ok: true; answer: Answer<T> } | { ok: false; kind: FailureKind; status: number; error: unknown }
-
-async function send<T>(url: string, body: string): Promise<Outcome<T>> {
-  let response: Response
-  try {
-    response = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Accept: 'application/json' },
-      body,
-    })
-  } catch (e) {
-    return { ok: false, kind: 'network', status: 0, error: e }
-  }
-  let text: string
-  try {
-    text = await response.text()
-  } catch (e) {
-    return { ok: false, kind: 'network', status: response.status, error: e }
-  }
-  if (!response.ok) return { ok: false, kind: 'http', status: response.status, error: new Error(`HTTP ${response.status}`) }
-  try {
-    return { ok: true, answer: JSON.parse(text) as Answer<T> }
-  } catch (e) {
-    return { ok: false, kind: 'parse', status: response.status, error: e }
-  }
 }
 
 /** Screens' `post` sends through `postMui` to the one operation endpoint. */

@@ -1,6 +1,8 @@
 import { getCurrentInstance, inject, onBeforeUnmount } from 'vue'
 import type { Answer } from '@tillory/protocol'
+import { byResult, type AnswerHandlers, type OneAtATime } from '@tillory/web'
 import { alert } from './dialogs.ts'
+import { checkNetwork } from './network.ts'
 import { operationSender, type Failure, type Success } from './sender.ts'
 import { SCREEN_CONTEXT, type EventData, type EventListener, type ScreenContext } from './context.ts'
 import type { OpenOptions, Params, ScreenWindow } from './windows.ts'
@@ -30,6 +32,32 @@ export function useScreen<P extends Params = Params>() {
     return remove
   }
 
+  /** Sends the operation `code`, typed by its declaration in protocol. */
+  function post<C extends Code>(code: C, data: RequestFor<C>, success: Success<AnswerFor<C>>, failure?: Failure): void {
+    const sender = operationSender()
+    const failed = failure ?? sender.defaultFailure
+    const settled = self.sent()
+    sender.send(
+      code,
+      data as Record<string, unknown>,
+      (answer) => {
+        try {
+          if (ctx!.alive()) success(answer as Answer<AnswerFor<C>>)
+        } finally {
+          settled()
+        }
+      },
+      (request, kind, e) => {
+        try {
+          if (ctx!.alive()) failed(request, kind, e)
+        } finally {
+          settled()
+        }
+      },
+      self,
+    )
+  }
+
   return {
     params: self.params as P,
     id: self.id,
@@ -57,35 +85,43 @@ export function useScreen<P extends Params = Params>() {
     overlay,
     /** The usual failure handler of this screen: lifts its overlay and alerts. */
     fail: usualFailure(overlay),
-    /** Sends the operation `code`, typed by its declaration in protocol. */
-    post<C extends Code>(code: C, data: RequestFor<C>, success: Success<AnswerFor<C>>, failure?: Failure): void {
-      const sender = operationSender()
-      const failed = failure ?? sender.defaultFailure
-      const settled = self.sent()
-      sender.send(
+    /**
+     * Sends the operation `code` with what every screen does around a request: the network check
+     * (none: the message, nothing sent), one request at a time when a turn is given (a tap while
+     * it is taken sends nothing), and the answer handed to the handler of its kind. Answers
+     * whether it was sent. The turn is released when the answer or the failure comes, unless
+     * `keepTurn` says the answer ends the screen's use of it.
+     */
+    call<C extends Code>(code: C, data: RequestFor<C>, handlers: ScreenCall<AnswerFor<C>>): boolean {
+      if (!checkNetwork()) return false
+      const { turn, keepTurn, failure, ...byKind } = handlers
+      if (turn && !turn.take()) return false
+      post(
         code,
-        data as Record<string, unknown>,
+        data,
         (answer) => {
-          try {
-            if (ctx.alive()) success(answer as Answer<AnswerFor<C>>)
-          } finally {
-            settled()
-          }
+          if (turn && !keepTurn?.(answer)) turn.release()
+          byResult(answer, byKind)
         },
-        (request, kind, e) => {
-          try {
-            if (ctx.alive()) failed(request, kind, e)
-          } finally {
-            settled()
-          }
+        (...failed) => {
+          turn?.release()
+          ;(failure ?? operationSender().defaultFailure)(...failed)
         },
-        self,
       )
+      return true
     },
+    post,
   }
 }
 
 export type Screen = ReturnType<typeof useScreen>
+
+/** A screen's handlers of one call (see `call`). */
+export interface ScreenCall<T> extends AnswerHandlers<T> {
+  failure?: Failure
+  turn?: OneAtATime
+  keepTurn?(answer: Answer<T>): boolean
+}
 
 /** The usual screen failure handler: lift the dimming overlay and tell the user. */
 export function usualFailure(overlay?: { close(): void }): Failure {

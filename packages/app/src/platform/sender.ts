@@ -1,15 +1,9 @@
 import type { Answer } from '@tillory/protocol'
 import type { ScreenWindow } from './windows.ts'
 
-export type FailureKind = 'network' | 'http' | 'parse'
+import type { FailedRequest, FailureKind } from '@tillory/web'
 
-/** What a failure handler learns about the request that got no usable answer. */
-export interface FailedRequest {
-  reqCode: string
-  url: string
-  /** HTTP status, 0 when no answer came. */
-  status: number
-}
+export type { FailedRequest, FailureKind }
 
 export type Success<T = unknown> = (answer: Answer<T>) => void
 export type Failure = (request: FailedRequest, kind: FailureKind, error: unknown) => void

@@ -3,7 +3,8 @@
  * console's device token as `access_token`. Types come from the protocol's declarations; only the
  * wire module (no schemas) is loaded at run time.
  */
-import { buildEnvelope, ENVELOPE_FIELD, OPERATION_PATH, ResultCode } from '@tillory/protocol/wire'
+import { OPERATION_PATH, ResultCode } from '@tillory/protocol/wire'
+import { operationForm, sendOperation } from '@tillory/web'
 import type { Answer, AnswerOf, operations, RequestOf } from '@tillory/protocol'
 import { showToast } from 'vant'
 import 'vant/es/toast/style'
@@ -24,22 +25,16 @@ export function consoleApi(session: StoredSession<unknown>, ownPrefix: string) {
 
   /** Sends one operation; answers the parsed answer, or a made-up "network" refusal when none came. */
   async function call<C extends Code>(code: C, data: Req<C>, token = session.token()): Promise<Answer<Ans<C>>> {
-    const envelope = buildEnvelope(code, data as Record<string, unknown>, { uuid: session.deviceId(), imei: '', ip: '127.0.0.1', reqId: '10000000001', accessToken: token })
-    try {
-      const res = await fetch(OPERATION_PATH, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body: new URLSearchParams({ [ENVELOPE_FIELD]: JSON.stringify(envelope) }).toString(),
-      })
-      const answer = (await res.json()) as Answer<Ans<C>>
-      if (answer.resCode === ResultCode.INVALID_SESSION && code.startsWith(ownPrefix)) {
-        session.clear()
-        onSessionLost()
-      }
-      return answer
-    } catch {
-      return { resCode: 'network', resMsg: '网络异常，请稍后重试', data: undefined as never }
+    const body = operationForm(code, data as Record<string, unknown>, { uuid: session.deviceId(), imei: '', ip: '127.0.0.1', reqId: '10000000001', accessToken: token })
+    const sent = await sendOperation<Ans<C>>(OPERATION_PATH, body)
+    // An HTTP error status that came with an answer record (9500, 9503) is told as that answer.
+    const answer = sent.answer
+    if (!answer) return { resCode: 'network', resMsg: '网络异常，请稍后重试', data: undefined as never }
+    if (answer.resCode === ResultCode.INVALID_SESSION && code.startsWith(ownPrefix)) {
+      session.clear()
+      onSessionLost()
     }
+    return answer
   }
 
   /** Like call, but answers only the data of a success; a refusal is shown as a toast and answers null. */
@@ -60,5 +55,4 @@ export function consoleApi(session: StoredSession<unknown>, ownPrefix: string) {
   }
 }
 
-/** A picture path from an answer as a URL of this server. */
-export const pictureUrl = (path: string) => (path ? `/${path.replace(/^\/+/, '')}` : '')
+export { pictureUrl } from '@tillory/web'

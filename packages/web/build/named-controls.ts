@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 
-const controls = fileURLToPath(new URL('../src/common/controls/', import.meta.url))
+const controls = fileURLToPath(new URL('../src/controls/', import.meta.url))
 
 /**
  * Vant components that come through our own wrappers, which give their icon-only controls names
