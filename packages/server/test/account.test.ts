@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream'
+import type { AnswerFor } from './support/server.ts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { buildEnvelope, OPERATION_PATH, PublicCustomerRecord, ResultCode, type Answer } from '@tillory/protocol'
 import type { DialectName } from '../src/db/connect.ts'
@@ -21,7 +22,7 @@ async function startClockedServer(dialect: DialectName, env: Record<string, stri
   const stream = new Writable({ write: (chunk, _encoding, done) => (logLines?.push(String(chunk)), done()) })
   const app = await buildServer({ config: testDb.config, db: testDb.db, services, logger: logLines ? { level: 'debug', stream } : false })
   let device = 0
-  const call = async <T = unknown>(code: string, data: Record<string, unknown>, options: { token?: string; ip?: string } = {}) => {
+  const call = async <C extends string>(code: C, data: Record<string, unknown>, options: { token?: string; ip?: string } = {}) => {
     const envelope = buildEnvelope(code, data, { uuid: 'test-device', imei: '', ip: '127.0.0.1', reqId: '10000000001', accessToken: options.token ?? '' })
     const res = await app.inject({
       method: 'POST',
@@ -30,7 +31,7 @@ async function startClockedServer(dialect: DialectName, env: Record<string, stri
       payload: new URLSearchParams({ apiparam: JSON.stringify(envelope) }).toString(),
       ...(options.ip ? { remoteAddress: options.ip } : {}),
     })
-    return res.json() as Answer<T>
+    return res.json() as Answer<AnswerFor<C>>
   }
   const db = testDb.db.kysely
   return {
@@ -42,7 +43,7 @@ async function startClockedServer(dialect: DialectName, env: Record<string, stri
       offset += ms
     },
     /** A fresh token, as the app gets one before its first login. */
-    token: async () => (await call<string>('C100', { cusNo: '', mobileNo: `1390000${String(++device).padStart(4, '0')}` })).data,
+    token: async () => (await call('C100', { cusNo: '', mobileNo: `1390000${String(++device).padStart(4, '0')}` })).data,
     /** The code in the latest SMS the development sender delivered to a number. */
     lastCode: async (mobileNo: string) => {
       const row = await db.selectFrom('sms_outbox').select('text').where('mobile_no', '=', mobileNo).orderBy('id', 'desc').limit(1).executeTakeFirst()
@@ -61,7 +62,7 @@ const digest = passwordDigestOf
 /** Registers through the app's own steps: a code from the outbox, then C050. */
 async function register(server: ClockedServer, mobileNo: string, password = 'secret123') {
   expect((await server.call('C046', { mobileNo })).resCode).toBe('0000')
-  const res = await server.call<{ cusNo: string }>('C050', { mobileNo, regCode: await server.lastCode(mobileNo), password: digest(password), cusFlag: 1, sellerFlag: 0 })
+  const res = await server.call('C050', { mobileNo, regCode: await server.lastCode(mobileNo), password: digest(password), cusFlag: 1, sellerFlag: 0 })
   expect(res).toMatchObject({ resCode: '0000' })
   server.advance(MINUTE + 1)
   return res.data.cusNo
@@ -69,7 +70,7 @@ async function register(server: ClockedServer, mobileNo: string, password = 'sec
 
 async function loggedIn(server: ClockedServer, mobileNo: string, password = 'secret123') {
   const token = await server.token()
-  const res = await server.call<{ cusNo: string; tokenId: string }>('C044', { mobileNo, password: digest(password) }, { token })
+  const res = await server.call('C044', { mobileNo, password: digest(password) }, { token })
   expect(res.resCode).toBe('0000')
   return { token: res.data.tokenId, cusNo: res.data.cusNo }
 }
@@ -96,7 +97,7 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
 
     test('answers a fresh bound token with the record the app keeps, without secrets; the token sent is forgotten', async () => {
       const token = await server.token()
-      const res = await server.call<Record<string, unknown>>('C044', { mobileNo: '13800001001', password: digest('secret123') }, { token })
+      const res = await server.call('C044', { mobileNo: '13800001001', password: digest('secret123') }, { token })
       expect(res.resCode).toBe('0000')
       expect(res.data).toMatchObject({ cusNo, mobileNo: '13800001001', cusId: '', nickname: `用户${cusNo.slice(-4)}`, avatarUrl: '', imgNo: '', cusFlag: '1', sellerFlag: '0' })
       expect(JSON.stringify(res.data)).not.toMatch(/scrypt|password/i)
@@ -107,7 +108,7 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       expect(await readToken(server.db, token)).toEqual({ known: false, cusNo: null })
       // The device's next start checks the fresh token, which a later C100 carries the cusNo for.
       expect((await server.call('C101', { tokenId: fresh })).data).toBe('yes')
-      expect((await server.call<string>('C100', { cusNo, mobileNo: '' })).resCode).toBe('0000')
+      expect((await server.call('C100', { cusNo, mobileNo: '' })).resCode).toBe('0000')
     })
 
     test('stores only a salted scrypt hash of the digest', async () => {
@@ -320,7 +321,7 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
 
     test("C007 of another customer answers only what a store shows", async () => {
       for (const token of [a.token, '']) {
-        const res = await server.call<Record<string, unknown>>('C007', { cusNo: b.cusNo }, { token })
+        const res = await server.call('C007', { cusNo: b.cusNo }, { token })
         expect(res.resCode).toBe('0000')
         expect(Object.keys(res.data).sort()).toEqual(Object.keys(PublicCustomerRecord.shape).sort())
         expect(JSON.stringify(res.data)).not.toMatch(/13800006002|1101011990|张三/)
@@ -329,7 +330,7 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     })
 
     test('C007 of oneself answers the whole record, the ID-card number masked', async () => {
-      const res = await server.call<Record<string, unknown>>('C007', { cusNo: b.cusNo }, { token: b.token })
+      const res = await server.call('C007', { cusNo: b.cusNo }, { token: b.token })
       expect(res.data).toMatchObject({ cusNo: b.cusNo, mobileNo: '13800006002', cusId: '**************4514', sex: '', email: '', birthday: '' })
       expect(JSON.stringify(res.data)).not.toMatch(/scrypt|张三/)
       expect((await server.call('C007', { cusNo: '0000000000' }, { token: b.token })).resCode).toBe('1111')
@@ -352,7 +353,7 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     const cusNo = await register(server, '13800007001')
     const planted = await server.token()
     expect(await bindToken(server.db, planted, 'someone-else')).toBe(true)
-    const res = await server.call<{ cusNo: string; tokenId: string }>('C044', { mobileNo: '13800007001', password: digest('secret123') }, { token: planted })
+    const res = await server.call('C044', { mobileNo: '13800007001', password: digest('secret123') }, { token: planted })
     expect(res.data.cusNo).toBe(cusNo)
     expect((await readToken(server.db, res.data.tokenId)).cusNo).toBe(cusNo)
     expect(await readToken(server.db, planted)).toEqual({ known: false, cusNo: null })
@@ -411,7 +412,7 @@ describe.each(testDialects())('the log on %s', (dialect) => {
       const cusNo = await register(server, '13800008001', 'logged-pass1')
       const token = await server.token()
       expect((await server.call('C101', { tokenId: token })).data).toBe('yes')
-      const login = await server.call<{ tokenId: string }>('C044', { mobileNo: '13800008001', password: digest('logged-pass1') }, { token })
+      const login = await server.call('C044', { mobileNo: '13800008001', password: digest('logged-pass1') }, { token })
       expect(login.resCode).toBe('0000')
       const session = login.data.tokenId
       await server.call('C044', { mobileNo: '13800008001', password: digest('wrong-pass1') }, { token: session })
@@ -434,7 +435,7 @@ describe.each(testDialects())('demo buyers on %s', (dialect) => {
     try {
       expect(await server.seedDemoBuyers()).toBe(true)
       const token = await server.token()
-      const res = await server.call<{ tokenId: string }>('C044', { mobileNo: buyer.mobileNo, password: digest('demo-pass1') }, { token })
+      const res = await server.call('C044', { mobileNo: buyer.mobileNo, password: digest('demo-pass1') }, { token })
       expect(res).toMatchObject({ resCode: '0000', data: { cusNo: buyer.cusNo, nickname: buyer.nickname, cusId: `**************${buyer.cusId.slice(-4)}` } })
       await server.call('C046', { mobileNo: buyer.mobileNo })
       expect((await server.call('C075', { mobileNo: buyer.mobileNo, regCode: await server.lastCode(buyer.mobileNo) }, { token: res.data.tokenId })).resCode).toBe('0000')

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { AddressDetail, AddressRecord } from '@tillory/protocol'
 import { bindToken } from '../src/services/sessions.ts'
 import { testDialects } from './support/databases.ts'
-import { startTestServer, type TestServer } from './support/server.ts'
+import { startTestServer, type AnswerFor, type TestServer } from './support/server.ts'
 
 // Lines of the region table: province, city, district.
 const DONGCHENG = { province: '110000', city: '110100', district: '110101' }
@@ -24,21 +24,21 @@ describe.each(testDialects())('delivery addresses on %s', (dialect) => {
       .insertInto('customer')
       .values({ cus_no: cusNo, mobile_no: mobileNo, password_hash: null, nickname: cusNo, sex: null, email: '', birthday: '', cus_id: '', real_name: '', cus_flag: '1', seller_flag: '0', store_name: '', return_addr: '', reg_time: Date.now() })
       .execute()
-    const token = (await server.call<string>('C100', { cusNo: '', mobileNo })).data
+    const token = (await server.call('C100', { cusNo: '', mobileNo })).data
     await bindToken(server.db.kysely, token, cusNo)
     return { cusNo, token }
   }
 
   const as = (buyer: Buyer) => ({
     cusNo: buyer.cusNo,
-    call: <T = unknown>(code: string, data: Record<string, unknown>) => server.call<T>(code, data, { token: buyer.token }),
+    call: <C extends string>(code: C, data: Record<string, unknown>) => server.call(code, data, { token: buyer.token }),
     async add(region = DONGCHENG, defaultFlg: '0' | '1' = '0', name = '张三') {
-      const res = await server.call<{ addrNo: number }>('C038', { cusNo: buyer.cusNo, name, telNo: '13912345678', addrDtl: '幸福路8号3栋201', ...region, tag: '1', defaultFlg }, { token: buyer.token })
+      const res = await server.call('C038', { cusNo: buyer.cusNo, name, telNo: '13912345678', addrDtl: '幸福路8号3栋201', ...region, tag: '1', defaultFlg }, { token: buyer.token })
       expect(res.resCode).toBe('0000')
       return res.data.addrNo
     },
     async list(page = 1, pageNumber = 8) {
-      const res = await server.call<Page>('C036', { cusNo: buyer.cusNo, page, pageNumber }, { token: buyer.token })
+      const res = await server.call('C036', { cusNo: buyer.cusNo, page, pageNumber }, { token: buyer.token })
       expect(res.resCode).toBe('0000')
       return res.data
     },
@@ -65,21 +65,21 @@ describe.each(testDialects())('delivery addresses on %s', (dialect) => {
 
     expect((await buyer.call('C039', { addrNo: second })).resCode).toBe('0000')
     expect(await buyer.defaults()).toEqual([second])
-    const chosen = await buyer.call<AddressDetail>('C035', { cusNo: buyer.cusNo })
+    const chosen = await buyer.call('C035', { cusNo: buyer.cusNo })
     expect(chosen).toMatchObject({ resCode: '0000', data: { addrNo: second, ...TIANHE, provinceVal: '广东省', cityVal: '广州市', districtVal: '天河区', defaultFlg: '1' } })
 
     // The edit form always sends "0": an edit keeps the default where it is.
     const edit = { addrNo: second, cusNo: buyer.cusNo, name: '李四', telNo: '020-88886666', addrDtl: '体育西路1号', ...TIANHE, tag: '1', defaultFlg: '0' }
     expect((await buyer.call('C065', edit)).resCode).toBe('0000')
     expect(await buyer.defaults()).toEqual([second])
-    expect((await buyer.call<AddressDetail>('C090', { addrNo: String(second) })).data).toMatchObject({ name: '李四', telNo: '020-88886666', addrDtl: '体育西路1号' })
+    expect((await buyer.call('C090', { addrNo: String(second) })).data).toMatchObject({ name: '李四', telNo: '020-88886666', addrDtl: '体育西路1号' })
 
     // Deleting another address leaves the default; deleting the default hands it to the newest left.
     expect((await buyer.call('C037', { addrNo: first })).resCode).toBe('0000')
     expect(await buyer.defaults()).toEqual([second])
     expect((await buyer.call('C037', { addrNo: second })).resCode).toBe('0000')
     expect(await buyer.defaults()).toEqual([third])
-    expect((await buyer.call<AddressDetail>('C035', { cusNo: buyer.cusNo })).data).toMatchObject({ addrNo: third, defaultFlg: '1' })
+    expect((await buyer.call('C035', { cusNo: buyer.cusNo })).data).toMatchObject({ addrNo: third, defaultFlg: '1' })
     expect((await buyer.list()).listArray.map((a) => a.addrNo)).toEqual([third])
   })
 
@@ -88,7 +88,7 @@ describe.each(testDialects())('delivery addresses on %s', (dialect) => {
     const first = await buyer.add(DONGCHENG, '0')
     await buyer.add(TIANHE, '0')
     expect(await buyer.defaults()).toEqual([first])
-    expect((await buyer.call<AddressDetail>('C035', { cusNo: buyer.cusNo })).data).toMatchObject({ addrNo: first, ...DONGCHENG })
+    expect((await buyer.call('C035', { cusNo: buyer.cusNo })).data).toMatchObject({ addrNo: first, ...DONGCHENG })
   })
 
   test('two first addresses added at the same time leave exactly one default', async () => {
@@ -155,7 +155,7 @@ describe.each(testDialects())('delivery addresses on %s', (dialect) => {
       expect(res.resCode).toBe('1111')
       expect(res.data).toEqual({})
       // Untouched, and still the owner's default.
-      const kept = await owner.call<AddressDetail>('C090', { addrNo })
+      const kept = await owner.call('C090', { addrNo })
       expect(kept.data).toMatchObject({ cusNo: owner.cusNo, name: '张三', ...DONGCHENG, defaultFlg: '1' })
     })
 
@@ -188,7 +188,7 @@ describe.each(testDialects())('delivery addresses on %s', (dialect) => {
 
     const addrNo = await buyer.add(TIANHE)
     expect((await buyer.call('C065', { ...fields, ...region, addrNo })).resCode).toBe('1111')
-    expect((await buyer.call<AddressDetail>('C090', { addrNo })).data).toMatchObject(TIANHE)
+    expect((await buyer.call('C090', { addrNo })).data).toMatchObject(TIANHE)
   })
 
   test.each(['name', 'telNo', 'addrDtl'])('an address without %s is refused', async (field) => {
@@ -212,19 +212,19 @@ describe.each(testDialects())('delivery addresses on %s', (dialect) => {
   })
 
   test('C079 answers provinces below 0 and the regions below any region as value and text', async () => {
-    const top = await server.call<{ listArray: { value: string; text: string }[]; listSize: number }>('C079', { level: '2', upNo: 0, uplev: 0, page: 1, pageNumber: 1000 })
+    const top = await server.call('C079', { level: '2', upNo: 0, uplev: 0, page: 1, pageNumber: 1000 })
     expect(top.resCode).toBe('0000')
     expect(top.data.listArray).toHaveLength(top.data.listSize)
     expect(top.data.listArray).toContainEqual({ value: '440000', text: '广东省' })
     expect(top.data.listArray.every((r) => r.value.endsWith('0000'))).toBe(true)
 
-    const cities = await server.call<{ listArray: { value: string; text: string }[] }>('C079', { upNo: '440000', page: 1, pageNumber: 1000 })
+    const cities = await server.call('C079', { upNo: '440000', page: 1, pageNumber: 1000 })
     expect(cities.data.listArray.slice(0, 2)).toEqual([
       { value: '440100', text: '广州市' },
       { value: '440200', text: '韶关市' },
     ])
-    const districts = await server.call<{ listArray: { value: string }[] }>('C079', { upNo: 440100, page: 1, pageNumber: 1000 })
+    const districts = await server.call('C079', { upNo: 440100, page: 1, pageNumber: 1000 })
     expect(districts.data.listArray.map((r) => r.value)).toContain('440106')
-    expect((await server.call<{ listArray: unknown[] }>('C079', { upNo: '440106', page: 1, pageNumber: 1000 })).data.listArray).toEqual([])
+    expect((await server.call('C079', { upNo: '440106', page: 1, pageNumber: 1000 })).data.listArray).toEqual([])
   })
 })

@@ -56,15 +56,15 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
     const cartNoList = []
     for (const [which, qty] of lines) cartNoList.push(await s.cart(buyer, m[which].stdNos[0]!, qty))
     const sent = appAmounts(lines.map(([which, qty]) => [which === 'a' ? '10.00' : '25.00', qty]), '0', 0.006)
-    const res = await buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: m.store.cusNo, cartNoList })
+    const res = await buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: m.store.cusNo, cartNoList })
     expect(res.resCode).toBe('0000')
     return res.data.orderNo
   }
 
   /** Pays an order through the sandbox as the buyer would. */
   async function pay(buyer: Buyer, orderNo: string) {
-    const total = (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo.orderMoney
-    const payment = await buyer.call<{ payinfo: PayInfo }>('C020', { trxamt: total, orderNo })
+    const total = (await buyer.call('C014', { orderNo })).data.orderBaseInfo.orderMoney
+    const payment = await buyer.call('C020', { trxamt: total, orderNo })
     expect(payment.resCode).toBe('0000')
     const { prepayid, timestamp, noncestr, sign } = payment.data.payinfo
     const confirmed = await server.app.inject({ method: 'POST', url: `/pay/sandbox/${prepayid}/confirm`, payload: { timestamp, noncestr, sign } })
@@ -90,7 +90,7 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
 
   describe('what the moves tell the buyer', () => {
     const notices = async (buyer: Buyer) =>
-      (await buyer.call<{ listArray: { msgTitle: string; msgCont: string }[] }>('C056', { cusNo: buyer.cusNo, page: 1, pageNumber: 20 })).data.listArray
+      (await buyer.call('C056', { cusNo: buyer.cusNo, page: 1, pageNumber: 20 })).data.listArray
 
     test('shipping, a refund and an exchange each reach the buyer as a notice naming the order; paying, accepting and confirming receipt send none', async () => {
       const m = await market('告知店')
@@ -214,7 +214,7 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
 
   describe('cancellation', () => {
     test('C088 lists the reasons kept in the database; an unpaid order is cancelled with one and its stock returns', async () => {
-      const reasons = await (await s.buyer()).call<{ opt_code: string; opt_name: string }[]>('C088', { keyName: 'CANCEL_TYPE' })
+      const reasons = await (await s.buyer()).call('C088', { keyName: 'CANCEL_TYPE' })
       expect(reasons.data.map((r) => r.opt_name)).toEqual(['我不想买了', '信息填写错误，重新下单', '卖家缺货', '付款遇到问题', '其他原因'])
       const m = await market('取消')
       const buyer = await s.buyer()
@@ -234,8 +234,8 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       const m = await market('先关单')
       const buyer = await s.buyer()
       const orderNo = await placed(buyer, m)
-      const total = (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo.orderMoney
-      const payment = await buyer.call<{ payinfo: PayInfo }>('C020', { trxamt: total, orderNo })
+      const total = (await buyer.call('C014', { orderNo })).data.orderBaseInfo.orderMoney
+      const payment = await buyer.call('C020', { trxamt: total, orderNo })
       expect(await cancel(buyer, orderNo)).toMatchObject({ resCode: '0000' })
       const { prepayid, timestamp, noncestr, sign } = payment.data.payinfo
       const late = await server.app.inject({ method: 'POST', url: `/pay/sandbox/${prepayid}/confirm`, payload: { timestamp, noncestr, sign } })
@@ -290,7 +290,7 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       const refund = vi.spyOn(services.payment, 'refund').mockRejectedValueOnce(new ProviderError('provider down'))
       try {
         expect(await cancel(buyer, orderNo)).toMatchObject({ resCode: '1111', resMsg: '退款失败，订单仍为已支付状态，请稍后重试' })
-        expect((await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo.orderSts).toBe(2)
+        expect((await buyer.call('C014', { orderNo })).data.orderBaseInfo.orderSts).toBe(2)
         expect(await s.stock(m.a.stdNos[0]!)).toBe(8)
         expect(await cancel(buyer, orderNo)).toMatchObject({ resCode: '0000' })
         expect(refund).toHaveBeenCalledTimes(2)
@@ -338,12 +338,12 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       expect(await pointsBalance(db(), buyer.cusNo)).toBe(35)
       expect(await evaluate([mark(m.a.goodsNo, stdA, 5, '又来'), mark(m.b.goodsNo, stdB, 5, '')])).toMatchObject({ resCode: '1111', resMsg: '订单状态为“已完成”，不能评价' })
 
-      const reviews = async (goodsNo: number) => (await buyer.call<{ listArray: ReviewRow[] }>('C005', { goodsNo, cusNo: buyer.cusNo, page: 1, pageNumber: 8 })).data.listArray
+      const reviews = async (goodsNo: number) => (await buyer.call('C005', { goodsNo, cusNo: buyer.cusNo, page: 1, pageNumber: 8 })).data.listArray
       expect((await reviews(m.a.goodsNo)).map((r) => [r.markCont, r.goodsMark, r.imgArray.length])).toEqual([['很甜', 5, 0]])
       expect((await reviews(m.b.goodsNo)).map((r) => [r.markCont, r.goodsMark, r.imgArray])).toEqual([['', 2, [(photo.data as { fileName: string }).fileName]]])
       const goods = await db().selectFrom('goods').select(['goods_no', 'good_reviews']).where('goods_no', 'in', [m.a.goodsNo, m.b.goodsNo]).orderBy('goods_no').execute()
       expect(goods.map((g) => Number(g.good_reviews))).toEqual([1, 0])
-      const ratings = await buyer.call<StoreRatings>('C092', { sellerNo: m.store.cusNo })
+      const ratings = await buyer.call('C092', { sellerNo: m.store.cusNo })
       expect(ratings.data).toEqual({ markNo: 3.5, orderNo: 3, goodsNo: 5 })
     })
   })
@@ -357,7 +357,7 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
     expect(evaluations.map((r) => r.resCode).sort()).toEqual(['0000', '1111'])
     expect(await db().selectFrom('goods_review').select('id').where('order_no', '=', first).execute()).toHaveLength(1)
 
-    const returnNo = ((await buyer.call<AfterSaleOfOrder>('C089', { orderNo: second })).data as { returnKey: string }).returnKey
+    const returnNo = ((await buyer.call('C089', { orderNo: second })).data as { returnKey: string }).returnKey
     const requests = await Promise.all(['1', '2'].map((servType) => buyer.call('C022', { returnNo, orderNo: second, sellerNo: m.store.cusNo, servType, cusNo: buyer.cusNo, servDesc: '坏了' })))
     expect(requests.map((r) => r.resCode).sort()).toEqual(['0000', '1111'])
     expect(await db().selectFrom('after_sale').select('id').where('order_no', '=', second).execute()).toHaveLength(1)
@@ -373,25 +373,25 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       expect(await buyer.call('C089', { orderNo })).toMatchObject({ resCode: '1111', resMsg: '订单状态为“未支付”，不能申请售后' })
       await pay(buyer, orderNo)
       await walk(orderNo, ['accept', 'ship', 'confirmReceipt'])
-      const first = await buyer.call<AfterSaleOfOrder>('C089', { orderNo })
-      const again = await buyer.call<AfterSaleOfOrder>('C089', { orderNo })
+      const first = await buyer.call('C089', { orderNo })
+      const again = await buyer.call('C089', { orderNo })
       expect(first.data).toEqual({ flag: 'new', returnKey: expect.stringMatching(/^9\d{18}$/) })
       expect(again.data).toEqual(first.data)
       const returnNo = (first.data as { returnKey: string }).returnKey
-      const upload = (who: Buyer, bizNo: string) => who.call<{ fileName: string }>('C024', { cusNo: who.cusNo, bizNo, bizType: 9, imageStr: PNG })
+      const upload = (who: Buyer, bizNo: string) => who.call('C024', { cusNo: who.cusNo, bizNo, bizType: 9, imageStr: PNG })
       expect(await upload(stranger, returnNo)).toMatchObject({ resCode: '1111', resMsg: '业务编号无效' })
       const photo = await upload(buyer, returnNo)
       expect(photo.resCode).toBe('0000')
 
       const request = (who: Buyer, fields: Record<string, unknown> = {}) =>
         who.call('C022', { returnNo, orderNo, sellerNo: m.store.cusNo, servType: '2', cusNo: who.cusNo, servDesc: '压坏了两个', ...fields })
-      const strangerKey = (await stranger.call<string>('S040', { bizType: 5 })).data
+      const strangerKey = (await stranger.call('S040', { bizType: 5 })).data
       expect(await request(buyer, { returnNo: strangerKey })).toMatchObject({ resCode: '1111', resMsg: '售后单号无效，请重新进入' })
       expect(await request(stranger)).toMatchObject({ resCode: '1111', resMsg: '订单不存在' })
       expect(await request(buyer)).toMatchObject({ resCode: '0000' })
       expect(await status(orderNo)).toBe(AFTER_SALE)
       expect(await request(buyer)).toMatchObject({ resCode: '1111', resMsg: '该订单已申请过售后' })
-      const shown = (await buyer.call<AfterSaleOfOrder>('C089', { orderNo })).data
+      const shown = (await buyer.call('C089', { orderNo })).data
       expect(shown).toMatchObject({ flag: 'have', serviceReturnInfo: { returnNo, servDesc: '压坏了两个', servType: '2' } })
       // The same photo, as a fresh signed link of its own that opens it.
       const links = shown.flag === 'have' ? shown.serviceReturnInfo.imgInfoList.map((p) => p.fileName) : []
@@ -409,7 +409,7 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       const m = await market('退货')
       const buyer = await s.buyer()
       const orderNo = await received(buyer, m, [['b', 1]])
-      const returnNo = ((await buyer.call<AfterSaleOfOrder>('C089', { orderNo })).data as { returnKey: string }).returnKey
+      const returnNo = ((await buyer.call('C089', { orderNo })).data as { returnKey: string }).returnKey
       expect(await buyer.call('C022', { returnNo, orderNo, sellerNo: m.store.cusNo, servType: '1', cusNo: buyer.cusNo, servDesc: '不新鲜' })).toMatchObject({ resCode: '0000' })
       const refund = vi.spyOn(services.payment, 'refund').mockRejectedValueOnce(new ProviderError('down'))
       try {
@@ -432,9 +432,9 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
     const buyer = await s.buyer()
     const stranger = await s.buyer()
     const orderNo = await placed(buyer, m)
-    const compNo = (await buyer.call<string>('S040', { bizType: 5 })).data
+    const compNo = (await buyer.call('S040', { bizType: 5 })).data
     expect(compNo).toMatch(/^5\d{18}$/)
-    expect((await buyer.call<string>('S040', { bizType: 5 })).data).not.toBe(compNo)
+    expect((await buyer.call('S040', { bizType: 5 })).data).not.toBe(compNo)
     const complain = (who: Buyer, fields: Record<string, unknown> = {}) =>
       who.call('C031', { orderNo, sellerNo: m.store.cusNo, cusNo: who.cusNo, compType: 1, mobileNo: '13912345678', compNo, compCont: '态度不好', ...fields })
     expect((await stranger.call('C024', { cusNo: stranger.cusNo, bizNo: compNo, bizType: 5, imageStr: PNG })).resCode).toBe('1111')
@@ -455,7 +455,7 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
     for (let i = 0; i < 3; i++) orders.push(await placed(buyer, m))
     await placed(other, m)
     await pay(buyer, orders[1]!)
-    const page = async (orderSts: number | '', n: number) => (await buyer.call<{ listArray: OrderCard[]; listSize: number }>('C013', { orderSts, cusNo: buyer.cusNo, page: n, pageNumber: 2 })).data
+    const page = async (orderSts: number | '', n: number) => (await buyer.call('C013', { orderSts, cusNo: buyer.cusNo, page: n, pageNumber: 2 })).data
     const all1 = await page('', 1)
     expect([all1.listSize, all1.listArray.map((o) => o.orderNo)]).toEqual([3, [orders[2], orders[1]]])
     expect((await page('', 2)).listArray.map((o) => o.orderNo)).toEqual([orders[0]])
@@ -480,8 +480,8 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
     const owner = await s.buyer()
     const stranger = await s.buyer()
     const orderNo = await received(owner, m)
-    const compNo = (await stranger.call<string>('S040', { bizType: 5 })).data
-    const ownKey = ((await owner.call<AfterSaleOfOrder>('C089', { orderNo })).data as { returnKey: string }).returnKey
+    const compNo = (await stranger.call('S040', { bizType: 5 })).data
+    const ownKey = ((await owner.call('C089', { orderNo })).data as { returnKey: string }).returnKey
     const calls: [string, Record<string, unknown>][] = [
       ['C014', { orderNo }],
       ['C018', { orderNo }],
@@ -498,7 +498,7 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       expect([code, res.resCode], JSON.stringify(res)).toEqual([code, '1111'])
       if (code !== 'C024') expect(res.resMsg, code).toBe('订单不存在')
     }
-    expect((await stranger.call<{ listSize: number }>('C013', { orderSts: '', cusNo: stranger.cusNo, page: 1, pageNumber: 5 })).data.listSize).toBe(0)
+    expect((await stranger.call('C013', { orderSts: '', cusNo: stranger.cusNo, page: 1, pageNumber: 5 })).data.listSize).toBe(0)
     expect(await status(orderNo)).toBe(TO_EVALUATE)
   })
 })

@@ -115,9 +115,9 @@ describe.each(testDialects())('answers from the cache on %s', (dialect) => {
   })
   afterAll(() => server.close())
 
-  const listed = async () => (await server.call<{ listArray: { goodsTitle: string }[] }>('C001', { search: '', goodsAddr: '', goodsType3: '', page: 1, pageNumber: 20 })).data.listArray.map((r) => r.goodsTitle)
+  const listed = async () => (await server.call('C001', { search: '', goodsAddr: '', goodsType3: '', page: 1, pageNumber: 20 })).data.listArray.map((r) => r.goodsTitle)
   const stockShown = async (goodsNo: number, token = '') =>
-    (await server.call<{ goodsStandardInfoList: { stockAmt: number }[] }>('C004', { goodsNo }, { token })).data.goodsStandardInfoList[0]!.stockAmt
+    (await server.call('C004', { goodsNo }, { token })).data.goodsStandardInfoList[0]!.stockAmt
 
   test('a goods list is answered again until the goods writer writes, then shows the new goods at once', async () => {
     const store = await s.store('缓存店')
@@ -169,8 +169,8 @@ describe.each(testDialects())('answers from the cache on %s', (dialect) => {
     const store = await s.store('收藏店')
     const { goodsNo } = await s.goods(store, '收藏的枣', [{ priceFen: 100, stock: 1 }])
     const [fan, other] = [await s.buyer(), await s.buyer()]
-    const favNo = (await fan.call<{ favNo: string }>('C008', { cusNo: fan.cusNo, itemNo: goodsNo, favType: FavType.GOODS })).data.favNo
-    const shown = async (token: string) => (await server.call<{ favNo: unknown }>('C004', { goodsNo }, { token })).data.favNo
+    const favNo = (await fan.call('C008', { cusNo: fan.cusNo, itemNo: goodsNo, favType: FavType.GOODS })).data.favNo
+    const shown = async (token: string) => (await server.call('C004', { goodsNo }, { token })).data.favNo
     expect(favNo).toBeTruthy()
     expect(await shown(other.token)).toBeNull()
     expect(await shown(fan.token)).toBe(favNo)
@@ -185,7 +185,7 @@ describe.each(testDialects())('answers from the cache on %s', (dialect) => {
     const addrNo = await s.address(buyer)
     type Line = { stockAmt: number; itemAmt: number; onsaleSts: string }
     const lines = async (who: typeof buyer) =>
-      (await who.call<{ listArray: { orderCartList: Line[] }[] }>('C032', { cusNo: who.cusNo, page: 1, pageNumber: 8 })).data.listArray.flatMap((g) => g.orderCartList).map((l) => [l.stockAmt, l.itemAmt, l.onsaleSts])
+      (await who.call('C032', { cusNo: who.cusNo, page: 1, pageNumber: 8 })).data.listArray.flatMap((g) => g.orderCartList).map((l) => [l.stockAmt, l.itemAmt, l.onsaleSts])
     const cartNo = await s.cart(buyer, stdNos[0]!, 2)
     await s.cart(other, stdNos[0]!, 3)
     expect(await lines(buyer)).toEqual([[10, 2, '1']])

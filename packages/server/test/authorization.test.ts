@@ -32,7 +32,7 @@ describe.each(testDialects())('the authorization matrix on %s', (dialect) => {
     tokens.unknown = 'never-issued-token'
     tokens.expired = await w.expiredToken(w.victim)
     tokens['logged out'] = await w.loggedOutToken(w.victim)
-    tokens.unbound = (await server.call<string>('C100', { cusNo: '', mobileNo: '' })).data
+    tokens.unbound = (await server.call('C100', { cusNo: '', mobileNo: '' })).data
     before = await w.holdings(w.victim.cusNo)
   }, 120_000)
   afterAll(() => server.close())

@@ -28,7 +28,7 @@ describe.each(testDialects())('the cart on %s', (dialect) => {
     const c1 = await s.cart(buyer, goods[2]!.stdNos[1]!, 1)
     await server.db.kysely.insertInto('goods_off_shelf').values({ goods_no: goods[2]!.goodsNo, since: Date.now() }).execute()
 
-    const first = await buyer.call<Page>('C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 2 })
+    const first = await buyer.call('C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 2 })
     expect(first.resCode).toBe('0000')
     expect(first.data.listSize).toBe(3)
     expect(first.data.listArray.map((g) => [g.storeName, g.orderCartList.map((c) => c.cartNo)])).toEqual([
@@ -39,13 +39,13 @@ describe.each(testDialects())('the cart on %s', (dialect) => {
       cartNo: c1, goodsNo: goods[2]!.goodsNo, imgNo: 'goods/货2.jpg', goodsTitle: '货2', stdName: '1kg', goodsAddrDtl: '北京市 东城区', price: '18.00', stockAmt: 3, itemAmt: 1, onsaleSts: '2',
     })
     expect(first.data.listArray[1]!.orderCartList.map((c) => [c.price, c.itemAmt, c.onsaleSts])).toEqual([['18.00', 2, '1'], ['12.50', 3, '1']])
-    const second = await buyer.call<Page>('C032', { cusNo: buyer.cusNo, page: 2, pageNumber: 2 })
+    const second = await buyer.call('C032', { cusNo: buyer.cusNo, page: 2, pageNumber: 2 })
     expect(second.data.listArray.map((g) => [g.sellerNo, g.orderCartList.map((c) => c.cartNo)])).toEqual([[stores[1]!.cusNo, [b1]]])
     expect(second.data.listSize).toBe(3)
     // A page past the end has no store and still the cart's size; an empty cart has none.
-    expect((await buyer.call<Page>('C032', { cusNo: buyer.cusNo, page: 3, pageNumber: 2 })).data).toEqual({ listArray: [], listSize: 3 })
+    expect((await buyer.call('C032', { cusNo: buyer.cusNo, page: 3, pageNumber: 2 })).data).toEqual({ listArray: [], listSize: 3 })
     const empty = await s.buyer()
-    expect((await empty.call<Page>('C032', { cusNo: empty.cusNo, page: 1, pageNumber: 8 })).data).toEqual({ listArray: [], listSize: 0 })
+    expect((await empty.call('C032', { cusNo: empty.cusNo, page: 1, pageNumber: 8 })).data).toEqual({ listArray: [], listSize: 0 })
     // Only the token's own customer may ask.
     expect((await other.call('C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 })).resCode).toBe('9401')
   })
@@ -77,7 +77,7 @@ describe.each(testDialects())('the cart on %s', (dialect) => {
     const buyer = await s.buyer()
     const cartNo = await s.cart(buyer, g.stdNos[0]!, 2)
     expect(await buyer.call('C034', { cartNo: String(cartNo), itemAmt })).toMatchObject({ resCode: '0000', data: { itemAmt: kept } })
-    const page = await buyer.call<Page>('C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 })
+    const page = await buyer.call('C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 })
     expect(page.data.listArray[0]!.orderCartList[0]!.itemAmt).toBe(kept)
   })
 

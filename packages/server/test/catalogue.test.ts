@@ -77,7 +77,7 @@ describe.each(testDialects())('catalogue operations on the demo marketplace, %s'
   })
 
   test('C002 answers the level-1 categories, with or without the category screen\'s upNo', async () => {
-    const home = await server.call<Paged<{ typeNo: number; typeName: string }>>('C002', { level: '1', page: 1, pageNumber: 10 })
+    const home = await server.call('C002', { level: '1', page: 1, pageNumber: 10 })
     expect(home.resCode).toBe('0000')
     expect(home.data.listSize).toBe(8)
     expect(home.data.listArray[0]).toEqual({ typeNo: 1, typeName: '新鲜水果' })
@@ -103,7 +103,7 @@ describe.each(testDialects())('catalogue operations on the demo marketplace, %s'
     ['a level-2 category', '3', 101, ['苹果梨类', '苹果']],
   ])('C064 answers the categories below %s', async (what, level, upNo, [, first]) => {
     const sent = what.includes('text') ? String(upNo) : upNo
-    const res = await server.call<Paged<{ typeNo: number; typeName: string }> & { addrFlag: string }>('C064', { level, upNo: sent, uplev: sent, page: 1, pageNumber: 100 })
+    const res = await server.call('C064', { level, upNo: sent, uplev: sent, page: 1, pageNumber: 100 })
     expect(res.resCode).toBe('0000')
     expect(res.data.addrFlag).toBe('false')
     expect(res.data.listArray[0]).toEqual({ typeNo: level === '2' ? 101 : 10101, typeName: first })
@@ -120,12 +120,12 @@ describe.each(testDialects())('catalogue operations on the demo marketplace, %s'
   })
 
   test('C077 answers the provinces below 0 and the cities below a province, flagged as regions', async () => {
-    const provinces = await server.call<Paged<{ areaNo: number; areaName: string }> & { addrFlag: string }>('C077', { level: '2', upNo: 0, uplev: 0, page: 1, pageNumber: 100 })
+    const provinces = await server.call('C077', { level: '2', upNo: 0, uplev: 0, page: 1, pageNumber: 100 })
     expect(provinces.resCode).toBe('0000')
     expect(provinces.data.addrFlag).toBe('true')
     expect(provinces.data.listSize).toBe(34)
     expect(provinces.data.listArray).toContainEqual({ areaNo: 370000, areaName: '山东省' })
-    const cities = await server.call<Paged<{ areaNo: number; areaName: string }>>('C077', { level: '3', upNo: '370000', uplev: '370000', page: 1, pageNumber: 100 })
+    const cities = await server.call('C077', { level: '3', upNo: '370000', uplev: '370000', page: 1, pageNumber: 100 })
     expect(cities.data.listArray).toContainEqual({ areaNo: 370600, areaName: '烟台市' })
     expect(cities.data.listArray.every((c) => String(c.areaNo).startsWith('37'))).toBe(true)
     const unknown = await server.call('C077', { level: '3', upNo: 123456, uplev: 123456, page: 1, pageNumber: 100 })
@@ -133,7 +133,7 @@ describe.each(testDialects())('catalogue operations on the demo marketplace, %s'
   })
 
   test('C001 rows carry exactly goodsNo, imgNo, goodsTitle and the first variant\'s price as yuan', async () => {
-    const res = await server.call<Paged<Record<string, unknown>>>('C001', { search: '苹果', goodsAddr: '', goodsType3: '', page: 1, pageNumber: 9 })
+    const res = await server.call('C001', { search: '苹果', goodsAddr: '', goodsType3: '', page: 1, pageNumber: 9 })
     expect(res.resCode).toBe('0000')
     expect(res.data.listArray.length).toBeGreaterThan(0)
     for (const row of res.data.listArray) {
@@ -150,7 +150,7 @@ describe.each(testDialects())('catalogue operations on the demo marketplace, %s'
     const expected = await db.selectFrom('goods').select(['goods_no', 'month_sales']).where('recommend', '>', 0).orderBy('recommend', 'desc').orderBy('goods_no', 'desc').execute()
     const seen: Record<string, unknown>[] = []
     for (let page = 1; ; page++) {
-      const res = await server.call<Paged<Record<string, unknown>>>('C003', { page, pageNumber: 8 })
+      const res = await server.call('C003', { page, pageNumber: 8 })
       expect(res.resCode).toBe('0000')
       expect(res.data.listSize).toBe(expected.length)
       if (!res.data.listArray.length) break
@@ -162,8 +162,8 @@ describe.each(testDialects())('catalogue operations on the demo marketplace, %s'
   })
 
   test('C096 answers carousel adverts naming goods and store adverts naming sellers, with drawn pictures', async () => {
-    const carousel = await server.call<{ goodsNo: number | string; imgUrl: string }[]>('C096', { adType: 1, termType: 2 })
-    const stores = await server.call<{ goodsNo: number | string; imgUrl: string }[]>('C096', { adType: 2, termType: 2 })
+    const carousel = await server.call('C096', { adType: 1, termType: 2 })
+    const stores = await server.call('C096', { adType: 2, termType: 2 })
     expect(carousel.resCode).toBe('0000')
     expect(carousel.data.length).toBeGreaterThanOrEqual(3)
     expect(stores.data.length).toBeGreaterThanOrEqual(2)

@@ -70,7 +70,7 @@ describe.each(testDialects())('checkout on %s', (dialect) => {
   }
 
   async function confirm(buyer: Buyer, cartNoList: number[]) {
-    return buyer.call<{ cusAddressInfo: { addrNo: number; name: string; addrDtl: string }; freight: string; serviceRate: number }>('C074', { cusNo: buyer.cusNo, cartNoList })
+    return buyer.call('C074', { cusNo: buyer.cusNo, cartNoList })
   }
 
   test('the money example: 2 × 12.35, freight 10, rate 0.006 make 24.70 + 10.00 + 0.15 = 34.85', async () => {
@@ -84,10 +84,10 @@ describe.each(testDialects())('checkout on %s', (dialect) => {
     expect(quote).toMatchObject({ resCode: '0000', data: { cusAddressInfo: { addrNo, name: '张三', addrDtl: '幸福路8号3栋201' }, freight: '10.00', serviceRate: 0.006 } })
 
     const sent = appAmounts([['12.35', 2]], quote.data.freight, quote.data.serviceRate)
-    const placed = await buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList })
+    const placed = await buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList })
     expect(placed.resCode).toBe('0000')
 
-    const detail = await buyer.call<any>('C014', { orderNo: placed.data.orderNo })
+    const detail = await buyer.call('C014', { orderNo: placed.data.orderNo })
     expect(detail.data.orderBaseInfo).toMatchObject({ orderNo: placed.data.orderNo, orderSts: 1, sellerNo: store.cusNo, storeName: '果园', goodsMoney: '24.70', expMoney: '10.00', servMoney: '0.15', orderMoney: '34.85', payTime: '' })
     expect(detail.data.orderItemInfoList).toEqual([
       { orderNo: placed.data.orderNo, goodsNo: expect.any(Number), stdNo: stdNos[0], fileName: 'goods/红富士苹果.jpg', goodsTitle: '红富士苹果', stdName: '规格1', itemPrice: '12.35', itemAmt: 2, sumMoney: '24.70' },
@@ -209,7 +209,7 @@ describe.each(testDialects())('checkout on %s', (dialect) => {
     const addrNo = await s.address(buyer)
     const cartNoList = await settle(buyer, [[g.stdNos[0]!, 1], [g.stdNos[1]!, 1]])
     const sent = appAmounts([['10.00', 1], ['20.00', 1]], '0', 0.006)
-    const submit = (list: number[]) => buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList: list })
+    const submit = (list: number[]) => buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList: list })
 
     const first = await submit(cartNoList)
     expect(first.resCode).toBe('0000')
@@ -267,14 +267,14 @@ describe.each(testDialects())('checkout on %s', (dialect) => {
     const numbers = new Set<string>()
     for (let i = 0; i < 5; i++) {
       const cartNoList = [await s.cart(buyer, g.stdNos[0]!, 1)]
-      const res = await buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '请尽快发货', sellerNo: store.cusNo, cartNoList })
+      const res = await buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '请尽快发货', sellerNo: store.cusNo, cartNoList })
       expect(res.data.orderNo).toMatch(/^\d{15}$/)
       numbers.add(res.data.orderNo)
     }
     expect(numbers.size).toBe(5)
     // Editing or deleting the address later does not move the order.
     await buyer.call('C037', { addrNo })
-    const detail = await buyer.call<any>('C014', { orderNo: [...numbers][0] })
+    const detail = await buyer.call('C014', { orderNo: [...numbers][0] })
     expect(detail.data.cusAddressInfo).toEqual({ name: '李四', telNo: '13912345678', addrDtl: '幸福路8号3栋201', provinceVal: '广东省', cityVal: '广州市', districtVal: '天河区' })
   })
 })

@@ -56,7 +56,7 @@ describe.each(testDialects())('two instances on one %s database, one of them wit
     const buyer = await s.buyer()
     const addrNo = await s.address(buyer)
     const sent = appAmounts([['10.00', 1]], '0', 0.006)
-    const placed = await buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList: [await s.cart(buyer, g.stdNos[0]!, 1)] })
+    const placed = await buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList: [await s.cart(buyer, g.stdNos[0]!, 1)] })
     expect(placed.resCode).toBe(ResultCode.OK)
     const swept = await cancelOverdueOrders(
       { db: first.db.kysely, dialect, provider: aheadServices.payment, now: aheadServices.now, transaction: first.db.transaction },

@@ -18,7 +18,7 @@ import { SUSPENDED_EDITS } from '../src/ops/console-seller.ts'
 import { suspendedStoreMessage } from '../src/services/store-suspension.ts'
 import { pngDataUrl } from './support/console.ts'
 import { freshDatabase, testDialects } from './support/databases.ts'
-import { startTestServer, type TestServer } from './support/server.ts'
+import { startTestServer, type AnswerFor, type TestServer } from './support/server.ts'
 import { appAmounts, shop, type Buyer, type Shop } from './support/shop.ts'
 
 type Paged<Row> = { listArray: Row[]; listSize: number }
@@ -80,9 +80,9 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
   const stdNos: number[] = []
 
   const mobileOf = async (who: Buyer) => (await server.db.kysely.selectFrom('customer').select('mobile_no').where('cus_no', '=', who.cusNo).executeTakeFirstOrThrow()).mobile_no
-  const asOperator = <T>(code: string, data: Record<string, unknown>) => operator.call<T>(code, data)
-  const ok = async <T>(code: string, data: Record<string, unknown>): Promise<T> => {
-    const res = await asOperator<T>(code, data)
+  const asOperator = <C extends string>(code: C, data: Record<string, unknown>) => operator.call(code, data)
+  const ok = async <C extends string>(code: C, data: Record<string, unknown>): Promise<AnswerFor<C>> => {
+    const res = await asOperator(code, data)
     expect(res.resCode, `${code}: ${res.resMsg}`).toBe(ResultCode.OK)
     return res.data
   }
@@ -133,7 +133,7 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       const temp = await s.customer()
       const mobile = await mobileOf(temp)
       expect((await grantOperator(server.db.kysely, mobile, Date.now())).ok).toBe(true)
-      expect((await temp.call<{ cusNo: string }>('P001', {})).data.cusNo).toBe(temp.cusNo)
+      expect((await temp.call('P001', {})).data.cusNo).toBe(temp.cusNo)
       expect((await revokeOperator(server.db.kysely, mobile, Date.now())).ok).toBe(true)
       expect((await temp.call('P001', {})).resCode).toBe(ResultCode.INVALID_SESSION)
       expect((await grantOperator(server.db.kysely, '13000000000', Date.now())).ok).toBe(false)
@@ -142,27 +142,27 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
 
   describe('categories', () => {
     test('three levels are made, renamed and reordered; the buyer lists show names and order; a fourth level is refused', async () => {
-      const top = await ok<ConsoleCategory>('P011', { parentNo: 0, typeName: '干货', sort: 50 })
-      const mid = await ok<ConsoleCategory>('P011', { parentNo: top.typeNo, typeName: '菌菇', sort: 2 })
-      const leafB = await ok<ConsoleCategory>('P011', { parentNo: mid.typeNo, typeName: '木耳', sort: 2 })
-      const leafA = await ok<ConsoleCategory>('P011', { parentNo: mid.typeNo, typeName: '香菇', sort: 1 })
+      const top = await ok('P011', { parentNo: 0, typeName: '干货', sort: 50 })
+      const mid = await ok('P011', { parentNo: top.typeNo, typeName: '菌菇', sort: 2 })
+      const leafB = await ok('P011', { parentNo: mid.typeNo, typeName: '木耳', sort: 2 })
+      const leafA = await ok('P011', { parentNo: mid.typeNo, typeName: '香菇', sort: 1 })
       expect([top.level, mid.level, leafA.level]).toEqual([1, 2, 3])
       expect((await asOperator('P011', { parentNo: leafA.typeNo, typeName: '花菇' })).resMsg).toBe(CategoryMessages.tooDeep)
       expect((await asOperator('P011', { parentNo: mid.typeNo, typeName: '香菇' })).resMsg).toBe(CategoryMessages.sameName)
 
-      const below = async () => (await server.call<Paged<{ typeName: string }>>('C064', { level: '3', upNo: String(mid.typeNo), page: 1, pageNumber: 10 })).data.listArray.map((r) => r.typeName)
+      const below = async () => (await server.call('C064', { level: '3', upNo: String(mid.typeNo), page: 1, pageNumber: 10 })).data.listArray.map((r) => r.typeName)
       expect(await below()).toEqual(['香菇', '木耳'])
       await ok('P011', { typeNo: leafB.typeNo, parentNo: mid.typeNo, typeName: '黑木耳', sort: 0 })
       expect(await below()).toEqual(['黑木耳', '香菇'])
 
-      const tree = (await ok<{ listArray: ConsoleCategory[] }>('P010', {})).listArray
+      const tree = (await ok('P010', {})).listArray
       expect(tree.find((c) => c.typeNo === mid.typeNo)).toMatchObject({ childCount: 2, goodsCount: 0, parentNo: top.typeNo })
     })
 
     test('a category with goods is not removed and says why; without goods or children it is', async () => {
-      const top = await ok<ConsoleCategory>('P011', { parentNo: 0, typeName: '粮油', sort: 60 })
-      const mid = await ok<ConsoleCategory>('P011', { parentNo: top.typeNo, typeName: '大米', sort: 0 })
-      const leaf = await ok<ConsoleCategory>('P011', { parentNo: mid.typeNo, typeName: '东北大米', sort: 0 })
+      const top = await ok('P011', { parentNo: 0, typeName: '粮油', sort: 60 })
+      const mid = await ok('P011', { parentNo: top.typeNo, typeName: '大米', sort: 0 })
+      const leaf = await ok('P011', { parentNo: mid.typeNo, typeName: '东北大米', sort: 0 })
       await server.db.kysely.updateTable('goods').set({ type1_no: top.typeNo, type2_no: mid.typeNo, type3_no: leaf.typeNo }).where('goods_no', '=', goodsNos[2]!).execute()
 
       for (const c of [leaf, mid, top]) {
@@ -177,13 +177,13 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
     })
 
     test('moving a level-3 category under another parent takes its goods along', async () => {
-      const a = await ok<ConsoleCategory>('P011', { parentNo: 0, typeName: '水产', sort: 70 })
-      const a2 = await ok<ConsoleCategory>('P011', { parentNo: a.typeNo, typeName: '淡水鱼', sort: 0 })
-      const b = await ok<ConsoleCategory>('P011', { parentNo: 0, typeName: '海鲜', sort: 71 })
-      const b2 = await ok<ConsoleCategory>('P011', { parentNo: b.typeNo, typeName: '海鱼', sort: 0 })
-      const leaf = await ok<ConsoleCategory>('P011', { parentNo: a2.typeNo, typeName: '鲫鱼', sort: 0 })
+      const a = await ok('P011', { parentNo: 0, typeName: '水产', sort: 70 })
+      const a2 = await ok('P011', { parentNo: a.typeNo, typeName: '淡水鱼', sort: 0 })
+      const b = await ok('P011', { parentNo: 0, typeName: '海鲜', sort: 71 })
+      const b2 = await ok('P011', { parentNo: b.typeNo, typeName: '海鱼', sort: 0 })
+      const leaf = await ok('P011', { parentNo: a2.typeNo, typeName: '鲫鱼', sort: 0 })
       await server.db.kysely.updateTable('goods').set({ type1_no: a.typeNo, type2_no: a2.typeNo, type3_no: leaf.typeNo }).where('goods_no', '=', goodsNos[2]!).execute()
-      const inCategory = async (typeNo: number) => (await server.call<Paged<{ goodsNo: number }>>('C001', { search: '', goodsAddr: '', goodsType3: String(typeNo), page: 1, pageNumber: 10 })).data.listArray.map((g) => g.goodsNo)
+      const inCategory = async (typeNo: number) => (await server.call('C001', { search: '', goodsAddr: '', goodsType3: String(typeNo), page: 1, pageNumber: 10 })).data.listArray.map((g) => g.goodsNo)
       expect(await inCategory(a.typeNo)).toEqual([goodsNos[2]])
       await ok('P011', { typeNo: leaf.typeNo, parentNo: b2.typeNo, typeName: '鲫鱼', sort: 0 })
       expect(await inCategory(a.typeNo)).toEqual([])
@@ -195,21 +195,21 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
 
   describe('adverts and pictures', () => {
     test('an uploaded picture becomes a carousel advert the home tab reads at once; a new order and removal show too', async () => {
-      const { imgUrl } = await ok<{ imgUrl: string }>('P002', { imageStr: pngDataUrl(0x40) })
+      const { imgUrl } = await ok('P002', { imageStr: pngDataUrl(0x40) })
       expect(imgUrl).toMatch(/^pictures\/upload\/.+\.png$/)
-      const carousel = async () => (await server.call<{ goodsNo: number; imgUrl: string }[]>('C096', { adType: 1, termType: 2 })).data
-      const first = await ok<ConsoleAdvert>('P021', { adType: 1, targetNo: String(goodsNos[0]), imgUrl, sort: 2 })
+      const carousel = async () => (await server.call('C096', { adType: 1, termType: 2 })).data
+      const first = await ok('P021', { adType: 1, targetNo: String(goodsNos[0]), imgUrl, sort: 2 })
       expect(first.targetName).toBe('青山苹果')
-      const second = await ok<ConsoleAdvert>('P021', { adType: 1, targetNo: String(goodsNos[1]), imgUrl, sort: 1 })
+      const second = await ok('P021', { adType: 1, targetNo: String(goodsNos[1]), imgUrl, sort: 1 })
       expect(await carousel()).toEqual([{ goodsNo: goodsNos[1], imgUrl }, { goodsNo: goodsNos[0], imgUrl }])
       await ok('P021', { adNo: first.adNo, adType: 1, targetNo: String(goodsNos[0]), imgUrl, sort: 0 })
       expect((await carousel()).map((a) => a.goodsNo)).toEqual([goodsNos[0], goodsNos[1]])
       await ok('P022', { adNo: second.adNo })
       expect((await carousel()).map((a) => a.goodsNo)).toEqual([goodsNos[0]])
 
-      const tile = await ok<ConsoleAdvert>('P021', { adType: 2, targetNo: seller.cusNo, imgUrl, sort: 0 })
+      const tile = await ok('P021', { adType: 2, targetNo: seller.cusNo, imgUrl, sort: 0 })
       expect(tile.targetName).toBe('青山果园')
-      expect((await server.call<{ goodsNo: string }[]>('C096', { adType: 2, termType: 2 })).data).toEqual([{ goodsNo: seller.cusNo, imgUrl }])
+      expect((await server.call('C096', { adType: 2, termType: 2 })).data).toEqual([{ goodsNo: seller.cusNo, imgUrl }])
     })
 
     test.each([
@@ -222,7 +222,7 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
     })
 
     test('an advert must lead to goods or a store that exist', async () => {
-      const { imgUrl } = await ok<{ imgUrl: string }>('P002', { imageStr: pngDataUrl(0x41) })
+      const { imgUrl } = await ok('P002', { imageStr: pngDataUrl(0x41) })
       expect((await asOperator('P021', { adType: 1, targetNo: '999999', imgUrl })).resCode).toBe(ResultCode.REFUSED)
       expect((await asOperator('P021', { adType: 2, targetNo: buyer.cusNo, imgUrl })).resCode).toBe(ResultCode.REFUSED)
       expect((await asOperator('P002', { imageStr: 'data:image/png;base64,AAAA' })).resCode).toBe(ResultCode.REFUSED)
@@ -232,8 +232,8 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
 
   describe('recommended goods', () => {
     test('an operator puts goods on the recommended list at a place and takes them off; C003 follows at once', async () => {
-      const recommended = async () => (await server.call<Paged<{ goodsNo: number }>>('C003', { page: 1, pageNumber: 50 })).data.listArray.map((g) => g.goodsNo)
-      const placed = await ok<RecommendedGoods>('P024', { goodsNo: goodsNos[1], recommend: 500 })
+      const recommended = async () => (await server.call('C003', { page: 1, pageNumber: 50 })).data.listArray.map((g) => g.goodsNo)
+      const placed = await ok('P024', { goodsNo: goodsNos[1], recommend: 500 })
       expect(placed).toMatchObject({ goodsNo: goodsNos[1], title: '青山梨', storeName: '青山果园', recommend: 500 })
       await ok('P024', { goodsNo: goodsNos[0], recommend: 400 })
       expect((await recommended()).slice(0, 2)).toEqual([goodsNos[1], goodsNos[0]])
@@ -242,13 +242,13 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
 
       await ok('P024', { goodsNo: goodsNos[2], recommend: 0 })
       expect(await recommended()).not.toContain(goodsNos[2])
-      const listed = (await ok<{ listArray: RecommendedGoods[] }>('P023', {})).listArray
+      const listed = (await ok('P023', {})).listArray
       expect(listed.map((g) => g.goodsNo)).toEqual(await recommended())
       expect(listed.every((g) => g.recommend > 0 && g.imgUrl !== '')).toBe(true)
 
       expect((await asOperator('P024', { goodsNo: 999_999, recommend: 1 })).resMsg).toBe(RecommendMessages.noGoods)
       for (const recommend of [-1, 10_000, 1.5]) expect((await asOperator('P024', { goodsNo: goodsNos[0], recommend })).resCode).toBe(ResultCode.INVALID_DATA)
-      const recordedAfter = (await ok<Paged<OperatorAction>>('P090', { kind: 'recommended', page: 1, pageNumber: 1 })).listArray[0]!
+      const recordedAfter = (await ok('P090', { kind: 'recommended', page: 1, pageNumber: 1 })).listArray[0]!
       expect([JSON.parse(recordedAfter.before).recommend, JSON.parse(recordedAfter.after).recommend]).toEqual([1, 0])
       for (const goodsNo of goodsNos) await ok('P024', { goodsNo, recommend: 1 })
     })
@@ -256,20 +256,20 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
 
   describe('notices', () => {
     test('a notice to all reaches every customer registered by then, not one who registers later; the operator sees who read it', async () => {
-      const { msgNo } = await ok<{ msgNo: number }>('P030', { to: 'all', title: '节日安排', text: '节日期间照常发货' })
+      const { msgNo } = await ok('P030', { to: 'all', title: '节日安排', text: '节日期间照常发货' })
       const newcomer = await s.buyer()
       // Registered in the very millisecond the notice went out, after it: still a newcomer.
       const sentAt = (await server.db.kysely.selectFrom('notice').select('created_at').where('msg_no', '=', msgNo).executeTakeFirstOrThrow()).created_at
       await server.db.kysely.updateTable('customer').set({ reg_time: sentAt }).where('cus_no', '=', newcomer.cusNo).execute()
-      const titles = async (who: Buyer) => (await who.call<Paged<NoticeRow>>('C056', { cusNo: who.cusNo, page: 1, pageNumber: 50 })).data.listArray.filter((n) => n.msgNo === msgNo)
+      const titles = async (who: Buyer) => (await who.call('C056', { cusNo: who.cusNo, page: 1, pageNumber: 50 })).data.listArray.filter((n) => n.msgNo === msgNo)
       for (const who of [buyer, seller, operator]) expect(await titles(who)).toMatchObject([{ msgTitle: '节日安排', readFlag: '0' }])
       expect(await titles(newcomer)).toEqual([])
 
       expect((await buyer.call('C057', { msgNo, cusNo: buyer.cusNo })).resCode).toBe(ResultCode.OK)
-      const sent = (await ok<Paged<SentNotice>>('P031', { page: 1, pageNumber: 20 })).listArray.find((n) => n.msgNo === msgNo)
+      const sent = (await ok('P031', { page: 1, pageNumber: 20 })).listArray.find((n) => n.msgNo === msgNo)
       const reachedBefore = await server.db.kysely.selectFrom('customer').select('cus_no').where('cus_no', '!=', newcomer.cusNo).execute()
       expect(sent).toMatchObject({ toAll: true, readCount: 1, recipients: reachedBefore.length })
-      const readers = await ok<Paged<NoticeReader>>('P032', { msgNo, page: 1, pageNumber: 50 })
+      const readers = await ok('P032', { msgNo, page: 1, pageNumber: 50 })
       expect(readers.listSize).toBe(reachedBefore.length)
       expect(readers.listArray[0]).toMatchObject({ cusNo: buyer.cusNo, readAt: expect.any(Number) })
       expect(readers.listArray.slice(1).every((r) => r.readAt === null)).toBe(true)
@@ -278,8 +278,8 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
 
     test('a notice to one customer, named by number or phone, reaches that customer only', async () => {
       for (const to of [buyer.cusNo, await mobileOf(buyer)]) {
-        const { msgNo } = await ok<{ msgNo: number }>('P030', { to, title: '账户提醒', text: `发给 ${to}` })
-        const seen = async (who: Buyer) => (await who.call<Paged<NoticeRow>>('C056', { cusNo: who.cusNo, page: 1, pageNumber: 50 })).data.listArray.some((n) => n.msgNo === msgNo)
+        const { msgNo } = await ok('P030', { to, title: '账户提醒', text: `发给 ${to}` })
+        const seen = async (who: Buyer) => (await who.call('C056', { cusNo: who.cusNo, page: 1, pageNumber: 50 })).data.listArray.some((n) => n.msgNo === msgNo)
         expect([await seen(buyer), await seen(seller)]).toEqual([true, false])
       }
       expect((await asOperator('P030', { to: '19999999999', title: '标题', text: '内容' })).resCode).toBe(ResultCode.REFUSED)
@@ -289,11 +289,11 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
 
   describe('app versions', () => {
     test('a released version is what the check offers; withdrawing it offers the one before', async () => {
-      const check = async (verNo: string) => server.call<{ verNo: string; downloadUrl: string }>('C095', { verNo, appId: '1001', osType: 'Android' })
-      const first = await ok<ReleasedVersion>('P051', { verNo: '0.12.0', downloadUrl: 'https://downloads.example.com/0.12.0.apk', notes: '新的首页' })
-      const second = await ok<ReleasedVersion>('P051', { verNo: '0.13.0', downloadUrl: 'https://downloads.example.com/0.13.0.apk', notes: '积分商城' })
+      const check = async (verNo: string) => server.call('C095', { verNo, appId: '1001', osType: 'Android' })
+      const first = await ok('P051', { verNo: '0.12.0', downloadUrl: 'https://downloads.example.com/0.12.0.apk', notes: '新的首页' })
+      const second = await ok('P051', { verNo: '0.13.0', downloadUrl: 'https://downloads.example.com/0.13.0.apk', notes: '积分商城' })
       expect((await check('0.11.02')).data).toEqual({ verNo: '0.13.0', downloadUrl: 'https://downloads.example.com/0.13.0.apk' })
-      const listed = (await ok<{ listArray: ReleasedVersion[] }>('P050', {})).listArray
+      const listed = (await ok('P050', {})).listArray
       expect(listed.filter((v) => v.appId === '1001' && v.osType === 'Android').map((v) => [v.verNo, v.newest, v.notes])).toEqual([
         ['0.13.0', true, '积分商城'],
         ['0.12.0', false, '新的首页'],
@@ -309,16 +309,16 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
 
   describe('cancellation reasons', () => {
     test('the reasons C088 answers are added, renamed, reordered and removed in the console', async () => {
-      const reasons = async () => (await buyer.call<{ opt_code: string; opt_name: string }[]>('C088', { keyName: 'CANCEL_TYPE' })).data.map((r) => r.opt_name)
+      const reasons = async () => (await buyer.call('C088', { keyName: 'CANCEL_TYPE' })).data.map((r) => r.opt_name)
       const before = await reasons()
-      const added = await ok<ConsoleReason>('P041', { optName: '配送时间太久', sort: 99 })
+      const added = await ok('P041', { optName: '配送时间太久', sort: 99 })
       expect(await reasons()).toEqual([...before, '配送时间太久'])
       expect((await asOperator('P041', { optName: '配送时间太久' })).resMsg).toBe(ReasonMessages.sameName)
       // Renamed and moved up: ahead of every reason of a higher order.
       await ok('P041', { optCode: added.optCode, optName: '送货太慢', sort: 0 })
       expect((await reasons()).indexOf('送货太慢')).toBeLessThan((await reasons()).indexOf(before.at(-1)!))
       expect(await reasons()).not.toContain('配送时间太久')
-      const listed = (await ok<{ listArray: ConsoleReason[] }>('P040', {})).listArray
+      const listed = (await ok('P040', {})).listArray
       expect(listed.map((r) => r.optName)).toEqual(await reasons())
       await ok('P042', { optCode: added.optCode })
       expect(await reasons()).toEqual(before)
@@ -328,12 +328,12 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
 
   describe('complaints', () => {
     test('a complaint is read with its photos, answered (the buyer gets the answer as a notice) and closed', async () => {
-      const compNo = (await buyer.call<string>('S040', { bizType: 5 })).data
-      const photo = await buyer.call<{ fileName: string }>('C024', { cusNo: buyer.cusNo, bizType: 5, bizNo: compNo, imageStr: pngDataUrl(0x60) })
+      const compNo = (await buyer.call('S040', { bizType: 5 })).data
+      const photo = await buyer.call('C024', { cusNo: buyer.cusNo, bizType: 5, bizNo: compNo, imageStr: pngDataUrl(0x60) })
       expect(photo.resCode).toBe(ResultCode.OK)
       expect((await buyer.call('C031', { cusNo: buyer.cusNo, compType: 1, mobileNo: '13912345678', compNo, compCont: '收到的苹果有一半坏了' })).resCode).toBe(ResultCode.OK)
 
-      const inState = async (state: string) => (await ok<Paged<ConsoleComplaint>>('P070', { state, page: 1, pageNumber: 50 })).listArray.find((c) => c.compNo === compNo)
+      const inState = async (state: string) => (await ok('P070', { state, page: 1, pageNumber: 50 })).listArray.find((c) => c.compNo === compNo)
       const open = await inState('open')
       expect(open).toMatchObject({ cusNo: buyer.cusNo, compCont: '收到的苹果有一半坏了', state: 'open', answer: '' })
       // The photo is private: the operator gets a signed link to the same file.
@@ -343,14 +343,14 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       const served = await server.app.inject({ method: 'GET', url: `/${open!.photos[0]}` })
       expect(served.statusCode).toBe(200)
 
-      const answered = await ok<ConsoleComplaint>('P071', { compNo, answer: '已联系商家为您补发，请留意物流。' })
+      const answered = await ok('P071', { compNo, answer: '已联系商家为您补发，请留意物流。' })
       expect(answered).toMatchObject({ state: 'answered', answer: '已联系商家为您补发，请留意物流。' })
       expect(await inState('open')).toBeUndefined()
       expect(await inState('answered')).toBeDefined()
-      const notices = (await buyer.call<Paged<NoticeRow>>('C056', { cusNo: buyer.cusNo, page: 1, pageNumber: 50 })).data.listArray
+      const notices = (await buyer.call('C056', { cusNo: buyer.cusNo, page: 1, pageNumber: 50 })).data.listArray
       expect(notices.find((n) => n.msgTitle === ComplaintConsoleMessages.noticeTitle)).toMatchObject({ msgCont: '已联系商家为您补发，请留意物流。', readFlag: '0' })
 
-      expect((await ok<ConsoleComplaint>('P072', { compNo })).state).toBe('closed')
+      expect((await ok('P072', { compNo })).state).toBe('closed')
       expect((await asOperator('P071', { compNo, answer: '再次回复' })).resMsg).toBe(ComplaintConsoleMessages.closed)
       expect((await asOperator('P072', { compNo })).resMsg).toBe(ComplaintConsoleMessages.closed)
       expect((await asOperator('P071', { compNo: '000000', answer: '无' })).resMsg).toBe(ComplaintConsoleMessages.missing)
@@ -359,56 +359,56 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
 
   describe('points mall', () => {
     test('a prize made in the console is in the mall (C080) until taken off sale; a flash sale needs its end', async () => {
-      const { imgUrl } = await ok<{ imgUrl: string }>('P002', { imageStr: pngDataUrl(0x50) })
-      const mall = async (mode: number) => (await server.call<Paged<{ prizeNo: number; prizeName?: string }>>('C080', { exchgMode: String(mode), page: 1, pageNumber: 50 })).data.listArray.map((p) => p.prizeNo)
-      const prize = await ok<ConsolePrize>('P061', { name: '竹编果篮', typeText: '实物', imgUrl, points: 300, stockAmt: 5, exchgMode: 1 })
+      const { imgUrl } = await ok('P002', { imageStr: pngDataUrl(0x50) })
+      const mall = async (mode: number) => (await server.call('C080', { exchgMode: String(mode), page: 1, pageNumber: 50 })).data.listArray.map((p) => p.prizeNo)
+      const prize = await ok('P061', { name: '竹编果篮', typeText: '实物', imgUrl, points: 300, stockAmt: 5, exchgMode: 1 })
       expect(prize).toMatchObject({ onSale: true, offTime: null, ordered: 0 })
       expect(await mall(1)).toContain(prize.prizeNo)
 
       expect((await asOperator('P061', { name: '限时果篮', imgUrl, points: 100, stockAmt: 1, exchgMode: 2 })).resMsg).toBe(PrizeConsoleMessages.noEnd)
-      const flash = await ok<ConsolePrize>('P061', { name: '限时果篮', imgUrl, points: 100, stockAmt: 1, exchgMode: 2, offTime: String(Date.now() + 3_600_000) })
+      const flash = await ok('P061', { name: '限时果篮', imgUrl, points: 100, stockAmt: 1, exchgMode: 2, offTime: String(Date.now() + 3_600_000) })
       expect(await mall(2)).toContain(flash.prizeNo)
 
       await ok('P061', { prizeNo: prize.prizeNo, name: '竹编果篮', typeText: '实物', imgUrl, points: 350, stockAmt: 4, exchgMode: 1, onSale: false })
       expect(await mall(1)).not.toContain(prize.prizeNo)
-      const listed = (await ok<{ listArray: ConsolePrize[] }>('P060', {})).listArray.find((p) => p.prizeNo === prize.prizeNo)
+      const listed = (await ok('P060', {})).listArray.find((p) => p.prizeNo === prize.prizeNo)
       expect(listed).toMatchObject({ points: 350, stockAmt: 4, onSale: false })
       expect((await asOperator('P061', { name: '外链', imgUrl: 'https://elsewhere.example/p.png', points: 1, stockAmt: 1, exchgMode: 1 })).resCode).toBe(ResultCode.REFUSED)
     })
 
     test('a points order to send out is listed, sent once, and its buyer gets a notice', async () => {
-      const { imgUrl } = await ok<{ imgUrl: string }>('P002', { imageStr: pngDataUrl(0x51) })
-      const prize = await ok<ConsolePrize>('P061', { name: '蜂蜜礼盒', imgUrl, points: 200, stockAmt: 3, exchgMode: 1 })
+      const { imgUrl } = await ok('P002', { imageStr: pngDataUrl(0x51) })
+      const prize = await ok('P061', { name: '蜂蜜礼盒', imgUrl, points: 200, stockAmt: 3, exchgMode: 1 })
       const { exchg_no: exchgNo } = await server.db.kysely
         .insertInto('points_order')
         .values({ order_no: `P${Date.now()}`, cus_no: buyer.cusNo, prize_no: prize.prizeNo, prize_name: '蜂蜜礼盒', prize_type: '', picture_path: imgUrl, points_for_one: 200, cnt: 1, points: 200, freight_fen: 2000, status: 1, addr_name: '张三', addr_tel: '13912345678', addr_dtl: '幸福路8号', addr_province: '110000', addr_city: '110100', addr_district: '110101', addr_province_name: '北京市', addr_city_name: '北京市', addr_district_name: '东城区', created_at: Date.now() })
         .returning('exchg_no')
         .executeTakeFirstOrThrow()
-      const toSend = await ok<Paged<ConsolePointsOrder>>('P062', { status: 1, page: 1, pageNumber: 50 })
+      const toSend = await ok('P062', { status: 1, page: 1, pageNumber: 50 })
       expect(toSend.listArray.find((o) => o.exchgNo === Number(exchgNo))).toMatchObject({ prizeName: '蜂蜜礼盒', expMoney: '20.00', address: '北京市东城区幸福路8号', status: 1 })
 
       await ok('P063', { exchgNo: Number(exchgNo) })
       expect((await asOperator('P063', { exchgNo: Number(exchgNo) })).resMsg).toBe(PrizeConsoleMessages.shipped)
-      const sent = await ok<Paged<ConsolePointsOrder>>('P062', { status: 2, page: 1, pageNumber: 50 })
+      const sent = await ok('P062', { status: 2, page: 1, pageNumber: 50 })
       expect(sent.listArray.map((o) => o.exchgNo)).toContain(Number(exchgNo))
-      const notices = (await buyer.call<Paged<NoticeRow>>('C056', { cusNo: buyer.cusNo, page: 1, pageNumber: 50 })).data.listArray
+      const notices = (await buyer.call('C056', { cusNo: buyer.cusNo, page: 1, pageNumber: 50 })).data.listArray
       expect(notices.find((n) => n.msgTitle === PrizeConsoleMessages.shippedTitle)?.msgCont).toContain('蜂蜜礼盒')
-      expect((await ok<{ listArray: ConsolePrize[] }>('P060', {})).listArray.find((p) => p.prizeNo === prize.prizeNo)?.ordered).toBe(1)
+      expect((await ok('P060', {})).listArray.find((p) => p.prizeNo === prize.prizeNo)?.ordered).toBe(1)
     })
   })
 
   describe('stores', () => {
     test("a suspended store's goods leave C001, C003 and C087 and are refused by C011; lifting brings them back", async () => {
       const listed = async () => ({
-        search: (await server.call<Paged<{ goodsNo: number }>>('C001', { search: '', goodsAddr: '', goodsType3: '', page: 1, pageNumber: 50 })).data.listArray.map((g) => g.goodsNo),
-        category: (await server.call<Paged<{ goodsNo: number }>>('C001', { search: '', goodsAddr: '', goodsType3: '10101', page: 1, pageNumber: 50 })).data.listArray.map((g) => g.goodsNo),
-        recommended: (await server.call<Paged<{ goodsNo: number }>>('C003', { page: 1, pageNumber: 50 })).data.listArray.map((g) => g.goodsNo),
-        store: (await server.call<Paged<{ goodsNo: number }>>('C087', { sellerNo: seller.cusNo, page: 1, pageNumber: 50 })).data,
+        search: (await server.call('C001', { search: '', goodsAddr: '', goodsType3: '', page: 1, pageNumber: 50 })).data.listArray.map((g) => g.goodsNo),
+        category: (await server.call('C001', { search: '', goodsAddr: '', goodsType3: '10101', page: 1, pageNumber: 50 })).data.listArray.map((g) => g.goodsNo),
+        recommended: (await server.call('C003', { page: 1, pageNumber: 50 })).data.listArray.map((g) => g.goodsNo),
+        store: (await server.call('C087', { sellerNo: seller.cusNo, page: 1, pageNumber: 50 })).data,
       })
       const addToCart = (i: number) => buyer.call('C011', { cusNo: buyer.cusNo, goodsNo: goodsNos[i], stdNo: String(stdNos[i]), itemAmt: '1' })
       const cartNo = await s.cart(buyer, stdNos[1]!, 1)
 
-      const suspended = await ok<ConsoleStore>('P081', { sellerNo: seller.cusNo, reason: '食品证照过期' })
+      const suspended = await ok('P081', { sellerNo: seller.cusNo, reason: '食品证照过期' })
       expect(suspended).toMatchObject({ suspended: true, reason: '食品证照过期', goodsCount: 2 })
       const during = await listed()
       for (const list of [during.search, during.category, during.recommended]) {
@@ -420,13 +420,13 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       expect(await addToCart(0)).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: CartMessages.storeSuspended })
       expect((await addToCart(2)).resCode).toBe(ResultCode.OK)
       // What was in the cart already is shown as unavailable and cannot be checked out.
-      const cart = await buyer.call<Paged<{ orderCartList: { cartNo: number; onsaleSts: string }[] }>>('C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 10 })
+      const cart = await buyer.call('C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 10 })
       expect(cart.data.listArray.flatMap((g) => g.orderCartList).find((e) => e.cartNo === cartNo)?.onsaleSts).toBe('2')
       expect((await asOperator('P081', { sellerNo: seller.cusNo, reason: '再次' })).resCode).toBe(ResultCode.REFUSED)
-      const page = await ok<Paged<ConsoleStore>>('P080', { search: '', suspendedOnly: true, page: 1, pageNumber: 10 })
+      const page = await ok('P080', { search: '', suspendedOnly: true, page: 1, pageNumber: 10 })
       expect(page.listArray.map((r) => r.sellerNo)).toEqual([seller.cusNo])
 
-      expect(await ok<ConsoleStore>('P082', { sellerNo: seller.cusNo })).toMatchObject({ suspended: false, reason: '' })
+      expect(await ok('P082', { sellerNo: seller.cusNo })).toMatchObject({ suspended: false, reason: '' })
       const after = await listed()
       for (const list of [after.search, after.category, after.recommended]) expect(list).toEqual(expect.arrayContaining([goodsNos[0], goodsNos[1]]))
       expect(after.store.listSize).toBe(2)
@@ -441,9 +441,9 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       const sent = appAmounts([['12.00', 1]], '0', 0.006)
       const placeAndPay = async () => {
         const cartNoList = [await s.cart(shopper, stdNos[0]!, 1)]
-        const placed = await shopper.call<{ orderNo: string }>('C041', { cusNo: shopper.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: seller.cusNo, cartNoList })
+        const placed = await shopper.call('C041', { cusNo: shopper.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: seller.cusNo, cartNoList })
         expect(placed.resCode).toBe(ResultCode.OK)
-        const payment = await shopper.call<{ payinfo: PayInfo }>('C020', { trxamt: sent.orderMoney, orderNo: placed.data.orderNo })
+        const payment = await shopper.call('C020', { trxamt: sent.orderMoney, orderNo: placed.data.orderNo })
         const { prepayid, timestamp, noncestr, sign } = payment.data.payinfo
         expect((await server.app.inject({ method: 'POST', url: `/pay/sandbox/${prepayid}/confirm`, payload: { timestamp, noncestr, sign } })).statusCode).toBe(200)
         return placed.data.orderNo
@@ -473,7 +473,7 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
 
     test("a suspended store's seller edits neither goods, variants, pictures nor the store; lifting lets the same edits through", async () => {
       const [goodsNo, stdNo] = [goodsNos[0]!, stdNos[0]!]
-      const picture = (await seller.call<{ fileName: string }>('M007', { imageStr: pngDataUrl(0x30) })).data.fileName
+      const picture = (await seller.call('M007', { imageStr: pngDataUrl(0x30) })).data.fileName
       expect(picture).toBeTruthy()
       const stockOf = async () => Number((await server.db.kysely.selectFrom('goods_std').select('stock_amt').where('std_no', '=', stdNo).executeTakeFirstOrThrow()).stock_amt)
       const counts = async () => ({
@@ -501,7 +501,7 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
         for (const [code, data] of edits) expect(await seller.call(code, data), code).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: suspendedStoreMessage(SUSPENDED_EDITS[code]) })
         expect(await counts()).toEqual(before)
         // Reading goes on: the seller sees the store and its goods as they are.
-        expect((await seller.call<{ onShelf: boolean }>('M004', { goodsNo })).data.onShelf).toBe(true)
+        expect((await seller.call('M004', { goodsNo })).data.onShelf).toBe(true)
       } finally {
         await ok('P082', { sellerNo: seller.cusNo })
       }
@@ -519,12 +519,12 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       const sent = appAmounts([['12.00', 1]], '0', 0.006)
       const place = async () => {
         const cartNoList = [await s.cart(shopper, stdNos[1]!, 1)]
-        return shopper.call<{ orderNo: string }>('C041', { cusNo: shopper.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: seller.cusNo, cartNoList })
+        return shopper.call('C041', { cusNo: shopper.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: seller.cusNo, cartNoList })
       }
       const placed = await place()
       expect(placed.resCode).toBe(ResultCode.OK)
       const orderNo = placed.data.orderNo
-      const payment = await shopper.call<{ payinfo: PayInfo }>('C020', { trxamt: sent.orderMoney, orderNo })
+      const payment = await shopper.call('C020', { trxamt: sent.orderMoney, orderNo })
       expect(payment.resCode).toBe(ResultCode.OK)
       const { prepayid, timestamp, noncestr, sign } = payment.data.payinfo
       expect((await server.app.inject({ method: 'POST', url: `/pay/sandbox/${prepayid}/confirm`, payload: { timestamp, noncestr, sign } })).statusCode).toBe(200)
@@ -543,11 +543,11 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
     })
 
     test('stores are found by name or number', async () => {
-      const byName = await ok<Paged<ConsoleStore>>('P080', { search: '碧水', page: 1, pageNumber: 10 })
+      const byName = await ok('P080', { search: '碧水', page: 1, pageNumber: 10 })
       expect(byName.listArray.map((r) => r.sellerNo)).toEqual([other.cusNo])
-      const byNo = await ok<Paged<ConsoleStore>>('P080', { search: seller.cusNo, page: 1, pageNumber: 10 })
+      const byNo = await ok('P080', { search: seller.cusNo, page: 1, pageNumber: 10 })
       expect(byNo.listArray.map((r) => r.storeName)).toEqual(['青山果园'])
-      expect((await ok<Paged<ConsoleStore>>('P080', { search: '%', page: 1, pageNumber: 10 })).listSize).toBe(0)
+      expect((await ok('P080', { search: '%', page: 1, pageNumber: 10 })).listSize).toBe(0)
     })
   })
 
@@ -556,14 +556,14 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       // The server stamps changes with the database's clock, sampled and carried forward, which agrees
       // with this process's clock to within a round trip, not to the millisecond.
       const started = Date.now() - 1000
-      const made = await ok<ConsoleCategory>('P011', { parentNo: 0, typeName: '茶叶', sort: 80 })
+      const made = await ok('P011', { parentNo: 0, typeName: '茶叶', sort: 80 })
       await ok('P011', { typeNo: made.typeNo, parentNo: 0, typeName: '名茶', sort: 81 })
       await ok('P012', { typeNo: made.typeNo })
       // A refused change records nothing.
       await asOperator('P012', { typeNo: made.typeNo })
 
       const ended = Date.now() + 1000
-      const page = await ok<Paged<OperatorAction> & { actors: { cusNo: string }[]; kinds: string[] }>('P090', { actor: operator.cusNo, kind: 'category', page: 1, pageNumber: 3 })
+      const page = await ok('P090', { actor: operator.cusNo, kind: 'category', page: 1, pageNumber: 3 })
       const mine = page.listArray.filter((a) => a.objectNo === String(made.typeNo))
       expect(mine.map((a) => a.opCode)).toEqual(['P012', 'P011', 'P011'])
       const [removed, renamed, created] = mine
@@ -575,19 +575,19 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       expect(page.kinds).toEqual(expect.arrayContaining(['category', 'advert', 'operator']))
       expect(page.actors.map((a) => a.cusNo)).toEqual(expect.arrayContaining([operator.cusNo, 'cli']))
 
-      const fromCommandLine = await ok<Paged<OperatorAction>>('P090', { actor: 'cli', page: 1, pageNumber: 50 })
+      const fromCommandLine = await ok('P090', { actor: 'cli', page: 1, pageNumber: 50 })
       expect(fromCommandLine.listArray.length).toBeGreaterThan(0)
       expect(fromCommandLine.listArray.every((a) => a.actorCusNo === '' && a.objectKind === 'operator')).toBe(true)
       // Every recorded change says what it did in the console's language, none in a code's gloss.
       const everything: OperatorAction[] = []
       for (let p = 1, size = Infinity; everything.length < size; p++) {
-        const got = await ok<Paged<OperatorAction>>('P090', { page: p, pageNumber: 100 })
+        const got = await ok('P090', { page: p, pageNumber: 100 })
         everything.push(...got.listArray)
         size = got.listSize
       }
       expect(everything.filter((a) => !/\p{Script=Han}/u.test(a.what)).map((a) => a.opCode)).toEqual([])
       expect(new Set(everything.map((a) => a.what)).size).toBeGreaterThan(10)
-      const stores = await ok<Paged<OperatorAction>>('P090', { kind: 'store', page: 1, pageNumber: 50 })
+      const stores = await ok('P090', { kind: 'store', page: 1, pageNumber: 50 })
       // The four suspensions of the stores tests, each lifted again, newest first.
       expect(stores.listArray.map((a) => a.opCode)).toEqual(['P082', 'P081', 'P082', 'P081', 'P082', 'P081', 'P082', 'P081'])
     })

@@ -41,18 +41,18 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     await seedCategories(server)
     mine = await seller(server, s, '秦岭果园')
     rival = await seller(server, s, '对门果园')
-    const up = await mine.call<{ fileName: string }>('M007', { imageStr: pngDataUrl(0x40) })
+    const up = await mine.call('M007', { imageStr: pngDataUrl(0x40) })
     expect(up.resCode).toBe('0000')
     kiwiPicture = up.data.fileName
   })
   afterAll(() => server.close())
 
   const create = async (who: Buyer, over: Partial<GoodsEdit> = {}) => {
-    const res = await who.call<ConsoleGoods>('M005', newGoods({ carousel: [kiwiPicture], ...over }))
+    const res = await who.call('M005', newGoods({ carousel: [kiwiPicture], ...over }))
     expect(res.resMsg).toBe('成功')
     return res.data
   }
-  const search = async (word: string) => (await server.call<{ listArray: { goodsNo: number; goodsTitle: string }[] }>('C001', { search: word, page: 1, pageNumber: 50 })).data.listArray
+  const search = async (word: string) => (await server.call('C001', { search: word, page: 1, pageNumber: 50 })).data.listArray
 
   async function paidOrder(goods: ConsoleGoods, variant = 0, qty = 1) {
     const buyer = await s.buyer()
@@ -61,21 +61,21 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     const cartNoList = [await s.cart(buyer, v.stdNo, qty)]
     const price = v.proPrice || v.price
     // The freight as the confirmation screen learns it.
-    const { freight } = (await buyer.call<{ freight: string }>('C074', { cusNo: buyer.cusNo, cartNoList })).data
-    const res = await buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...appAmounts([[price, qty]], freight, 0.006), orderMsg: '放门口', sellerNo: mine.cusNo, cartNoList })
+    const { freight } = (await buyer.call('C074', { cusNo: buyer.cusNo, cartNoList })).data
+    const res = await buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...appAmounts([[price, qty]], freight, 0.006), orderMsg: '放门口', sellerNo: mine.cusNo, cartNoList })
     expect(res.resMsg).toBe('成功')
     await pay(buyer, res.data.orderNo)
     return { buyer, orderNo: res.data.orderNo }
   }
   /** Pays an order as the buyer does: C020's payinfo, confirmed in the sandbox with its signature. */
   async function pay(buyer: Buyer, orderNo: string) {
-    const detail = (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo
-    const started = await buyer.call<{ payinfo: { prepayid: string; timestamp: string; noncestr: string; sign: string } }>('C020', { trxamt: detail.orderMoney, orderNo })
+    const detail = (await buyer.call('C014', { orderNo })).data.orderBaseInfo
+    const started = await buyer.call('C020', { trxamt: detail.orderMoney, orderNo })
     expect(started.resCode).toBe('0000')
     const { prepayid, timestamp, noncestr, sign } = started.data.payinfo
     const confirmed = await server.app.inject({ method: 'POST', url: `/pay/sandbox/${prepayid}/confirm`, payload: { timestamp, noncestr, sign } })
     expect(confirmed.statusCode).toBe(200)
-    expect((await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo.orderSts).toBe(2)
+    expect((await buyer.call('C014', { orderNo })).data.orderBaseInfo.orderSts).toBe(2)
   }
   const statusOf = async (orderNo: string) => Number((await server.db.kysely.selectFrom('goods_order').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).status)
   const refundOf = (orderNo: string) => server.db.kysely.selectFrom('order_refund').select(['state', 'amount_fen', 'purpose']).where('order_no', '=', orderNo).executeTakeFirst()
@@ -84,7 +84,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
   describe('who may act', () => {
     test.each(sellerCodes)('%s refuses no token and a buyer', async (code) => {
       const buyer = await s.buyer()
-      const stranger = (await server.call<string>('C100', { cusNo: '', mobileNo: '13800000009' })).data
+      const stranger = (await server.call('C100', { cusNo: '', mobileNo: '13800000009' })).data
       for (const token of ['', stranger, buyer.token]) {
         expect((await server.call(code, {}, { token })).resCode).toBe(ResultCode.INVALID_SESSION)
       }
@@ -93,7 +93,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     test("another store's goods and orders are answered exactly like missing ones", async () => {
       const goods = await create(mine)
       const { orderNo } = await paidOrder(goods)
-      const shown = (await mine.call<ConsoleGoods>('M004', { goodsNo: goods.goodsNo })).data
+      const shown = (await mine.call('M004', { goodsNo: goods.goodsNo })).data
       const missingGoods = 999_999
       const missingOrder = '99999999999999'
       const cases: [code: string, data: (no: number | string) => Record<string, unknown>, own: number | string, missing: number | string][] = [
@@ -109,14 +109,14 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
         expect([code, asRival.resCode, asRival.resMsg]).toEqual([code, ResultCode.REFUSED, asMissing.resMsg])
       }
       // Nothing moved: the goods are on the shelf and unchanged, the order still waits.
-      expect((await mine.call<ConsoleGoods>('M004', { goodsNo: goods.goodsNo })).data).toEqual(shown)
-      expect((await mine.call<{ listArray: ConsoleOrderRow[] }>('M020', { orderSts: 2, page: 1, pageNumber: 50 })).data.listArray.map((o) => o.orderNo)).toContain(orderNo)
-      const rivalOrders = await rival.call<{ listSize: number }>('M020', { orderSts: 0, page: 1, pageNumber: 10 })
+      expect((await mine.call('M004', { goodsNo: goods.goodsNo })).data).toEqual(shown)
+      expect((await mine.call('M020', { orderSts: 2, page: 1, pageNumber: 50 })).data.listArray.map((o) => o.orderNo)).toContain(orderNo)
+      const rivalOrders = await rival.call('M020', { orderSts: 0, page: 1, pageNumber: 10 })
       expect(rivalOrders.data.listSize).toBe(0)
     })
 
     test("a picture uploaded by another seller, or a path the server never gave, cannot be used", async () => {
-      const theirs = (await rival.call<{ fileName: string }>('M007', { imageStr: pngDataUrl(0x22) })).data.fileName
+      const theirs = (await rival.call('M007', { imageStr: pngDataUrl(0x22) })).data.fileName
       for (const carousel of [[theirs], ['pictures/upload/00/nothing.png'], ['../config.json']]) {
         const res = await mine.call('M005', newGoods({ carousel }))
         expect(res.resCode).not.toBe('0000')
@@ -143,7 +143,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     expect(goods.variants.map((v) => [v.name, v.price, v.proPrice, v.stockAmt])).toEqual([['2斤装', '29.90', '25.00', 20], ['5斤装', '59.90', '', 10]])
     for (const word of ['黄心', '冰点', '东城']) expect((await search(word)).map((g) => g.goodsNo)).toContain(goods.goodsNo)
 
-    const edited = await mine.call<ConsoleGoods>('M005', {
+    const edited = await mine.call('M005', {
       ...newGoods({ carousel: [kiwiPicture] }),
       goodsNo: goods.goodsNo,
       goodsTitle: '秦岭红心猕猴桃',
@@ -194,19 +194,19 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     const left = await s.stock(v.stdNo)
     const cut = await mine.call('M005', { ...edit, goodsTitle: '不该保存的标题', variants: [{ stdNo: v.stdNo, name: '单果', price: '3', stockAmt: 0, stockRead: left + 5 }] })
     expect(cut).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: `规格「单果」的库存已变为 ${left}，请刷新后再改` })
-    expect((await mine.call<ConsoleGoods>('M004', { goodsNo: goods.goodsNo })).data.goodsTitle).toBe('高山猕猴桃')
+    expect((await mine.call('M004', { goodsNo: goods.goodsNo })).data.goodsTitle).toBe('高山猕猴桃')
   })
 
   test('off the shelf, a goods item leaves the store page and cannot go into a cart', async () => {
     const goods = await create(mine, { goodsTitle: '下架试验梨' })
     expect(await mine.call('M006', { goodsNo: goods.goodsNo, onShelf: false })).toMatchObject({ resCode: '0000', data: { onShelf: false } })
-    const offList = await mine.call<{ listArray: { goodsNo: number; onShelf: boolean }[] }>('M003', { shelf: 'off', page: 1, pageNumber: 50 })
+    const offList = await mine.call('M003', { shelf: 'off', page: 1, pageNumber: 50 })
     expect(offList.data.listArray.map((g) => [g.goodsNo, g.onShelf])).toContainEqual([goods.goodsNo, false])
     const buyer = await s.buyer()
     const added = await buyer.call('C011', { cusNo: buyer.cusNo, goodsNo: goods.goodsNo, stdNo: goods.variants[0]!.stdNo, goodsAmt: 1, sellerNo: mine.cusNo })
     expect(added.resCode).not.toBe('0000')
     expect(await mine.call('M006', { goodsNo: goods.goodsNo, onShelf: true })).toMatchObject({ resCode: '0000' })
-    const onList = await mine.call<{ listArray: { goodsNo: number }[] }>('M003', { shelf: 'on', page: 1, pageNumber: 50 })
+    const onList = await mine.call('M003', { shelf: 'on', page: 1, pageNumber: 50 })
     expect(onList.data.listArray.map((g) => g.goodsNo)).toContain(goods.goodsNo)
   })
 
@@ -214,7 +214,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     const goods = await create(mine, { goodsTitle: '发货试验桃' })
     const { buyer, orderNo } = await paidOrder(goods, 1, 2)
 
-    const listed = await mine.call<{ listArray: ConsoleOrderRow[] }>('M020', { orderSts: 2, page: 1, pageNumber: 10 })
+    const listed = await mine.call('M020', { orderSts: 2, page: 1, pageNumber: 10 })
     expect(listed.data.listArray[0]).toMatchObject({ orderNo, orderSts: 2, orderMsg: '放门口', goodsAmt: 2, address: { name: '张三', telNo: '13912345678', addrDtl: '幸福路8号3栋201' } })
 
     expect(await mine.call('M022', { orderNo, carrier: '顺丰速运', trackingNo: 'SF1234567890' })).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: '订单状态为“待接单”，不能发货' })
@@ -226,7 +226,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
 
     const shipped = await mine.call('M022', { orderNo, carrier: '顺丰速运', trackingNo: 'SF1234567890' })
     expect(shipped).toMatchObject({ resCode: '0000', data: { orderNo, orderSts: 4 } })
-    const base = (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo
+    const base = (await buyer.call('C014', { orderNo })).data.orderBaseInfo
     expect(base).toMatchObject({ orderSts: 4, expCompany: '顺丰速运', expNo: 'SF1234567890' })
     expect(base.expTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     const notices = await server.db.kysely.selectFrom('notice').select(['title', 'content']).where('cus_no', '=', buyer.cusNo).execute()
@@ -235,7 +235,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     const audit = await server.db.kysely.selectFrom('console_audit').selectAll().where('object_kind', '=', 'order').where('object_no', '=', orderNo).orderBy('id').execute()
     expect(audit.map((a) => [a.op_code, JSON.parse(a.before_json).orderSts, JSON.parse(a.after_json).orderSts])).toEqual([['M021', 2, 3], ['M022', 3, 4]])
 
-    const dash = await mine.call<{ toAccept: number; toShip: number; sales: { day: string; amount: string; orders: number }[] }>('M002', {})
+    const dash = await mine.call('M002', {})
     expect(dash.data.sales).toHaveLength(30)
     const orders = await s.orders()
     const paidFen = orders.filter((o) => o.seller_no === mine.cusNo && o.pay_time !== null).reduce((sum, o) => sum + Number(o.total_fen), 0)
@@ -262,7 +262,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     expect(history.at(-1)).toEqual({ event: 'refundCancel', actor: 'seller', reason: expect.stringContaining('暂时缺货') })
     const audit = await server.db.kysely.selectFrom('console_audit').select(['op_code', 'after_json']).where('object_no', '=', orderNo).execute()
     expect(audit.map((a) => [a.op_code, JSON.parse(a.after_json)])).toEqual([['M023', { orderSts: 9, reason: '暂时缺货' }]])
-    const cancelled = await mine.call<{ listArray: ConsoleOrderRow[] }>('M020', { orderSts: 9, page: 1, pageNumber: 50 })
+    const cancelled = await mine.call('M020', { orderSts: 9, page: 1, pageNumber: 50 })
     expect(cancelled.data.listArray.map((o) => o.orderNo)).toContain(orderNo)
   })
 
@@ -276,13 +276,14 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     expect((await mine.call('M022', { orderNo, carrier: '中通快递', trackingNo: 'ZT100' })).resCode).toBe('0000')
     expect((await buyer.call('C018', { orderNo })).resCode).toBe('0000')
     expect(await mine.call('M024', { orderNo })).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: '该订单没有售后申请' })
-    const key = await buyer.call<{ returnKey: string }>('C089', { orderNo })
-    const photo = await buyer.call<{ fileName: string }>('C024', { cusNo: buyer.cusNo, bizNo: key.data.returnKey, bizType: PictureKind.AFTER_SALE, imageStr: pngDataUrl(0x31) })
+    const key = await buyer.call('C089', { orderNo })
+    if (key.data.flag !== 'new') throw new Error('C089 answered a request already filed')
+    const photo = await buyer.call('C024', { cusNo: buyer.cusNo, bizNo: key.data.returnKey, bizType: PictureKind.AFTER_SALE, imageStr: pngDataUrl(0x31) })
     expect(photo.resCode).toBe('0000')
     const filed = await buyer.call('C022', { returnNo: key.data.returnKey, orderNo, sellerNo: mine.cusNo, servType, cusNo: buyer.cusNo, servDesc: '到货压坏了' })
     expect(filed.resCode).toBe('0000')
 
-    const shown = await mine.call<{ photos: string[] }>('M024', { orderNo })
+    const shown = await mine.call('M024', { orderNo })
     expect(shown).toMatchObject({ resCode: '0000', data: { servType, servDesc: '到货压坏了', state: 'pending' } })
     // The buyer's photo is private: the seller gets a signed link that serves it; without the signature it is not there.
     expect(shown.data.photos).toHaveLength(1)
@@ -302,7 +303,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     const refund = await refundOf(orderNo)
     if (outcome === 'refund') expect(refund).toMatchObject({ state: 'done', purpose: 'after_sale' })
     else expect(refund).toBeUndefined()
-    expect((await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo.orderSts).toBe(endSts)
+    expect((await buyer.call('C014', { orderNo })).data.orderBaseInfo.orderSts).toBe(endSts)
   })
 
   test('a seller accepting while the buyer cancels: one move wins, the other is told the new status', async () => {
@@ -334,7 +335,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     // The later row placed earlier, as orders brought in from elsewhere may be.
     const placed = await server.db.kysely.selectFrom('goods_order').select('created_at').where('order_no', '=', older.orderNo).executeTakeFirstOrThrow()
     await server.db.kysely.updateTable('goods_order').set({ created_at: Number(placed.created_at) - 60_000 }).where('order_no', '=', newer.orderNo).execute()
-    const listed = (await mine.call<{ listArray: ConsoleOrderRow[] }>('M020', { orderSts: 2, page: 1, pageNumber: 50 })).data.listArray.map((o) => o.orderNo)
+    const listed = (await mine.call('M020', { orderSts: 2, page: 1, pageNumber: 50 })).data.listArray.map((o) => o.orderNo)
     expect(listed.indexOf(older.orderNo)).toBeLessThan(listed.indexOf(newer.orderNo))
     expect(listed.indexOf(older.orderNo)).toBeGreaterThanOrEqual(0)
   })
@@ -356,28 +357,28 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
   test('complaints about the store are listed for its seller only', async () => {
     const goods = await create(mine, { goodsTitle: '投诉试验桔', freight: { base: '0' } })
     const { buyer, orderNo } = await paidOrder(goods)
-    const key = await buyer.call<string | { keyNo: string }>('S040', { bizType: 5 })
-    const compNo = typeof key.data === 'string' ? key.data : key.data.keyNo
+    const key = await buyer.call('S040', { bizType: 5 })
+    const compNo = key.data
     const filed = await buyer.call('C031', { orderNo, sellerNo: mine.cusNo, cusNo: buyer.cusNo, compType: 1, mobileNo: '13800000000', compNo, compCont: '发货太慢' })
     expect(filed.resCode).toBe('0000')
-    const listed = await mine.call<{ listArray: { orderNo: string; compCont: string }[] }>('M026', { page: 1, pageNumber: 10 })
+    const listed = await mine.call('M026', { page: 1, pageNumber: 10 })
     expect(listed.data.listArray).toContainEqual(expect.objectContaining({ orderNo, compCont: '发货太慢' }))
-    expect((await rival.call<{ listSize: number }>('M026', { page: 1, pageNumber: 10 })).data.listSize).toBe(0)
+    expect((await rival.call('M026', { page: 1, pageNumber: 10 })).data.listSize).toBe(0)
   })
 
   test('the store record is saved whole, and the reviews of its goods are listed', async () => {
-    const cert = (await mine.call<{ fileName: string }>('M007', { imageStr: pngDataUrl(0x90) })).data.fileName
+    const cert = (await mine.call('M007', { imageStr: pngDataUrl(0x90) })).data.fileName
     const saved = await mine.call('M011', { storeName: '秦岭果园 · 直营', intro: '山里的果子', logoUrl: kiwiPicture, regionCode: '440106', address: '天河路1号', certificates: [cert] })
     expect(saved).toMatchObject({ resCode: '0000', data: { storeName: '秦岭果园 · 直营', regionName: '广东省 广州市 天河区', certificates: [cert], markGoods: 4.8, markDesc: 4.7, markService: 4.9 } })
-    expect((await server.call<{ storeName: string }>('C048', { cusNo: mine.cusNo })).data).toMatchObject({ storeName: '秦岭果园 · 直营' })
+    expect((await server.call('C048', { cusNo: mine.cusNo })).data).toMatchObject({ storeName: '秦岭果园 · 直营' })
     expect(await mine.call('M011', { storeName: '  ', logoUrl: kiwiPicture, regionCode: '440106', address: '天河路1号' })).toMatchObject({ resCode: ResultCode.INVALID_DATA })
 
     const goods = await create(mine, { goodsTitle: '评价试验枣' })
     const buyer = await s.buyer()
     await server.db.kysely.insertInto('goods_review').values({ goods_no: goods.goodsNo, std_no: null, cus_no: buyer.cusNo, order_no: null, goods_mark: 5, mark_type: 1, content: '很甜', created_at: Date.now() }).execute()
-    const reviews = await mine.call<{ listArray: { goodsTitle: string; content: string; goodsMark: number }[] }>('M012', { page: 1, pageNumber: 10 })
+    const reviews = await mine.call('M012', { page: 1, pageNumber: 10 })
     expect(reviews.data.listArray[0]).toMatchObject({ goodsTitle: '评价试验枣', content: '很甜', goodsMark: 5 })
-    expect((await rival.call<{ listSize: number }>('M012', { page: 1, pageNumber: 10 })).data.listSize).toBe(0)
+    expect((await rival.call('M012', { page: 1, pageNumber: 10 })).data.listSize).toBe(0)
   })
 })
 
@@ -393,8 +394,8 @@ describe.each(testDialects())('demo sellers on %s', (dialect) => {
         await server.db.kysely.updateTable('customer').set({ cus_no: demo.cusNo, mobile_no: demo.mobileNo }).where('cus_no', '=', owner.cusNo).execute()
         await server.db.kysely.insertInto('store').values({ cus_no: demo.cusNo, intro: '', logo_path: '', region_code: '110101', mark_goods: 0, mark_desc: 0, mark_service: 0 }).execute()
         expect(await seedIfEmpty({ db: server.db, config: server.config }, [demoSellersStep])).toBe(true)
-        const token = (await server.call<string>('C100', { cusNo: '', mobileNo: demo.mobileNo })).data
-        const login = await server.call<{ tokenId: string }>('C044', { mobileNo: demo.mobileNo, password: passwordDigestOf(demoPassword) }, { token })
+        const token = (await server.call('C100', { cusNo: '', mobileNo: demo.mobileNo })).data
+        const login = await server.call('C044', { mobileNo: demo.mobileNo, password: passwordDigestOf(demoPassword) }, { token })
         expect(login.resCode).toBe(demoPassword ? '0000' : '1111')
         expect((await server.call('M001', {}, { token: login.data.tokenId ?? token })).resCode).toBe(demoPassword ? '0000' : ResultCode.INVALID_SESSION)
       } finally {

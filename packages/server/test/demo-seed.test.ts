@@ -32,7 +32,7 @@ describe.each(testDialects())('the demo marketplace on %s', (dialect) => {
       const std = await db.selectFrom('goods_std').select('std_no').where('goods_no', '=', g.goods_no).orderBy('sort').executeTakeFirstOrThrow()
       const far = g.origin_province === '650000' ? '110101' : '652901'
       for (const [stockAmt, addrTo] of [['1', ''], ['3', far]]) {
-        const res = await server.call<{ charge: string }>('C072', { addrTo, goodsNo: String(g.goods_no), stdNo: String(std.std_no), stockAmt })
+        const res = await server.call('C072', { addrTo, goodsNo: String(g.goods_no), stdNo: String(std.std_no), stockAmt })
         expect({ goodsNo: g.goods_no, stockAmt, addrTo, charge: res.data.charge }).toEqual({ goodsNo: g.goods_no, stockAmt, addrTo, charge: '0.00' })
       }
     }
@@ -75,10 +75,10 @@ describe.each(testDialects())('the demo marketplace on %s', (dialect) => {
   })
 
   test('a carousel banner\'s "起" price is the lowest price of the goods\' variants', async () => {
-    const banners = await server.call<{ goodsNo: number; imgUrl: string }[]>('C096', { adType: AdvertKind.CAROUSEL, termType: TerminalType.PHONE })
+    const banners = await server.call('C096', { adType: AdvertKind.CAROUSEL, termType: TerminalType.PHONE })
     expect(banners.data.length).toBeGreaterThan(0)
     for (const banner of banners.data) {
-      const specs = await server.db.kysely.selectFrom('goods_std').select(['price_fen', 'pro_price_fen', 'pro_flag']).where('goods_no', '=', banner.goodsNo).execute()
+      const specs = await server.db.kysely.selectFrom('goods_std').select(['price_fen', 'pro_price_fen', 'pro_flag']).where('goods_no', '=', Number(banner.goodsNo)).execute()
       const lowest = Math.min(...specs.map((s) => (s.pro_flag === '1' ? s.pro_price_fen : s.price_fen)))
       const shown = /¥([\d.]+) 起/.exec(picture(banner.imgUrl))
       expect({ goodsNo: banner.goodsNo, fen: shown && Math.round(Number(shown[1]) * 100) }).toEqual({ goodsNo: banner.goodsNo, fen: lowest })

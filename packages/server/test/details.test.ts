@@ -4,11 +4,12 @@ import { seedDemoCatalogue } from '../src/seed/catalogue/index.ts'
 import { seedDetails } from '../src/seed/details.ts'
 import { bindToken } from '../src/services/sessions.ts'
 import { testDialects } from './support/databases.ts'
-import { startTestServer, type TestServer } from './support/server.ts'
+import type { Answer } from '@tillory/protocol'
+import { startTestServer, type AnswerFor, type TestServer } from './support/server.ts'
 import { pictureStoreOf } from '../src/services/picture-store.ts'
 
 type Paged<Row> = { listArray: Row[]; listSize: number }
-type Buyer = { cusNo: string; token: string; call: <T = unknown>(code: string, data: Record<string, unknown>) => ReturnType<TestServer['call']> & Promise<{ data: T }> }
+type Buyer = { cusNo: string; token: string; call: <C extends string>(code: C, data: Record<string, unknown>) => Promise<Answer<AnswerFor<C>> & { status: number }> }
 
 describe.each(testDialects())('goods details, cart, collections and stores on %s', (dialect) => {
   let server: TestServer
@@ -25,7 +26,7 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
         .values({ cus_no: cusNo, mobile_no: `1450000${String(customers).padStart(4, '0')}`, password_hash: null, nickname: cusNo, sex: null, email: '', birthday: '', cus_id: '', real_name: '', cus_flag: '1', seller_flag: '0', store_name: '', return_addr: '', reg_time: Date.now() })
         .execute()
     }
-    const token = (await server.call<string>('C100', { cusNo: '', mobileNo: '' })).data
+    const token = (await server.call('C100', { cusNo: '', mobileNo: '' })).data
     await bindToken(server.db.kysely, token, cusNo)
     return { cusNo, token, call: ((code: string, data: Record<string, unknown>) => server.call(code, data, { token })) as Buyer['call'] }
   }
@@ -51,7 +52,7 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
   test('C004 answers the goods record, counts the view and records the asker\'s footprint', async () => {
     const buyer = await customer()
     const before = await server.db.kysely.selectFrom('goods').select('view_count').where('goods_no', '=', item.goodsNo).executeTakeFirstOrThrow()
-    const res = await buyer.call<GoodsDetail>('C004', { goodsNo: String(item.goodsNo), cusNo: buyer.cusNo })
+    const res = await buyer.call('C004', { goodsNo: String(item.goodsNo), cusNo: buyer.cusNo })
     expect(res.resCode).toBe('0000')
     const goods = res.data as GoodsDetail
     expect(goods.goodsStandardInfoList.map((s) => s.stdNo)).toEqual(item.specs.map((s) => s.std_no))
@@ -62,13 +63,13 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
     expect(goods.serviceRate).toBe(0.006)
 
     // Footprints are written in batches; the buyer's own list writes the buyer's first.
-    const listed = async () => (await buyer.call<{ listArray: { goodsNo: number }[] }>('C012', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 })).data.listArray.map((r) => r.goodsNo)
+    const listed = async () => (await buyer.call('C012', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 })).data.listArray.map((r) => r.goodsNo)
     expect(await listed()).toEqual([item.goodsNo])
     const prints = await server.db.kysely.selectFrom('footprint').selectAll().where('cus_no', '=', buyer.cusNo).execute()
     expect(prints.map((p) => p.goods_no)).toEqual([item.goodsNo])
     // A second look moves the one footprint; a stranger's look counts but leaves none.
     await buyer.call('C004', { goodsNo: item.goodsNo, cusNo: buyer.cusNo })
-    const stranger = await server.call<GoodsDetail>('C004', { goodsNo: item.goodsNo, cusNo: '' })
+    const stranger = await server.call('C004', { goodsNo: item.goodsNo, cusNo: '' })
     expect(stranger.resCode).toBe('0000')
     expect((stranger.data as GoodsDetail).unit).toBe(before.view_count + 3)
     expect(await listed()).toEqual([item.goodsNo])
@@ -112,7 +113,7 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
     const buyer = await customer()
     const [, second] = item.specs
     const add = (itemAmt: string | number, stdNo = second!.std_no) =>
-      buyer.call<{ cartNo: number; itemAmt: number }>('C011', { cusNo: buyer.cusNo, goodsNo: String(item.goodsNo), itemAmt, stdNo: String(stdNo) })
+      buyer.call('C011', { cusNo: buyer.cusNo, goodsNo: String(item.goodsNo), itemAmt, stdNo: String(stdNo) })
     const a = await add('3')
     const b = await add(2)
     expect([a.resCode, b.resCode]).toEqual(['0000', '0000'])
@@ -134,13 +135,13 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
   test('collections are not duplicated, and only their owner cancels them', async () => {
     const buyer = await customer()
     const intruder = await customer()
-    const first = await buyer.call<{ favNo: number }>('C008', { cusNo: buyer.cusNo, itemNo: String(item.goodsNo), favType: 1 })
-    const again = await buyer.call<{ favNo: number }>('C008', { cusNo: buyer.cusNo, itemNo: item.goodsNo, favType: 1 })
+    const first = await buyer.call('C008', { cusNo: buyer.cusNo, itemNo: String(item.goodsNo), favType: 1 })
+    const again = await buyer.call('C008', { cusNo: buyer.cusNo, itemNo: item.goodsNo, favType: 1 })
     expect(first.resCode).toBe('0000')
     expect(again.data.favNo).toBe(first.data.favNo)
     const rows = () => server.db.kysely.selectFrom('collection').select('fav_no').where('cus_no', '=', buyer.cusNo).execute()
     expect(await rows()).toHaveLength(1)
-    const detail = await buyer.call<GoodsDetail>('C004', { goodsNo: item.goodsNo, cusNo: buyer.cusNo })
+    const detail = await buyer.call('C004', { goodsNo: item.goodsNo, cusNo: buyer.cusNo })
     expect((detail.data as GoodsDetail).favNo).toBe(first.data.favNo)
 
     expect((await intruder.call('C010', { favNo: first.data.favNo })).resCode).toBe('1111')
@@ -153,13 +154,13 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
 
   test('following a store: C073 tells, C009 once, C010 unfollows', async () => {
     const buyer = await customer()
-    const ask = () => buyer.call<{ favNo: number }>('C073', { cusNo: buyer.cusNo, itemNo: item.sellerNo, favType: 2 })
+    const ask = () => buyer.call('C073', { cusNo: buyer.cusNo, itemNo: item.sellerNo, favType: 2 })
     expect((await ask()).resCode).toBe('1111')
-    const followed = await buyer.call<{ favNo: number }>('C009', { cusNo: buyer.cusNo, itemNo: item.sellerNo, favType: 2 })
-    const twice = await buyer.call<{ favNo: number }>('C009', { cusNo: buyer.cusNo, itemNo: item.sellerNo, favType: 2 })
+    const followed = await buyer.call('C009', { cusNo: buyer.cusNo, itemNo: item.sellerNo, favType: 2 })
+    const twice = await buyer.call('C009', { cusNo: buyer.cusNo, itemNo: item.sellerNo, favType: 2 })
     expect(twice.data.favNo).toBe(followed.data.favNo)
     expect((await ask()).data.favNo).toBe(followed.data.favNo)
-    const info = await server.call<{ followCount: number; storeName: string }>('C048', { cusNo: item.sellerNo })
+    const info = await server.call('C048', { cusNo: item.sellerNo })
     expect(info.data.followCount).toBe(1)
     expect(info.data.storeName).not.toBe('')
     expect((await buyer.call('C010', { favNo: followed.data.favNo })).resCode).toBe('0000')
@@ -181,21 +182,21 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
     const total = Number(many.n)
     const seen: ReviewRow[] = []
     for (let page = 1; (page - 1) * 8 < total; page++) {
-      const res = await server.call<Paged<ReviewRow>>('C005', { goodsNo: String(many.goods_no), cusNo: '', page, pageNumber: 8 })
+      const res = await server.call('C005', { goodsNo: String(many.goods_no), cusNo: '', page, pageNumber: 8 })
       expect(res.data.listSize).toBe(total)
       expect(res.data.listArray.length).toBe(Math.min(8, total - (page - 1) * 8))
       seen.push(...res.data.listArray)
     }
-    const after = await server.call<Paged<ReviewRow>>('C005', { goodsNo: many.goods_no, page: Math.ceil(total / 8) + 1, pageNumber: 8 })
+    const after = await server.call('C005', { goodsNo: many.goods_no, page: Math.ceil(total / 8) + 1, pageNumber: 8 })
     expect(after.data.listArray).toEqual([])
     expect(seen.map((r) => r.markTime)).toEqual([...seen.map((r) => r.markTime)].sort().reverse())
     expect(seen.every((r) => r.nickname && r.fileName.endsWith('.svg') && r.markCont)).toBe(true)
 
-    const none = await server.call<Paged<ReviewRow>>('C005', { goodsNo: 99_999_999, page: 1, pageNumber: 8 })
+    const none = await server.call('C005', { goodsNo: 99_999_999, page: 1, pageNumber: 8 })
     expect(none.data).toEqual({ listArray: [], listSize: 0 })
     // The favourable-review figure agrees with the reviews.
     const good = await server.db.kysely.selectFrom('goods_review').select((eb) => eb.fn.countAll<number>().as('n')).where('goods_no', '=', many.goods_no).where('goods_mark', '>=', 4).executeTakeFirstOrThrow()
-    const detail = await server.call<GoodsDetail>('C004', { goodsNo: many.goods_no })
+    const detail = await server.call('C004', { goodsNo: many.goods_no })
     expect((detail.data as GoodsDetail).checkOpNo).toBe(Number(good.n))
   })
 
@@ -203,10 +204,10 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
     const rule = await server.db.kysely.selectFrom('freight_rule').selectAll().where('goods_no', '=', item.goodsNo).executeTakeFirstOrThrow()
     const std = String(item.specs[0]!.std_no)
     const charge = async (stockAmt: string, addrTo = '') => {
-      const res = await server.call<{ charge: string }>('C072', { addrTo, goodsNo: String(item.goodsNo), stdNo: std, stockAmt })
+      const res = await server.call('C072', { addrTo, goodsNo: String(item.goodsNo), stdNo: std, stockAmt })
       return res.resCode === '0000' ? res.data.charge : res.resMsg
     }
-    const goods = (await server.call<GoodsDetail>('C004', { goodsNo: item.goodsNo })).data as GoodsDetail
+    const goods = (await server.call('C004', { goodsNo: item.goodsNo })).data as GoodsDetail
     expect(await charge('1')).toBe(goods.freight)
     const far = rule.from_province === '110000' ? '310101' : '110101'
     const fen = (text: string) => Math.round(Number(text) * 100)
@@ -220,7 +221,7 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
     const total = Number((await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('seller_no', '=', item.sellerNo).executeTakeFirstOrThrow()).n)
     const rows: StoreGoodsRow[] = []
     for (let page = 1; (page - 1) * 8 < total; page++) {
-      const res = await server.call<Paged<StoreGoodsRow>>('C087', { sellerNo: item.sellerNo, page, pageNumber: 8 })
+      const res = await server.call('C087', { sellerNo: item.sellerNo, page, pageNumber: 8 })
       expect(res.data.listSize).toBe(total)
       rows.push(...res.data.listArray)
     }
@@ -231,7 +232,7 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
     const ratings = await server.call('C092', { sellerNo: item.sellerNo })
     expect(ratings.data).toEqual({ markNo: store.mark_goods / 10, orderNo: store.mark_desc / 10, goodsNo: store.mark_service / 10 })
     expect((await server.call('C092', { sellerNo: 'nobody' })).resCode).toBe('1111')
-    const info = await server.call<{ goodsCount: number; regionName: string }>('C048', { cusNo: item.sellerNo })
+    const info = await server.call('C048', { cusNo: item.sellerNo })
     expect(info.data.goodsCount).toBe(total)
     expect(info.data.regionName).not.toBe('')
   })

@@ -102,8 +102,8 @@ describe.each(testDialects())('dispatcher on %s', (dialect) => {
     let tokenOfA: string
     let unbound: string
     beforeAll(async () => {
-      tokenOfA = (await server.call<string>('C100', { cusNo: '', mobileNo: '13800000001' })).data
-      unbound = (await server.call<string>('C100', { cusNo: '', mobileNo: '13800000002' })).data
+      tokenOfA = (await server.call('C100', { cusNo: '', mobileNo: '13800000001' })).data
+      unbound = (await server.call('C100', { cusNo: '', mobileNo: '13800000002' })).data
       expect(await bindToken(server.db.kysely, tokenOfA, 'A100')).toBe(true)
     })
 
@@ -137,7 +137,7 @@ describe.each(testDialects())('every declared customer operation on %s', (dialec
 
   const customerCodes = Object.values(operations as Record<string, Operation>).filter((op) => op.actsFor === 'customer').map((op) => op.code)
   test.each(customerCodes)('%s refuses a stranger', async (code) => {
-    const stranger = (await server.call<string>('C100', { cusNo: '', mobileNo: '13800000009' })).data
+    const stranger = (await server.call('C100', { cusNo: '', mobileNo: '13800000009' })).data
     expect((await server.call(code, {}, { token: stranger })).resCode).toBe(ResultCode.INVALID_SESSION)
   })
 

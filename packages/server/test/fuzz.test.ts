@@ -142,7 +142,7 @@ describe.each(testDialects())('fuzzed requests on %s', (dialect) => {
     const db = server.db.kysely
     await db.insertInto('customer').values({ cus_no: 'FUZZSELLER', mobile_no: '13700009999', password_hash: null, nickname: '溢出店', sex: null, email: '', birthday: '', cus_id: '', real_name: '', cus_flag: '1', seller_flag: '1', store_name: '溢出店', return_addr: '', reg_time: Date.now() }).onConflict((oc) => oc.doNothing()).execute()
     await db.insertInto('store').values({ cus_no: 'FUZZSELLER', intro: '', logo_path: 'pictures/store/FUZZSELLER/logo.svg', region_code: '110101', mark_goods: 48, mark_desc: 47, mark_service: 49 }).onConflict((oc) => oc.doNothing()).execute()
-    const token = (await server.call<string>('C100', { cusNo: '', mobileNo: '' })).data
+    const token = (await server.call('C100', { cusNo: '', mobileNo: '' })).data
     await bindToken(db, token, 'FUZZSELLER')
     return token
   }

@@ -47,7 +47,7 @@ describe.each(testDialects())('collections, footprints, notices and the version 
     async function allPages(buyer: Buyer, pageSize = 8) {
       const pages: Paged<FootprintRow>[] = []
       for (let page = 1; ; page++) {
-        const res = await buyer.call<Paged<FootprintRow>>('C012', { cusNo: buyer.cusNo, page, pageNumber: pageSize })
+        const res = await buyer.call('C012', { cusNo: buyer.cusNo, page, pageNumber: pageSize })
         expect(res.resCode).toBe('0000')
         pages.push(res.data)
         // The list's own end rule: finished once page × size exceeds the total.
@@ -133,13 +133,13 @@ describe.each(testDialects())('collections, footprints, notices and the version 
       const otherStore = await s.store('绿野农场')
       await server.db.kysely.insertInto('store').values({ cus_no: otherStore.cusNo, intro: '', logo_path: 'store/lvye.png', region_code: '110101', mark_goods: 0, mark_desc: 0, mark_service: 0 }).execute()
       const favs: number[] = []
-      for (const g of goodsNos.slice(0, 10)) favs.push((await buyer.call<{ favNo: number }>('C008', { cusNo: buyer.cusNo, itemNo: String(g), favType: 1 })).data.favNo)
+      for (const g of goodsNos.slice(0, 10)) favs.push((await buyer.call('C008', { cusNo: buyer.cusNo, itemNo: String(g), favType: 1 })).data.favNo)
       await other.call('C008', { cusNo: other.cusNo, itemNo: String(goodsNos[15]), favType: 1 })
       await server.db.kysely.insertInto('goods_off_shelf').values({ goods_no: goodsNos[9]!, since: Date.now() }).execute()
       const follows: number[] = []
-      for (const store of [seller, otherStore]) follows.push((await buyer.call<{ favNo: number }>('C009', { cusNo: buyer.cusNo, itemNo: store.cusNo, favType: 2 })).data.favNo)
+      for (const store of [seller, otherStore]) follows.push((await buyer.call('C009', { cusNo: buyer.cusNo, itemNo: store.cusNo, favType: 2 })).data.favNo)
 
-      const goodsPage = (page: number, favType: number | string = 1) => buyer.call<Paged<CollectionRow>>('C058', { cusNo: buyer.cusNo, favType, page, pageNumber: 8 })
+      const goodsPage = (page: number, favType: number | string = 1) => buyer.call('C058', { cusNo: buyer.cusNo, favType, page, pageNumber: 8 })
       const first = await goodsPage(1)
       expect(first.resCode).toBe('0000')
       expect(first.data.listSize).toBe(10)
@@ -163,7 +163,7 @@ describe.each(testDialects())('collections, footprints, notices and the version 
       expect((await goodsPage(1)).data.listSize).toBe(9)
       expect((await goodsPage(1, 2)).data.listArray.map((r) => r.favNo)).toEqual([follows[1]])
       // The other buyer sees only their own item.
-      const theirs = await other.call<Paged<CollectionRow>>('C058', { cusNo: other.cusNo, favType: 1, page: 1, pageNumber: 8 })
+      const theirs = await other.call('C058', { cusNo: other.cusNo, favType: 1, page: 1, pageNumber: 8 })
       expect(theirs.data.listArray.map((r) => r.favType === 1 && r.goodsNo)).toEqual([goodsNos[15]])
       expect((await buyer.call('C058', { cusNo: buyer.cusNo, favType: 3, page: 1, pageNumber: 8 })).resCode).toBe(ResultCode.INVALID_DATA)
     })
@@ -171,7 +171,7 @@ describe.each(testDialects())('collections, footprints, notices and the version 
 
   describe('notices (C056, C057) and sendNotice', () => {
     async function list(buyer: Buyer, page = 1, pageNumber = 8) {
-      const res = await buyer.call<Paged<NoticeRow>>('C056', { cusNo: buyer.cusNo, page, pageNumber })
+      const res = await buyer.call('C056', { cusNo: buyer.cusNo, page, pageNumber })
       expect(res.resCode).toBe('0000')
       return res.data
     }
@@ -267,7 +267,7 @@ describe.each(testDialects())('collections, footprints, notices and the version 
     ])('compareVersions(%s, %s) is %i', (a, b, sign) => expect(compareVersions(a, b)).toBe(sign))
 
     test('answers the newest release when the asker is older, "1111" when current', async () => {
-      const check = (verNo: string, osType = 'Android') => server.call<{ verNo: string; downloadUrl: string }>('C095', { verNo, appId: '1001', osType })
+      const check = (verNo: string, osType = 'Android') => server.call('C095', { verNo, appId: '1001', osType })
       // Nothing released yet: nothing newer.
       expect(await check('0.11.02')).toMatchObject({ resCode: '1111', resMsg: '当前已是最新版本' })
       await releaseVersion(server.db.kysely, { appId: '1001', osType: 'Android', verNo: '0.11.02', downloadUrl: 'https://dl.test/0.11.02.apk', now: clock })

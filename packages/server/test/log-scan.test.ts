@@ -38,15 +38,15 @@ describe.each(testDialects())('the log of a run of every operation on %s', (dial
     // Registration, logins, a reset, a password change, the identity check and a logout.
     await server.call('C046', { mobileNo })
     expect((await server.call('C050', { mobileNo, regCode: await lastCode(mobileNo), password: first, cusFlag: 1, sellerFlag: 0 })).resCode).toBe('0000')
-    const device = (await server.call<string>('C100', { cusNo: '', mobileNo })).data
+    const device = (await server.call('C100', { cusNo: '', mobileNo })).data
     secrets.add(device)
     expect((await server.call('C101', { tokenId: device })).data).toBe('yes')
-    const login = await server.call<{ tokenId: string; cusNo: string }>('C044', { mobileNo, password: first }, { token: device })
+    const login = await server.call('C044', { mobileNo, password: first }, { token: device })
     expect(login.resCode).toBe('0000')
     secrets.add(login.data.tokenId)
     await server.call('C044', { mobileNo, password: second }, { token: login.data.tokenId })
     await server.call('C046', { mobileNo })
-    const sms = await server.call<{ tokenId: string }>('C075', { mobileNo, regCode: await lastCode(mobileNo) }, { token: login.data.tokenId })
+    const sms = await server.call('C075', { mobileNo, regCode: await lastCode(mobileNo) }, { token: login.data.tokenId })
     expect(sms.resCode).toBe('0000')
     secrets.add(sms.data.tokenId)
     await server.db.kysely.updateTable('customer').set({ cus_id: ID_CARD, real_name: '张三' }).where('cus_no', '=', login.data.cusNo).execute()
@@ -62,8 +62,8 @@ describe.each(testDialects())('the log of a run of every operation on %s', (dial
     const picture = pngDataUrl(0x21)
     secrets.add(picture.slice(-48, -8))
     await server.call('C054', { cusNo: w.stranger.cusNo, bizNo: w.stranger.cusNo, bizType: 1, imageStr: picture }, { token: w.stranger.token })
-    const complaintNo = (await server.call<string>('S040', { bizType: 5 }, { token: w.stranger.token })).data
-    const privatePicture = await server.call<{ fileName: string }>('C024', { cusNo: w.stranger.cusNo, bizNo: complaintNo, bizType: 5, imageStr: picture }, { token: w.stranger.token })
+    const complaintNo = (await server.call('S040', { bizType: 5 }, { token: w.stranger.token })).data
+    const privatePicture = await server.call('C024', { cusNo: w.stranger.cusNo, bizNo: complaintNo, bizType: 5, imageStr: picture }, { token: w.stranger.token })
     const signature = new URLSearchParams(privatePicture.data.fileName.split('?')[1]).get('s')!
     secrets.add(signature)
     expect((await server.app.inject({ method: 'GET', url: `/${privatePicture.data.fileName}` })).statusCode).toBe(200)

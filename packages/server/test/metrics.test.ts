@@ -49,10 +49,10 @@ describe.each(testDialects())('metrics of a purchase on %s', (dialect) => {
     const order = { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList }
     // A refused order (amounts that are not the server's) rolls back and is not counted as placed.
     expect((await buyer.call('C041', { ...order, orderMoney: '1.00' })).resCode).toBe('1111')
-    const placed = await buyer.call<{ orderNo: string }>('C041', order)
+    const placed = await buyer.call('C041', order)
     expect(placed.resCode).toBe('0000')
     const { orderNo } = placed.data
-    const pay = await buyer.call<{ payinfo: PayInfo }>('C020', { trxamt: sent.orderMoney, orderNo, remark: 1 })
+    const pay = await buyer.call('C020', { trxamt: sent.orderMoney, orderNo, remark: 1 })
     const p = pay.data.payinfo
     const confirmed = await server.app.inject({ method: 'POST', url: `/pay/sandbox/${p.prepayid}/confirm`, payload: { timestamp: p.timestamp, noncestr: p.noncestr, sign: p.sign } })
     expect(confirmed.statusCode).toBe(200)

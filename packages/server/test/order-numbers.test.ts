@@ -33,7 +33,7 @@ describe.each(testDialects())('order numbers on %s', (dialect) => {
       const buyer = await s.buyer()
       const addrNo = await s.address(buyer)
       const cartNoList = [await s.cart(buyer, stdNos[0]!, 1)]
-      return buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...appAmounts([['1.00', 1]], '0', 0.006), orderMsg: '', sellerNo: store.cusNo, cartNoList })
+      return buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...appAmounts([['1.00', 1]], '0', 0.006), orderMsg: '', sellerNo: store.cusNo, cartNoList })
     }
     const draws = [123, 123, 123, 456]
     orderNumberSource.randomPart = () => draws.shift()!

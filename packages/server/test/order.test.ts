@@ -24,13 +24,13 @@ describe.each(testDialects())('the order lifecycle on %s', (dialect) => {
   afterAll(() => server.close())
 
   const sweep = () => cancelOverdueOrders({ db: server.db.kysely, provider: services.payment, now: services.now, transaction: (fn) => server.db.kysely.transaction().execute(fn) })
-  const status = async (buyer: Buyer, orderNo: string) => (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo.orderSts
+  const status = async (buyer: Buyer, orderNo: string) => (await buyer.call('C014', { orderNo })).data.orderBaseInfo.orderSts
 
   async function order(buyer: Buyer, stdNo: number, qty: number, price: string, sellerNo: string) {
     const addrNo = await s.address(buyer)
     const cartNoList = [await s.cart(buyer, stdNo, qty)]
     const sent = appAmounts([[price, qty]], '0', 0.006)
-    const res = await buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo, cartNoList })
+    const res = await buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo, cartNoList })
     expect(res.resCode).toBe('0000')
     return { orderNo: res.data.orderNo, money: sent.orderMoney }
   }
@@ -41,7 +41,7 @@ describe.each(testDialects())('the order lifecycle on %s', (dialect) => {
     const buyer = await s.buyer()
     const first = await order(buyer, g.stdNos[0]!, 3, '30.00', store.cusNo)
     const second = await order(buyer, g.stdNos[1]!, 4, '50.00', store.cusNo)
-    const pay = await buyer.call<{ payinfo: PayInfo }>('C020', { trxamt: second.money, orderNo: second.orderNo })
+    const pay = await buyer.call('C020', { trxamt: second.money, orderNo: second.orderNo })
     expect(pay.resCode).toBe('0000')
     expect([await s.stock(g.stdNos[0]!), await s.stock(g.stdNos[1]!)]).toEqual([7, 6])
 
@@ -96,7 +96,7 @@ describe.each(testDialects())('the order lifecycle on %s', (dialect) => {
     expect(await status(buyer, orderNo)).toBe(TO_RECEIVE)
 
     expect(await confirmReceipt(buyer)).toMatchObject({ resCode: '0000' })
-    const done = (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo
+    const done = (await buyer.call('C014', { orderNo })).data.orderBaseInfo
     expect(done).toMatchObject({ orderSts: TO_EVALUATE, deliverTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/) })
     expect(await confirmReceipt(buyer)).toMatchObject({ resCode: '1111', resMsg: '订单状态为“待评价”，不能确认收货' })
   })
@@ -109,6 +109,6 @@ describe.each(testDialects())('the order lifecycle on %s', (dialect) => {
     expect(await s.stock(g.stdNos[0]!)).toBe(6)
     expect(await server.db.kysely.transaction().execute((trx) => moveOrder(trx, orderNo, 'cancel', Date.now(), { cusNo: buyer.cusNo }))).toBe(true)
     expect(await s.stock(g.stdNos[0]!)).toBe(10)
-    expect((await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo).toMatchObject({ orderSts: CANCELLED, payTime: '' })
+    expect((await buyer.call('C014', { orderNo })).data.orderBaseInfo).toMatchObject({ orderSts: CANCELLED, payTime: '' })
   })
 })

@@ -31,11 +31,11 @@ async function startShop(dialect: 'sqlite' | 'postgres', env: Record<string, str
     const addrNo = await s.address(buyer)
     const cartNoList = [await s.cart(buyer, goods.stdNos[0]!, qty)]
     const sent = appAmounts([['45.00', qty]], '8', 0.006)
-    const res = await buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList })
+    const res = await buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList })
     expect(res.resCode).toBe('0000')
     return { orderNo: res.data.orderNo, money: sent.orderMoney }
   }
-  const detail = async (buyer: Buyer, orderNo: string) => (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo
+  const detail = async (buyer: Buyer, orderNo: string) => (await buyer.call('C014', { orderNo })).data.orderBaseInfo
   const sweep = () =>
     cancelOverdueOrders({ db: server.db.kysely, provider: services.payment, now: services.now, transaction: (fn) => server.db.kysely.transaction().execute(fn) })
   return { server, s, store, goods, placeOrder, detail, sweep, later: (minutes: number) => (offset += minutes * 60_000) }
@@ -63,7 +63,7 @@ describe.each(testDialects())('sandbox payments on %s', (dialect) => {
     expect(await buyer.call('C020', { trxamt: '0.01', orderNo, remark: 31234132 })).toMatchObject({ resCode: '1111', resMsg: '支付金额与订单金额不符' })
     expect(await buyer.call('C043', { orderNo })).toMatchObject({ resCode: '1111', resMsg: '支付未完成' })
 
-    const pay = await buyer.call<{ payinfo: PayInfo }>('C020', { trxamt: money, orderNo, remark: 31234132 })
+    const pay = await buyer.call('C020', { trxamt: money, orderNo, remark: 31234132 })
     expect(pay.resCode).toBe('0000')
     const p = pay.data.payinfo
     expect(p).toMatchObject({ appid: 'sandbox', partnerid: 'sandbox', package: 'Sign=WXPay' })
@@ -159,7 +159,7 @@ describe.each(testDialects())('WeChat Pay on %s, against a fake of its API', (di
 
   async function prepaid(buyer: Buyer) {
     const order = await t.placeOrder(buyer)
-    const pay = await buyer.call<{ payinfo: PayInfo }>('C020', { trxamt: order.money, orderNo: order.orderNo, remark: 31234132 })
+    const pay = await buyer.call('C020', { trxamt: order.money, orderNo: order.orderNo, remark: 31234132 })
     expect(pay.resCode).toBe('0000')
     return { ...order, payinfo: pay.data.payinfo }
   }

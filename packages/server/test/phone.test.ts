@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { createPasswordHasher, passwordDigestOf } from '../src/services/passwords.ts'
 import { bindToken, readToken } from '../src/services/sessions.ts'
 import { testDialects } from './support/databases.ts'
-import { startTestServer, type TestServer } from './support/server.ts'
+import { startTestServer, type AnswerFor, type TestServer } from './support/server.ts'
 
 const PASSWORD = 'secret123'
 const ID_NUMBER = '11010119900307451X'
@@ -18,7 +18,7 @@ describe.each(testDialects())('change of the bound phone on %s', (dialect) => {
   })
   afterAll(() => server.close())
 
-  const newToken = async () => (await server.call<string>('C100', { cusNo: '', mobileNo: '' })).data
+  const newToken = async () => (await server.call('C100', { cusNo: '', mobileNo: '' })).data
 
   /** A customer with a password, an ID-card number and a name on file, logged in on one device. */
   async function newCustomer() {
@@ -31,7 +31,7 @@ describe.each(testDialects())('change of the bound phone on %s', (dialect) => {
       .execute()
     const token = await newToken()
     await bindToken(server.db.kysely, token, cusNo)
-    const call = <T = unknown>(code: string, data: Record<string, unknown>, on = token) => server.call<T>(code, data, { token: on })
+    const call = <C extends string>(code: C, data: Record<string, unknown>, on = token) => server.call(code, data, { token: on })
     return {
       cusNo,
       mobileNo,
@@ -108,7 +108,7 @@ describe.each(testDialects())('change of the bound phone on %s', (dialect) => {
     expect((await customer.call('C007', { cusNo: customer.cusNo })).data).not.toHaveProperty('mobileNo')
 
     // The new number is the login name now; the old one is free.
-    const login = await server.call<{ tokenId: string }>('C044', { mobileNo: newNo, password: passwordDigestOf(PASSWORD) }, { token: await newToken() })
+    const login = await server.call('C044', { mobileNo: newNo, password: passwordDigestOf(PASSWORD) }, { token: await newToken() })
     expect(login.data).toMatchObject({ cusNo: customer.cusNo, mobileNo: newNo })
     const device = login.data.tokenId
     expect((await server.call('C044', { mobileNo: customer.mobileNo, password: passwordDigestOf(PASSWORD) }, { token: await newToken() })).resCode).toBe('1111')

@@ -9,7 +9,8 @@ import { PictureFormReader, STREAMED_PICTURE } from '../src/picture-stream.ts'
 import { checkStreamedPicture, decodePngDataUrl } from '../src/services/pictures.ts'
 import { bindToken } from '../src/services/sessions.ts'
 import { testDialects } from './support/databases.ts'
-import { startTestServer, type TestServer } from './support/server.ts'
+import type { Answer } from '@tillory/protocol'
+import { startTestServer, type AnswerFor, type TestServer } from './support/server.ts'
 import { seller } from './support/console.ts'
 import { shop, type Buyer } from './support/shop.ts'
 import { grantOperator } from '../src/services/console-operators.ts'
@@ -101,12 +102,12 @@ describe.each(testDialects())('a large picture upload on %s', (dialect) => {
   test('is stored byte for byte, read as it arrived', async () => {
     const db = server.db.kysely
     await db.insertInto('customer').values({ cus_no: 'B1', mobile_no: '13700000001', password_hash: null, nickname: 'B1', sex: null, email: '', birthday: '', cus_id: '', real_name: '', cus_flag: '1', seller_flag: '0', store_name: '', return_addr: '', reg_time: 0 }).execute()
-    const token = (await server.call<string>('C100', { cusNo: '', mobileNo: '13700000001' })).data
+    const token = (await server.call('C100', { cusNo: '', mobileNo: '13700000001' })).data
     await bindToken(db, token, 'B1')
     // Well past the small bodies' limit, so the large body's reading is what takes it.
     const picture = noisePng(300, 300)
     expect(dataUrl(picture).length).toBeGreaterThan(server.config.operationBodyLimitBytes)
-    const res = await server.call<{ fileName: string }>('C054', { cusNo: 'B1', bizNo: 'B1', bizType: 1, imageStr: dataUrl(picture) }, { token })
+    const res = await server.call('C054', { cusNo: 'B1', bizNo: 'B1', bizType: 1, imageStr: dataUrl(picture) }, { token })
     expect(res.resCode).toBe('0000')
     const stored = fs.readFileSync(path.join(server.config.pictureDir, res.data.fileName.replace(/^pictures\//, '').split('?')[0]!))
     expect(stored.equals(picture)).toBe(true)
@@ -119,7 +120,7 @@ describe.each(testDialects())('a large picture upload on %s', (dialect) => {
     const operator = await s.customer()
     const mobileNo = (await server.db.kysely.selectFrom('customer').select('mobile_no').where('cus_no', '=', operator.cusNo).executeTakeFirstOrThrow()).mobile_no
     expect((await grantOperator(server.db.kysely, mobileNo, Date.now())).ok).toBe(true)
-    const evaluation = (await buyer.call<string>('S040', { bizType: PictureKind.EVALUATION })).data
+    const evaluation = (await buyer.call('S040', { bizType: PictureKind.EVALUATION })).data
     // Who sends each picture operation, what it carries besides the picture, where its answer names the file.
     const uploads: Record<string, { who: Buyer; data: Record<string, unknown>; file: (answer: Record<string, string>) => string | undefined }> = {
       C054: { who: buyer, data: { cusNo: buyer.cusNo, bizNo: buyer.cusNo, bizType: PictureKind.AVATAR }, file: (a) => a.fileName },
@@ -137,7 +138,7 @@ describe.each(testDialects())('a large picture upload on %s', (dialect) => {
     for (const [code, { who, data, file }] of Object.entries(uploads)) {
       for (const side of sizes) {
         const picture = noisePng(side, side)
-        const res = await who.call<Record<string, string>>(code, { ...data, imageStr: dataUrl(picture) })
+        const res = (await who.call(code, { ...data, imageStr: dataUrl(picture) })) as Answer<Record<string, string>>
         expect(res.resCode, `${code} ${side}x${side}: ${res.resMsg}`).toBe('0000')
         const stored = fs.readFileSync(path.join(server.config.pictureDir, file(res.data)!.replace(/^pictures\//, '').split('?')[0]!))
         expect(stored.equals(picture), `${code} ${side}x${side}`).toBe(true)

@@ -128,7 +128,7 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
       .insertInto('customer')
       .values({ cus_no: cusNo, mobile_no: mobileNo, password_hash: null, nickname: cusNo, sex: null, email: '', birthday: '', cus_id: '', real_name: '', cus_flag: '1', seller_flag: '0', store_name: '', return_addr: '', reg_time: Date.now() })
       .execute()
-    const token = (await server.call<string>('C100', { cusNo: '', mobileNo })).data
+    const token = (await server.call('C100', { cusNo: '', mobileNo })).data
     await bindToken(server.db.kysely, token, cusNo)
     return { cusNo, token }
   }
@@ -142,9 +142,9 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
   afterAll(() => server.close())
 
   const avatar = (who: { cusNo: string; token: string }, imageStr: string, extra: Record<string, unknown> = {}) =>
-    server.call<{ fileName: string; imgNo: string }>('C054', { cusNo: who.cusNo, bizNo: who.cusNo, bizType: 1, imageStr, ...extra }, { token: who.token })
+    server.call('C054', { cusNo: who.cusNo, bizNo: who.cusNo, bizType: 1, imageStr, ...extra }, { token: who.token })
   const evaluation = (who: { cusNo: string; token: string }, bizNo: string, shade: number) =>
-    server.call<{ fileName: string; imgNo: string }>('C024', { cusNo: who.cusNo, bizNo, bizType: 4, imageStr: dataUrl(png(8, 8, shade)) }, { token: who.token })
+    server.call('C024', { cusNo: who.cusNo, bizNo, bizType: 4, imageStr: dataUrl(png(8, 8, shade)) }, { token: who.token })
 
   test('an avatar is stored under a name of the server\'s making and served from its path', async () => {
     const picture = png(16, 9, 0x33)
@@ -201,7 +201,7 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
   })
 
   /** A number of the server's giving for the customer's evaluation photos. */
-  const key = async (who: { token: string }) => (await server.call<string>('S040', { bizType: 4 }, { token: who.token })).data
+  const key = async (who: { token: string }) => (await server.call('S040', { bizType: 4 }, { token: who.token })).data
 
   test('a business record holds five pictures; deleting one makes room again', async () => {
     const [first, second] = [await key(b), await key(b)]
@@ -223,7 +223,7 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
     const picture = png(7, 7, 0x55)
     // The numbers these records' pictures go up under, as each customer was given them.
     const [keyOfA, keyOfB] = await Promise.all([a, b].map((who) => newBusinessKey(server.db.kysely, who.cusNo, bizType, null, Date.now())))
-    const res = await server.call<{ fileName: string; imgNo: string }>('C024', { cusNo: a.cusNo, bizNo: keyOfA, bizType, imageStr: dataUrl(picture) }, { token: a.token })
+    const res = await server.call('C024', { cusNo: a.cusNo, bizNo: keyOfA, bizType, imageStr: dataUrl(picture) }, { token: a.token })
     expect(res.resCode).toBe('0000')
     expect(res.data.fileName).toMatch(/^pictures\/private\/[0-9a-f]{2}\/[0-9a-f]{32}\.png\?e=\d+&s=[\w-]+$/)
     const linked = await server.app.inject({ method: 'GET', url: `/${res.data.fileName}` })
@@ -232,7 +232,7 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
     expect(linked.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'cache-control': 'private, max-age=3600' })
     const [bare] = res.data.fileName.split('?') as [string]
     const name = bare.replace('pictures/private/', '')
-    const other = await server.call<{ fileName: string }>('C024', { cusNo: b.cusNo, bizNo: keyOfB, bizType, imageStr: dataUrl(png(7, 7, 0x56)) }, { token: b.token })
+    const other = await server.call('C024', { cusNo: b.cusNo, bizNo: keyOfB, bizType, imageStr: dataUrl(png(7, 7, 0x56)) }, { token: b.token })
     const otherQuery = other.data.fileName.split('?')[1]
     for (const url of [
       `/${bare}`,

@@ -77,7 +77,7 @@ describe.each(testDialects())('points on %s', (dialect) => {
   }
 
   const exchange = (buyer: Buyer, prizeNo: number, fields: { points?: number | string; cnt?: string | number; addrNo?: string } = {}) =>
-    buyer.call<{ exchgNo: number }>('C083', { cusNo: buyer.cusNo, prizeNo, addrNo: fields.addrNo ?? DONGCHENG.district, points: fields.points ?? 50, cnt: fields.cnt ?? '1' })
+    buyer.call('C083', { cusNo: buyer.cusNo, prizeNo, addrNo: fields.addrNo ?? DONGCHENG.district, points: fields.points ?? 50, cnt: fields.cnt ?? '1' })
 
   describe('the ledger', () => {
     test('a finished order earns points per yuan once; a refund takes them back once; the balance is the sum', async () => {
@@ -152,7 +152,7 @@ describe.each(testDialects())('points on %s', (dialect) => {
         const ended = Date.UTC(2025, 0, 2, 4, 5, 6) // 2025-01-02 12:05:06 in China
         const flash = await add({ name: '已结束', mode: 2, offTime: ended, stock: 0 })
 
-        const page = (exchgMode: number | string, p: number) => own.call<{ listArray: PrizeRecord[]; listSize: number }>('C080', { exchgMode, page: p, pageNumber: 2 })
+        const page = (exchgMode: number | string, p: number) => own.call('C080', { exchgMode, page: p, pageNumber: 2 })
         expect((await page(1, 1)).data).toMatchObject({ listSize: 3, listArray: [{ prizeName: '一' }, { prizeName: '二' }] })
         expect((await page('1', 2)).data.listArray.map((r) => r.prizeName)).toEqual(['三'])
         expect((await page(2, 1)).data).toEqual({
@@ -161,7 +161,7 @@ describe.each(testDialects())('points on %s', (dialect) => {
         })
         expect((await own.call('C080', { exchgMode: 3, page: 1, pageNumber: 8 })).resCode).not.toBe('0000')
 
-        expect((await own.call<PrizeRecord>('C081', { prizeNo: String(flash.prize_no) })).data).toMatchObject({ prizeName: '已结束', offTime: '2025-01-02 12:05:06' })
+        expect((await own.call('C081', { prizeNo: String(flash.prize_no) })).data).toMatchObject({ prizeName: '已结束', offTime: '2025-01-02 12:05:06' })
         const offShelf = await own.db.kysely.selectFrom('prize').select('prize_no').where('on_sale', '=', 0).executeTakeFirstOrThrow()
         for (const prizeNo of [offShelf.prize_no, 999_999]) expect(await own.call('C081', { prizeNo })).toMatchObject({ resCode: '1111', resMsg: '积分商品不存在' })
       } finally {
@@ -185,7 +185,7 @@ describe.each(testDialects())('points on %s', (dialect) => {
       // Later changes of the prize and the address leave the order as it was placed.
       await db().updateTable('prize').set({ name: '改名了', points: 99 }).where('prize_no', '=', prizeNo).execute()
       await db().updateTable('address').set({ name: '李四', addr_dtl: '新地址' }).where('cus_no', '=', buyer.cusNo).execute()
-      const detail = await buyer.call<PointsOrderDetail>('C086', { exchgNo: String(placed.data.exchgNo) })
+      const detail = await buyer.call('C086', { exchgNo: String(placed.data.exchgNo) })
       expect(detail.data).toEqual({
         exchgNo: placed.data.exchgNo,
         orderNo: row!.order_no,

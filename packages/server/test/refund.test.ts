@@ -34,7 +34,7 @@ describe.each(testDialects())('WeChat Pay refunds on %s, against a fake of its A
   })
 
   const post = (url: string, n: { body: string; headers: Record<string, string> }) => server.app.inject({ method: 'POST', url, headers: n.headers, payload: n.body })
-  const status = async (buyer: Buyer, orderNo: string) => (await buyer.call<OrderDetail>('C014', { orderNo })).data.orderBaseInfo.orderSts
+  const status = async (buyer: Buyer, orderNo: string) => (await buyer.call('C014', { orderNo })).data.orderBaseInfo.orderSts
   const cancel = (buyer: Buyer, orderNo: string) => buyer.call('C021', { orderNo, cancelType: '1', cancelDesc: '不想要了' })
   const deps = (): PaymentDeps => ({ db: server.db.kysely, provider: services.payment, now: () => Date.now(), transaction: (fn) => server.db.kysely.transaction().execute(fn) })
 
@@ -43,9 +43,9 @@ describe.each(testDialects())('WeChat Pay refunds on %s, against a fake of its A
     const addrNo = await s.address(buyer)
     const cartNoList = [await s.cart(buyer, stdNo, 2)]
     const sent = appAmounts([['30.00', 2]], '5', 0.006)
-    const placed = await buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList })
+    const placed = await buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList })
     const orderNo = placed.data.orderNo
-    expect((await buyer.call<{ payinfo: PayInfo }>('C020', { trxamt: sent.orderMoney, orderNo })).resCode).toBe('0000')
+    expect((await buyer.call('C020', { trxamt: sent.orderMoney, orderNo })).resCode).toBe('0000')
     expect((await post('/pay/wechat/notify', fake.notification(fake.pay(orderNo)))).statusCode).toBe(204)
     expect(await status(buyer, orderNo)).toBe(2)
     return orderNo

@@ -44,7 +44,7 @@ describe.each(testDialects())('client addresses and body limits on %s', (dialect
   let session: string
   beforeAll(async () => {
     server = await startTestServer(dialect, { env: { TOKENS_PER_CLIENT_HOURLY: '2', OPERATION_BODY_LIMIT_BYTES: '65536' } })
-    session = (await server.call<string>('C100', { cusNo: '', mobileNo: '' }, {})).data
+    session = (await server.call('C100', { cusNo: '', mobileNo: '' }, {})).data
     await bindToken(server.db.kysely, session, 'C1')
   })
   afterAll(() => server.close())

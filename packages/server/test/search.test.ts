@@ -62,7 +62,7 @@ describe.each(testDialects())('goods search on %s', (dialect) => {
   afterAll(() => server.close())
 
   const c001 = async (data: Record<string, unknown>) => {
-    const res = await server.call<{ listArray: { goodsNo: number }[]; listSize: number }>('C001', { search: '', goodsAddr: '', goodsType3: '', page: 1, pageNumber: 20, ...data })
+    const res = await server.call('C001', { search: '', goodsAddr: '', goodsType3: '', page: 1, pageNumber: 20, ...data })
     expect(res.resCode).toBe('0000')
     expect(res.data.listSize).toBe(res.data.listArray.length)
     return res.data.listArray.map((r) => r.goodsNo)
@@ -126,7 +126,7 @@ describe.each(testDialects())('goods search on %s', (dialect) => {
     const whole = await c001({})
     const seen: number[] = []
     for (let page = 1; page <= 5; page++) {
-      const res = await server.call<{ listArray: { goodsNo: number }[]; listSize: number }>('C001', { search: '', goodsAddr: '', goodsType3: '', page, pageNumber: 2 })
+      const res = await server.call('C001', { search: '', goodsAddr: '', goodsType3: '', page, pageNumber: 2 })
       expect(res.data.listSize).toBe(whole.length)
       seen.push(...res.data.listArray.map((r) => r.goodsNo))
       if (page === 5) expect(res.data.listArray).toEqual([])

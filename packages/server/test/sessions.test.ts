@@ -11,7 +11,7 @@ describe.each(testDialects())('device tokens on %s', (dialect) => {
   afterAll(() => server.close())
 
   const newToken = async () => {
-    const res = await server.call<string>('C100', { cusNo: '', mobileNo: '13800000000' })
+    const res = await server.call('C100', { cusNo: '', mobileNo: '13800000000' })
     expect(res.resCode).toBe('0000')
     return res.data
   }
@@ -57,7 +57,7 @@ describe.each(testDialects())('device tokens on %s', (dialect) => {
   test('one client gets a limited number of tokens an hour', async () => {
     const limited = await startTestServer(dialect, { env: { TOKENS_PER_CLIENT_HOURLY: '3' } })
     try {
-      const ask = () => limited.call<string>('C100', { cusNo: '', mobileNo: '13800000000' })
+      const ask = () => limited.call('C100', { cusNo: '', mobileNo: '13800000000' })
       for (let i = 0; i < 3; i++) expect((await ask()).resCode).toBe('0000')
       expect(await ask()).toMatchObject({ resCode: '1111', resMsg: '请求过于频繁，请稍后再试' })
       const rows = await limited.db.kysely.selectFrom('session_token').select('token_hash').execute()

@@ -39,7 +39,7 @@ describe.each(testDialects())('unpaid-order sweeps of several instances on %s', 
     for (let i = 0; i < 12; i++) {
       const cartNoList = [await s.cart(buyer, g.stdNos[0]!, 1)]
       const sent = appAmounts([['10.00', 1]], '0', 0.006)
-      const res = await buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList })
+      const res = await buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...sent, orderMsg: '', sellerNo: store.cusNo, cartNoList })
       expect(res.resCode).toBe('0000')
       // Every order was handed to the provider, so every sweep has to ask it before cancelling.
       expect((await buyer.call('C020', { trxamt: sent.orderMoney, orderNo: res.data.orderNo })).resCode).toBe('0000')

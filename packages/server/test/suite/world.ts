@@ -61,16 +61,16 @@ export async function buildWorld(server: TestServer) {
     await db.updateTable('customer').set({ cus_id: ID_CARD, real_name: '张三', email: `${buyer.cusNo}@example.com` }).where('cus_no', '=', buyer.cusNo).execute()
     const addrNo = await s.address(buyer)
     const orderCart = await s.cart(buyer, stdNo, 1)
-    const placed = await buyer.call<{ orderNo: string }>('C041', { cusNo: buyer.cusNo, addrNo, ...appAmounts([['10.00', 1]], '0', 0.006), orderMsg: '', sellerNo: store.cusNo, cartNoList: [orderCart] })
+    const placed = await buyer.call('C041', { cusNo: buyer.cusNo, addrNo, ...appAmounts([['10.00', 1]], '0', 0.006), orderMsg: '', sellerNo: store.cusNo, cartNoList: [orderCart] })
     if (placed.resCode !== '0000') throw new Error(`C041 answered ${placed.resMsg}`)
     const cartNo = await s.cart(buyer, stdNo, 2)
-    const complaintNo = (await buyer.call<string>('S040', { bizType: 5 })).data
-    const picture = await buyer.call<{ imgNo: string }>('C024', { cusNo: buyer.cusNo, bizNo: complaintNo, bizType: 5, imageStr: pngDataUrl() })
+    const complaintNo = (await buyer.call('S040', { bizType: 5 })).data
+    const picture = await buyer.call('C024', { cusNo: buyer.cusNo, bizNo: complaintNo, bizType: 5, imageStr: pngDataUrl() })
     if (picture.resCode !== '0000') throw new Error(`C024 answered ${picture.resMsg}`)
     await grantPoints(db, buyer.cusNo, 100, '世界积分', Date.now())
-    const exchanged = await buyer.call<{ exchgNo: number }>('C083', { cusNo: buyer.cusNo, prizeNo: prize.prize_no, addrNo: DONGCHENG.district, points: 10, cnt: 1 })
+    const exchanged = await buyer.call('C083', { cusNo: buyer.cusNo, prizeNo: prize.prize_no, addrNo: DONGCHENG.district, points: 10, cnt: 1 })
     if (exchanged.resCode !== '0000') throw new Error(`C083 answered ${exchanged.resMsg}`)
-    const fav = await buyer.call<{ favNo: number }>('C008', { cusNo: buyer.cusNo, itemNo: goods.goodsNo, favType: 1 })
+    const fav = await buyer.call('C008', { cusNo: buyer.cusNo, itemNo: goods.goodsNo, favType: 1 })
     if (fav.resCode !== '0000') throw new Error(`C008 answered ${fav.resMsg}`)
     return { ...buyer, addrNo, cartNo, orderNo: placed.data.orderNo, imgNo: picture.data.imgNo, favNo: fav.data.favNo, exchgNo: exchanged.data.exchgNo }
   }
@@ -95,14 +95,14 @@ export async function buildWorld(server: TestServer) {
 
   /** A token of the customer that has expired. */
   async function expiredToken(of: Party): Promise<string> {
-    const token = (await server.call<string>('C100', { cusNo: '', mobileNo: '' })).data
+    const token = (await server.call('C100', { cusNo: '', mobileNo: '' })).data
     await db.insertInto('session_token').values({ token_hash: hashToken(`${token}-x`), cus_no: of.cusNo, requested_cus_no: '', requested_mobile_no: '', created_at: 0, expires_at: Date.now() - 1000, bound_at: 0 }).execute()
     return `${token}-x`
   }
 
   /** A token the customer logged out of. */
   async function loggedOutToken(of: Party): Promise<string> {
-    const token = (await server.call<string>('C100', { cusNo: '', mobileNo: '' })).data
+    const token = (await server.call('C100', { cusNo: '', mobileNo: '' })).data
     await db.updateTable('session_token').set({ cus_no: of.cusNo, bound_at: Date.now() }).where('token_hash', '=', hashToken(token)).execute()
     const out = await server.call('T001', {}, { token })
     if (out.resCode !== '0000') throw new Error('T001 failed')

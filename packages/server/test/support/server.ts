@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
-import { buildEnvelope, OPERATION_PATH, type Answer, type Operation } from '@tillory/protocol'
+import { buildEnvelope, OPERATION_PATH, type Answer, type AnswerOf, type Operation, type operations } from '@tillory/protocol'
 import type { Config } from '../../src/config.ts'
 import type { Db, DialectName } from '../../src/db/connect.ts'
 import type { Services } from '../../src/services/index.ts'
@@ -7,10 +7,18 @@ import { buildServer } from '../../src/http.ts'
 import type { Handler } from '../../src/ops/handler.ts'
 import { freshDatabase, type TestDb } from './databases.ts'
 
+/** Every declared operation's code, and what its answer's data are. */
+export type Code = keyof typeof operations & string
+/** A code the index does not know (a walk over any code, a made-up one) answers data of no known type. */
+export type AnswerFor<C extends string> = C extends Code ? AnswerOf<(typeof operations)[C]> : unknown
+
 export interface TestServer extends TestDb {
   app: FastifyInstance
-  /** Sends one operation as the app would, answering the HTTP status and the parsed answer. */
-  call<T = unknown>(code: string, data: Record<string, unknown>, options?: { token?: string }): Promise<Answer<T> & { status: number }>
+  /**
+   * Sends one operation as the app would, answering the HTTP status and the parsed answer, typed
+   * by the operation's declaration. The data are any record: tests send broken ones on purpose.
+   */
+  call<C extends string>(code: C, data: Record<string, unknown>, options?: { token?: string }): Promise<Answer<AnswerFor<C>> & { status: number }>
   /** Posts a raw body to the operation endpoint. */
   post(body: string, contentType?: string): Promise<{ status: number; json: () => Answer }>
   close(): Promise<void>
@@ -46,7 +54,7 @@ export async function startTestServer(dialect: DialectName, options: TestServerO
     ...testDb,
     app,
     post,
-    async call(code, data, callOptions = {}) {
+    async call(code: string, data: Record<string, unknown>, callOptions: { token?: string } = {}) {
       const envelope = buildEnvelope(code, data, { uuid: 'test-device', imei: '', ip: '127.0.0.1', reqId: '10000000001', accessToken: callOptions.token ?? '' })
       const res = await post(new URLSearchParams({ apiparam: JSON.stringify(envelope) }).toString())
       return { ...(res.json() as Answer<never>), status: res.status }

@@ -1,6 +1,6 @@
 import type { Answer } from '@tillory/protocol'
 import { bindToken } from '../../src/services/sessions.ts'
-import type { TestServer } from './server.ts'
+import type { AnswerFor, TestServer } from './server.ts'
 
 // A district of Beijing and one of Guangdong: the freight rule tells them apart by province.
 export const DONGCHENG = { province: '110000', city: '110100', district: '110101' }
@@ -9,7 +9,7 @@ export const TIANHE = { province: '440000', city: '440100', district: '440106' }
 export interface Buyer {
   cusNo: string
   token: string
-  call<T = unknown>(code: string, data: Record<string, unknown>): Promise<Answer<T> & { status: number }>
+  call<C extends string>(code: C, data: Record<string, unknown>): Promise<Answer<AnswerFor<C>> & { status: number }>
 }
 
 export interface Spec {
@@ -40,7 +40,7 @@ export function shop(server: TestServer) {
       .insertInto('customer')
       .values({ cus_no: cusNo, mobile_no: mobileNo, password_hash: null, nickname: cusNo, sex: null, email: '', birthday: '', cus_id: '', real_name: '', cus_flag: '1', seller_flag: storeName ? '1' : '0', store_name: storeName, return_addr: '', reg_time: Date.now() })
       .execute()
-    const token = (await server.call<string>('C100', { cusNo: '', mobileNo })).data
+    const token = (await server.call('C100', { cusNo: '', mobileNo })).data
     await bindToken(db, token, cusNo)
     return { cusNo, token, call: (code, data) => server.call(code, data, { token }) }
   }
@@ -86,7 +86,7 @@ export function shop(server: TestServer) {
 
     /** Adds a delivery address through the app's operation; answers its number. */
     async address(buyer: Buyer, region = DONGCHENG, asDefault = true, name = '张三'): Promise<number> {
-      const res = await buyer.call<{ addrNo: number }>('C038', { cusNo: buyer.cusNo, name, telNo: '13912345678', addrDtl: '幸福路8号3栋201', ...region, tag: '1', defaultFlg: asDefault ? '1' : '0' })
+      const res = await buyer.call('C038', { cusNo: buyer.cusNo, name, telNo: '13912345678', addrDtl: '幸福路8号3栋201', ...region, tag: '1', defaultFlg: asDefault ? '1' : '0' })
       if (res.resCode !== '0000') throw new Error(`C038 answered ${res.resCode} ${res.resMsg}`)
       return res.data.addrNo
     },
