@@ -14,10 +14,10 @@ type Paged<Row> = { listArray: Row[]; listSize: number }
 /** A digest of everything the seed decides, to compare two seeds. */
 async function seedDigest(db: Kysely<Database>) {
   const goods = await db.selectFrom('goods').selectAll().orderBy('goods_no').execute()
-  const specs = await db.selectFrom('goods_std').selectAll().orderBy('std_no').execute()
+  const variants = await db.selectFrom('goods_std').selectAll().orderBy('std_no').execute()
   const pictures = await db.selectFrom('goods_picture').select(['goods_no', 'kind', 'sort', 'path']).orderBy('goods_no').orderBy('kind').orderBy('sort').execute()
   const adverts = await db.selectFrom('advert').select(['ad_type', 'target_no', 'img_path', 'sort']).orderBy('ad_type').orderBy('sort').execute()
-  return createHash('sha256').update(JSON.stringify([goods, specs, pictures, adverts])).digest('hex')
+  return createHash('sha256').update(JSON.stringify([goods, variants, pictures, adverts])).digest('hex')
 }
 
 describe.each(testDialects())('catalogue operations on the demo marketplace, %s', (dialect) => {
@@ -51,11 +51,11 @@ describe.each(testDialects())('catalogue operations on the demo marketplace, %s'
     }
     const goods = await db.selectFrom('goods').selectAll().execute()
     expect(goods.length).toBeGreaterThanOrEqual(200)
-    const specs = await db.selectFrom('goods_std').selectAll().execute()
+    const variants = await db.selectFrom('goods_std').selectAll().execute()
     const pictures = await db.selectFrom('goods_picture').selectAll().execute()
     const sellerNos = new Set(sellers.map((s) => s.cus_no))
     for (const g of goods) {
-      const own = specs.filter((s) => s.goods_no === g.goods_no)
+      const own = variants.filter((s) => s.goods_no === g.goods_no)
       expect(own.length).toBeGreaterThanOrEqual(1)
       expect(own.length).toBeLessThanOrEqual(4)
       for (const s of own) {

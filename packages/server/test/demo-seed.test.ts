@@ -78,8 +78,8 @@ describe.each(testDialects())('the demo marketplace on %s', (dialect) => {
     const banners = await server.call('C096', { adType: AdvertKind.CAROUSEL, termType: TerminalType.PHONE })
     expect(banners.data.length).toBeGreaterThan(0)
     for (const banner of banners.data) {
-      const specs = await server.db.kysely.selectFrom('goods_std').select(['price_fen', 'pro_price_fen', 'pro_flag']).where('goods_no', '=', Number(banner.goodsNo)).execute()
-      const lowest = Math.min(...specs.map((s) => (s.pro_flag === '1' ? s.pro_price_fen : s.price_fen)))
+      const variants = await server.db.kysely.selectFrom('goods_std').select(['price_fen', 'pro_price_fen', 'pro_flag']).where('goods_no', '=', Number(banner.goodsNo)).execute()
+      const lowest = Math.min(...variants.map((s) => (s.pro_flag === '1' ? s.pro_price_fen : s.price_fen)))
       const shown = /¥([\d.]+) 起/.exec(picture(banner.imgUrl))
       expect({ goodsNo: banner.goodsNo, fen: shown && Math.round(Number(shown[1]) * 100) }).toEqual({ goodsNo: banner.goodsNo, fen: lowest })
     }

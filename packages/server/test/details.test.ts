@@ -15,7 +15,7 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
   let server: TestServer
   let customers = 0
   /** A demo goods item with two variants or more. */
-  let item: { goodsNo: number; sellerNo: string; specs: { std_no: number; stock_amt: number }[] }
+  let item: { goodsNo: number; sellerNo: string; variants: { std_no: number; stock_amt: number }[] }
   let other: { goodsNo: number; stdNo: number }
 
   async function customer(cusNo = `T${String(++customers).padStart(5, '0')}`): Promise<Buyer> {
@@ -38,14 +38,14 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
     await seedDemoCatalogue(server.db.kysely, dialect, pictureStoreOf(server.config), server.config.picturePath)
     await seedDetails(server.db.kysely, pictureStoreOf(server.config), server.config.picturePath)
     const db = server.db.kysely
-    const specs = await db.selectFrom('goods_std').select(['goods_no', 'std_no', 'stock_amt']).orderBy('goods_no').orderBy('sort').execute()
-    const byGoods = new Map<number, typeof specs>()
-    for (const s of specs) byGoods.set(s.goods_no, [...(byGoods.get(s.goods_no) ?? []), s])
+    const variants = await db.selectFrom('goods_std').select(['goods_no', 'std_no', 'stock_amt']).orderBy('goods_no').orderBy('sort').execute()
+    const byGoods = new Map<number, typeof variants>()
+    for (const s of variants) byGoods.set(s.goods_no, [...(byGoods.get(s.goods_no) ?? []), s])
     const [goodsNo, list] = [...byGoods].find(([, l]) => l.length >= 2 && l.every((s) => s.stock_amt >= 10))!
     const goods = await db.selectFrom('goods').select('seller_no').where('goods_no', '=', goodsNo).executeTakeFirstOrThrow()
-    item = { goodsNo, sellerNo: goods.seller_no, specs: list }
-    const [otherNo, otherSpecs] = [...byGoods].find(([no]) => no !== goodsNo)!
-    other = { goodsNo: otherNo, stdNo: otherSpecs[0]!.std_no }
+    item = { goodsNo, sellerNo: goods.seller_no, variants: list }
+    const [otherNo, otherVariants] = [...byGoods].find(([no]) => no !== goodsNo)!
+    other = { goodsNo: otherNo, stdNo: otherVariants[0]!.std_no }
   })
   afterAll(() => server.close())
 
@@ -55,7 +55,7 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
     const res = await buyer.call('C004', { goodsNo: String(item.goodsNo), cusNo: buyer.cusNo })
     expect(res.resCode).toBe('0000')
     const goods = res.data as GoodsDetail
-    expect(goods.goodsStandardInfoList.map((s) => s.stdNo)).toEqual(item.specs.map((s) => s.std_no))
+    expect(goods.goodsStandardInfoList.map((s) => s.stdNo)).toEqual(item.variants.map((s) => s.std_no))
     expect(goods).toMatchObject({ goodsNo: item.goodsNo, sellerNo: item.sellerNo, favNo: null, unit: before.view_count + 1, onsaleSts: '1' })
     expect(goods.imgArray.length).toBeGreaterThan(0)
     // The rate shown is the one checkout charges: the SERVICE_RATE setting (0.006 by default).
@@ -80,7 +80,7 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
 
   test('C011 refuses what cannot go into the cart, with its reason', async () => {
     const buyer = await customer()
-    const [first] = item.specs
+    const [first] = item.variants
     const cases: [Record<string, unknown>, string][] = [
       [{ stdNo: String(other.stdNo), itemAmt: '1' }, '请选择商品规格'],
       [{ stdNo: '', itemAmt: '1' }, '请选择商品规格'],
@@ -111,7 +111,7 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
 
   test('C011 adds to the entry of the same variant, within the stock', async () => {
     const buyer = await customer()
-    const [, second] = item.specs
+    const [, second] = item.variants
     const add = (itemAmt: string | number, stdNo = second!.std_no) =>
       buyer.call('C011', { cusNo: buyer.cusNo, goodsNo: String(item.goodsNo), itemAmt, stdNo: String(stdNo) })
     const a = await add('3')
@@ -122,9 +122,9 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
     const tooMany = await add(String(second!.stock_amt - 4))
     expect([tooMany.resCode, tooMany.resMsg]).toEqual(['1111', '库存不足'])
     expect(await add(String(second!.stock_amt - 5)).then((r) => r.resCode)).toBe('0000')
-    await add('1', item.specs[0]!.std_no)
+    await add('1', item.variants[0]!.std_no)
     const cart = await cartOf(buyer.cusNo)
-    expect(cart.map((e) => [e.std_no, e.qty]).sort()).toEqual([[second!.std_no, second!.stock_amt], [item.specs[0]!.std_no, 1]].sort())
+    expect(cart.map((e) => [e.std_no, e.qty]).sort()).toEqual([[second!.std_no, second!.stock_amt], [item.variants[0]!.std_no, 1]].sort())
     expect(cart.every((e) => e.seller_no === item.sellerNo)).toBe(true)
     // Two taps at once still make one entry.
     const racer = await customer()
@@ -202,7 +202,7 @@ describe.each(testDialects())('goods details, cart, collections and stores on %s
 
   test('C072 computes the freight for variant, quantity and destination', async () => {
     const rule = await server.db.kysely.selectFrom('freight_rule').selectAll().where('goods_no', '=', item.goodsNo).executeTakeFirstOrThrow()
-    const std = String(item.specs[0]!.std_no)
+    const std = String(item.variants[0]!.std_no)
     const charge = async (stockAmt: string, addrTo = '') => {
       const res = await server.call('C072', { addrTo, goodsNo: String(item.goodsNo), stdNo: std, stockAmt })
       return res.resCode === '0000' ? res.data.charge : res.resMsg

@@ -32,7 +32,7 @@ describe.each(testDialects())('freight over goods lines on %s', (dialect) => {
   let tea: { goodsNo: number; std: number }
   let plain: { goodsNo: number; std: number }
 
-  async function goods(title: string, freightFen: number, specs: { price: number; pro?: number }[]) {
+  async function goods(title: string, freightFen: number, variants: { price: number; pro?: number }[]) {
     const db = server.db.kysely
     const row = await db
       .insertInto('goods')
@@ -44,7 +44,7 @@ describe.each(testDialects())('freight over goods lines on %s', (dialect) => {
       .returning('goods_no')
       .executeTakeFirstOrThrow()
     const stdNos: number[] = []
-    for (const [i, s] of specs.entries()) {
+    for (const [i, s] of variants.entries()) {
       const std = await db
         .insertInto('goods_std')
         .values({ goods_no: row.goods_no, name: `规格${i + 1}`, price_fen: s.price, pro_price_fen: s.pro ?? s.price, pro_flag: s.pro === undefined ? '0' : '1', stock_amt: 50, sort: i })

@@ -140,11 +140,11 @@ export async function seedDetails(db: Kysely<Database>, pictures: PictureStore, 
     await trx.insertInto('picture').values(avatars).execute()
 
     const goods = await trx.selectFrom('goods').select(['goods_no', 'type1_no', 'origin_province', 'title', 'tags', 'description', 'seller_no']).orderBy('goods_no').execute()
-    const [specs, carousel] = await Promise.all([
+    const [variants, carousel] = await Promise.all([
       trx.selectFrom('goods_std').select(['std_no', 'goods_no']).orderBy('std_no').execute(),
       trx.selectFrom('goods_picture').select(['goods_no', 'path']).where('kind', '=', GOODS_PICTURE_CAROUSEL).orderBy('sort').execute(),
     ])
-    const specsOf = groupBy(specs, (s) => s.goods_no)
+    const variantsOf = groupBy(variants, (s) => s.goods_no)
     const picturesOf = groupBy(carousel, (p) => p.goods_no)
 
     for (const g of goods) {
@@ -162,7 +162,7 @@ export async function seedDetails(db: Kysely<Database>, pictures: PictureStore, 
         const type = markTypeOf(mark)
         if (type === 1) good++
         const texts = type === 1 ? GOOD : type === 2 ? MEDIUM : POOR
-        const ofGoods = specsOf.get(g.goods_no)
+        const ofGoods = variantsOf.get(g.goods_no)
         const stdNo = ofGoods ? rng.pick(ofGoods).std_no : null
         const row = await trx
           .insertInto('goods_review')

@@ -67,7 +67,7 @@ export async function freightRules(db: Kysely<Database>, goodsNos: number[]): Pr
 export async function computeFreightFen(db: Kysely<Database>, lines: FreightLine[], destinationDistrict: string | null): Promise<number> {
   if (!lines.length) return 0
   for (const l of lines) if (!Number.isSafeInteger(l.qty) || l.qty < 1) throw new FreightError(`quantity ${l.qty} is not a whole number of pieces`)
-  const [rules, specs] = await Promise.all([
+  const [rules, variants] = await Promise.all([
     freightRules(db, lines.map((l) => l.goodsNo)),
     db
       .selectFrom('goods_std')
@@ -75,9 +75,9 @@ export async function computeFreightFen(db: Kysely<Database>, lines: FreightLine
       .where('std_no', 'in', [...new Set(lines.map((l) => l.stdNo))])
       .execute(),
   ])
-  const specByNo = new Map(specs.map((s) => [s.std_no, s]))
+  const variantByNo = new Map(variants.map((s) => [s.std_no, s]))
   const priced = lines.map((l) => {
-    const std = specByNo.get(l.stdNo)
+    const std = variantByNo.get(l.stdNo)
     const rule = rules.get(l.goodsNo)
     if (!rule) throw new FreightError(`goods ${l.goodsNo} does not exist`)
     if (!std || std.goods_no !== l.goodsNo) throw new FreightError(`variant ${l.stdNo} is not one of goods ${l.goodsNo}`)

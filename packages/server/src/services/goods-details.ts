@@ -30,13 +30,13 @@ export async function goodsDetail(db: Kysely<Database>, goodsNo: number, asker: 
     .where('goods.goods_no', '=', goodsNo)
     .executeTakeFirst()
   if (!goods) return undefined
-  const [specs, pictures, favNo, onSale] = await Promise.all([
+  const [variants, pictures, favNo, onSale] = await Promise.all([
     variantsOf(db, goodsNo),
     db.selectFrom('goods_picture').select(['kind', 'path']).where('goods_no', '=', goodsNo).orderBy('kind').orderBy('sort').orderBy('id').execute(),
     asker ? findCollection(db, asker, FAV_GOODS, String(goodsNo)) : Promise.resolve(null),
     isOnSale(db, goodsNo),
   ])
-  const first = specs[0]
+  const first = variants[0]
   // Until the screen asks with its own choice: one piece of the first variant, destination unknown.
   const freightFen = first
     ? await computeFreightFen(db, [{ goodsNo, stdNo: first.std_no, qty: 1 }], null)
@@ -47,7 +47,7 @@ export async function goodsDetail(db: Kysely<Database>, goodsNo: number, asker: 
     imgArray: pictures.filter((p) => p.kind === GOODS_PICTURE_CAROUSEL).map((p) => p.path),
     imgArrayOt: pictures.filter((p) => p.kind === GOODS_PICTURE_DESCRIPTION).map((p) => p.path),
     goodsAddr: goods.ship_from,
-    goodsStandardInfoList: specs.map((s) => ({
+    goodsStandardInfoList: variants.map((s) => ({
       stdNo: s.std_no,
       stdName: s.name,
       price: fenToYuan(s.price_fen),

@@ -86,7 +86,7 @@ export async function writeGoods(
   for (const g of items) if (!categories.has(g.type3No)) throw new Error(`goods need a level-3 category, and ${g.type3No} is none`)
 
   const goods: Record<string, unknown>[] = []
-  const specs: Record<string, unknown>[] = []
+  const variants: Record<string, unknown>[] = []
   const pictures: Record<string, unknown>[] = []
   const tokens: Record<string, unknown>[] = []
   for (const g of items) {
@@ -122,7 +122,7 @@ export async function writeGoods(
     })
     g.variants.forEach((s, i) => {
       const promoted = s.proPriceFen !== undefined && s.proPriceFen < s.priceFen
-      specs.push({
+      variants.push({
         goods_no: g.goodsNo,
         name: s.name,
         price_fen: s.priceFen,
@@ -137,7 +137,7 @@ export async function writeGoods(
     for (const token of tokensOf(parts)) tokens.push({ token, goods_no: g.goodsNo })
   }
   await insertChunked(db, 'goods', goods)
-  await insertChunked(db, 'goods_std', specs)
+  await insertChunked(db, 'goods_std', variants)
   await insertChunked(db, 'goods_picture', pictures)
   await insertChunked(db, 'goods_token', tokens)
   if (dialect === 'postgres' && !options.numbersFromSequence) {

@@ -31,7 +31,7 @@ export async function storeGoodsPage(db: Kysely<Database>, sellerNo: string, pag
     .offset((page - 1) * pageNumber)
     .execute()
   const listSize = await listSizeOf(rows.length, page, pageNumber, () => boundedCount(db, onSale.select('goods_no'), countBound(page, pageNumber, exactUpTo)).executeTakeFirstOrThrow())
-  const specs = rows.length
+  const variants = rows.length
     ? await db
         .selectFrom('goods_std')
         .select(['goods_no', 'price_fen', 'pro_price_fen', 'pro_flag'])
@@ -41,8 +41,8 @@ export async function storeGoodsPage(db: Kysely<Database>, sellerNo: string, pag
         .orderBy('std_no')
         .execute()
     : []
-  const first = new Map<number, (typeof specs)[number]>()
-  for (const s of specs) if (!first.has(s.goods_no)) first.set(s.goods_no, s)
+  const first = new Map<number, (typeof variants)[number]>()
+  for (const s of variants) if (!first.has(s.goods_no)) first.set(s.goods_no, s)
   const listArray: StoreGoodsRow[] = rows.map((r) => {
     const s = first.get(r.goods_no)
     return { goodsNo: r.goods_no, imgNo: r.cover_path, goodsTitle: r.title, brand: r.month_sales, price: fenToYuan(s ? unitPriceFen(s) : 0) }

@@ -12,7 +12,7 @@ export interface Buyer {
   call<C extends string>(code: C, data: Record<string, unknown>): Promise<Answer<AnswerFor<C>> & { status: number }>
 }
 
-export interface Spec {
+export interface NewVariant {
   name?: string
   priceFen: number
   proPriceFen?: number
@@ -51,7 +51,7 @@ export function shop(server: TestServer) {
     store: (name: string) => customer(name),
 
     /** A goods item of a store with its variants; answers the variant numbers in order. */
-    async goods(seller: Buyer, title: string, specs: Spec[], freight: Freight = { base_fen: 0 }): Promise<{ goodsNo: number; stdNos: number[] }> {
+    async goods(seller: Buyer, title: string, variants: NewVariant[], freight: Freight = { base_fen: 0 }): Promise<{ goodsNo: number; stdNos: number[] }> {
       const { goods_no: goodsNo } = await db
         .insertInto('goods')
         .values({ seller_no: seller.cusNo, type1_no: 1, type2_no: 101, type3_no: 10101, title, tags: '', search_text: title, origin_province: '110000', origin_city: '110100', origin_district: '110101', ship_from: '北京市 东城区', description: '', cover_path: `goods/${title}.jpg`, month_sales: 0, view_count: 0, good_reviews: 0, supply_hours: 48, freight_fen: freight.base_fen, recommend: 0, created_at: Date.now() })
@@ -62,7 +62,7 @@ export function shop(server: TestServer) {
         .values({ goods_no: goodsNo, base_fen: freight.base_fen, per_extra_fen: freight.per_extra_fen ?? 0, free_above_fen: freight.free_above_fen ?? 0, remote_fen: freight.remote_fen ?? 0, from_province: freight.from_province ?? '110000' })
         .execute()
       const stdNos: number[] = []
-      for (const [i, s] of specs.entries()) {
+      for (const [i, s] of variants.entries()) {
         const row = await db
           .insertInto('goods_std')
           .values({ goods_no: goodsNo, name: s.name ?? `规格${i + 1}`, price_fen: s.priceFen, pro_price_fen: s.proPriceFen ?? s.priceFen, pro_flag: s.proPriceFen === undefined ? '0' : '1', stock_amt: s.stock, sort: i })
