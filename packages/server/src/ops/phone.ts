@@ -7,7 +7,7 @@ import { hashToken } from '../services/sessions.ts'
 import { checkCode } from '../services/sms-codes.ts'
 import { MINUTE } from '../services/time.ts'
 import { ok, refused } from '../reply.ts'
-import { checkPassword, Messages } from './account.ts'
+import { checkPassword, SignInMessages as Messages } from '../services/sign-in.ts'
 import { handlers, outsideTransaction } from './handler.ts'
 
 
