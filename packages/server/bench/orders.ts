@@ -16,7 +16,7 @@ import { connect, type Db } from '../src/db/connect.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { startChild } from './processes.ts'
 import type { Figure } from './table.ts'
-import { bindToken, issueToken } from '../src/services/sessions.ts'
+import { bindToken, issueToken } from '../src/services/accounts/sessions.ts'
 
 const BUYERS = Number(process.env.BENCH_ORDER_BUYERS ?? 12000)
 const STOCK = Number(process.env.BENCH_ORDER_STOCK ?? 10000)

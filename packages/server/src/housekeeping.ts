@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db/connect.ts'
-import { purgeSubmissions } from './services/order-submissions.ts'
-import { purgeExpiredTokens } from './services/sessions.ts'
+import { purgeSubmissions } from './services/orders/order-submissions.ts'
+import { purgeExpiredTokens } from './services/accounts/sessions.ts'
 import { HOUR } from './services/time.ts'
 
 /**

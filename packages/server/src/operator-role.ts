@@ -6,7 +6,7 @@
 import { loadConfig } from './config.ts'
 import { connect } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { grantOperator, operatorList, revokeOperator } from './services/console-operators.ts'
+import { grantOperator, operatorList, revokeOperator } from './services/console/operators.ts'
 
 const USAGE = 'usage: npm run operator -- grant <phone> | revoke <phone> | list'
 

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Config } from './config.ts'
 import type { Db } from './db/connect.ts'
 import type { Services } from './services/index.ts'
-import { linkIsValid, pictureLinkKey, PRIVATE_FOLDER } from './services/picture-access.ts'
-import { isPictureKey, type PictureStore } from './services/picture-store.ts'
+import { linkIsValid, pictureLinkKey, PRIVATE_FOLDER } from './services/pictures/picture-access.ts'
+import { isPictureKey, type PictureStore } from './services/pictures/picture-store.ts'
 
 /**
  * Public pictures' caching. Their names are made by the server and never reused (an upload gets a

@@ -5,7 +5,7 @@
 import { loadConfig } from './config.ts'
 import { COMMAND_BUSY_TIMEOUT_MS, connect } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { grantPoints, pointsBalance } from './services/points.ts'
+import { grantPoints, pointsBalance } from './services/points/points.ts'
 
 async function main() {
   const [cusNo, amount, ...noteWords] = process.argv.slice(2)

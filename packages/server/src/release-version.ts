@@ -5,7 +5,7 @@
 import { loadConfig } from './config.ts'
 import { COMMAND_BUSY_TIMEOUT_MS, connect } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { releaseVersion } from './services/app-versions.ts'
+import { releaseVersion } from './services/lists/app-versions.ts'
 import { VersionText } from '@tillory/protocol'
 
 async function main() {

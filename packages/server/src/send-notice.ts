@@ -6,7 +6,7 @@
 import { loadConfig } from './config.ts'
 import { COMMAND_BUSY_TIMEOUT_MS, connect } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { sendNotice } from './services/notices.ts'
+import { sendNotice } from './services/lists/notices.ts'
 
 async function main() {
   const [to, title, text] = process.argv.slice(2)

@@ -5,7 +5,7 @@
 import { loadConfig } from './config.ts'
 import { COMMAND_BUSY_TIMEOUT_MS, connect } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { formatChinaTime } from './services/accounts.ts'
+import { formatChinaTime } from './services/accounts/accounts.ts'
 
 async function main() {
   const mobileNo = process.argv[2]?.trim()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { AddressDetail, AddressRecord } from '@tillory/protocol'
-import { bindToken } from '../src/services/sessions.ts'
+import { bindToken } from '../src/services/accounts/sessions.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type AnswerFor, type TestServer } from './support/server.ts'
 

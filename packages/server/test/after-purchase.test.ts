@@ -5,14 +5,14 @@ import type { Config } from '../src/config.ts'
 import type { Db } from '../src/db/connect.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
 import { DEMO_BUYERS } from '../src/seed/accounts.ts'
-import { settleAfterSale } from '../src/services/after-sale.ts'
+import { settleAfterSale } from '../src/services/orders/after-sale.ts'
 import { createServices, type Services } from '../src/services/index.ts'
-import { AFTER_SALE, CANCELLED, EXCHANGED, FINISHED, TO_SHIP, onOrderMove, orderHistory, REFUNDED, TO_EVALUATE, TO_RECEIVE, tryMove, type LifecycleReason, type OrderMove } from '../src/services/order-lifecycle.ts'
+import { AFTER_SALE, CANCELLED, EXCHANGED, FINISHED, TO_SHIP, onOrderMove, orderHistory, REFUNDED, TO_EVALUATE, TO_RECEIVE, tryMove, type LifecycleReason, type OrderMove } from '../src/services/orders/order-lifecycle.ts'
 import type { PaymentDeps } from '../src/services/payment/payments.ts'
 import { ProviderError } from '../src/services/payment/provider.ts'
-import { confirmOverdueReceipts } from '../src/services/receipt-timeout.ts'
-import { pointsBalance } from '../src/services/points.ts'
-import { RefundMessages } from '../src/services/refunds.ts'
+import { confirmOverdueReceipts } from '../src/services/orders/receipt-timeout.ts'
+import { pointsBalance } from '../src/services/points/points.ts'
+import { RefundMessages } from '../src/services/orders/refunds.ts'
 import { freshDatabase, testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 import { appAmounts, shop, type Buyer, type Shop } from './support/shop.ts'
@@ -144,7 +144,7 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       expect(await status(orderNo)).toBe(to)
       const expected: unknown[] = []
       let from = 1
-      const table = (await import('../src/services/order-lifecycle.ts')).orderMoves
+      const table = (await import('../src/services/orders/order-lifecycle.ts')).orderMoves
       for (const move of moves) {
         expected.push([move, from, table[move].to, table[move].who[0]])
         from = table[move].to

@@ -7,7 +7,7 @@ import type { Database } from '../src/db/schema.ts'
 import { seedDemoCatalogue } from '../src/seed/catalogue/index.ts'
 import { freshDatabase, testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
-import { pictureStoreOf } from '../src/services/picture-store.ts'
+import { pictureStoreOf } from '../src/services/pictures/picture-store.ts'
 
 type Paged<Row> = { listArray: Row[]; listSize: number }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sql } from 'kysely'
-import { amountsDisagree, orderAmounts, serviceFeeFen } from '../src/services/checkout.ts'
+import { amountsDisagree, orderAmounts, serviceFeeFen } from '../src/services/orders/checkout.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 import { appAmounts, shop, TIANHE, type Buyer, type Shop } from './support/shop.ts'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { operations, PictureKind, ResultCode, type ConsoleGoods, type ConsoleOrderRow, type GoodsEdit, type Operation, type OrderDetail } from '@tillory/protocol'
-import { passwordDigestOf } from '../src/services/passwords.ts'
+import { passwordDigestOf } from '../src/services/accounts/passwords.ts'
 import { DEMO_STORES } from '../src/seed/catalogue/stores.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
 import { demoSellersStep } from '../src/seed/sellers.ts'

@@ -6,7 +6,7 @@ import { seedDemoCatalogue } from '../src/seed/catalogue/index.ts'
 import { seedDetails } from '../src/seed/details.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
-import { pictureStoreOf } from '../src/services/picture-store.ts'
+import { pictureStoreOf } from '../src/services/pictures/picture-store.ts'
 
 // The demo marketplace is what a new buyer meets first: what its texts promise, its rules keep.
 describe.each(testDialects())('the demo marketplace on %s', (dialect) => {

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { detailText } from '../src/services/detail-text.ts'
+import { detailText } from '../src/services/catalogue/detail-text.ts'
 
 const record = { goodsNo: 7, goodsTitle: '苹果 "红富士"\n', favNo: null, brand: 3, unit: 10, goodsDesc: '\u0000unit\u0000 in a description', onsaleSts: '1' }
 

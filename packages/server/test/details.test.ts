@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { GoodsDetail, ReviewRow, StoreGoodsRow } from '@tillory/protocol'
 import { seedDemoCatalogue } from '../src/seed/catalogue/index.ts'
 import { seedDetails } from '../src/seed/details.ts'
-import { bindToken } from '../src/services/sessions.ts'
+import { bindToken } from '../src/services/accounts/sessions.ts'
 import { testDialects } from './support/databases.ts'
 import type { Answer } from '@tillory/protocol'
 import { startTestServer, type AnswerFor, type TestServer } from './support/server.ts'
-import { pictureStoreOf } from '../src/services/picture-store.ts'
+import { pictureStoreOf } from '../src/services/pictures/picture-store.ts'
 
 type Paged<Row> = { listArray: Row[]; listSize: number }
 type Buyer = { cusNo: string; token: string; call: <C extends string>(code: C, data: Record<string, unknown>) => Promise<Answer<AnswerFor<C>> & { status: number }> }

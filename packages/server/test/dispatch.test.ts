@@ -6,7 +6,7 @@ import { handlers } from '../src/ops/handler.ts'
 import { ok, refused } from '../src/reply.ts'
 import { allHandlers } from '../src/ops/index.ts'
 import { buildServer } from '../src/http.ts'
-import { bindToken } from '../src/services/sessions.ts'
+import { bindToken } from '../src/services/accounts/sessions.ts'
 import { testDialects, freshDatabase } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { computeFreightFen, FreightError, shipmentFreightFen, type FreightRule } from '../src/services/freight.ts'
+import { computeFreightFen, FreightError, shipmentFreightFen, type FreightRule } from '../src/services/catalogue/freight.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 

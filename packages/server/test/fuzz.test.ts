@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { buildEnvelope, OPERATION_PATH, operations, type Operation } from '@tillory/protocol'
-import { bindToken } from '../src/services/sessions.ts'
+import { bindToken } from '../src/services/accounts/sessions.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 import { brokenForms, dataFor } from './suite/arbitraries.ts'

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
-import { orderNoCandidate, orderNumberSource } from '../src/services/order-numbers.ts'
+import { orderNoCandidate, orderNumberSource } from '../src/services/orders/order-numbers.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 import { appAmounts, shop, type Shop } from './support/shop.ts'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { createPasswordHasher, passwordDigestOf } from '../src/services/passwords.ts'
-import { bindToken, readToken } from '../src/services/sessions.ts'
+import { createPasswordHasher, passwordDigestOf } from '../src/services/accounts/passwords.ts'
+import { bindToken, readToken } from '../src/services/accounts/sessions.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type AnswerFor, type TestServer } from './support/server.ts'
 

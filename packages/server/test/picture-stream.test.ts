@@ -6,14 +6,14 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { buildEnvelope, ENVELOPE_FIELD, operations, PictureKind, type Operation } from '@tillory/protocol'
 import { PictureFormReader, STREAMED_PICTURE } from '../src/picture-stream.ts'
-import { checkStreamedPicture, decodePngDataUrl } from '../src/services/pictures.ts'
-import { bindToken } from '../src/services/sessions.ts'
+import { checkStreamedPicture, decodePngDataUrl } from '../src/services/pictures/pictures.ts'
+import { bindToken } from '../src/services/accounts/sessions.ts'
 import { testDialects } from './support/databases.ts'
 import type { Answer } from '@tillory/protocol'
 import { startTestServer, type AnswerFor, type TestServer } from './support/server.ts'
 import { seller } from './support/console.ts'
 import { shop, type Buyer } from './support/shop.ts'
-import { grantOperator } from '../src/services/console-operators.ts'
+import { grantOperator } from '../src/services/console/operators.ts'
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data])

@@ -5,7 +5,7 @@ import { buildEnvelope, OPERATION_PATH, PNG_DATA_URL_PREFIX, ResultCode } from '
 import { loadConfig, parseTrustProxy } from '../src/config.ts'
 import { claimOf } from '../src/form-body.ts'
 import { buildServer } from '../src/http.ts'
-import { bindToken } from '../src/services/sessions.ts'
+import { bindToken } from '../src/services/accounts/sessions.ts'
 import { freshDatabase, testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sql } from 'kysely'
 import { CompiledQuery } from 'kysely'
-import { writeGoods, reindexAllGoods, reindexGoods, type NewGoods } from '../src/services/goods-writer.ts'
-import { buildGoodsSearch, searchGoods, type GoodsQuery } from '../src/services/goods-search.ts'
+import { writeGoods, reindexAllGoods, reindexGoods, type NewGoods } from '../src/services/catalogue/goods-writer.ts'
+import { buildGoodsSearch, searchGoods, type GoodsQuery } from '../src/services/catalogue/goods-search.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 

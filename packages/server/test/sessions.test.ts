@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { bindToken, hashToken, purgeExpiredTokens, readToken, unbindCustomer } from '../src/services/sessions.ts'
+import { bindToken, hashToken, purgeExpiredTokens, readToken, unbindCustomer } from '../src/services/accounts/sessions.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import type { Db } from '../src/db/connect.ts'
-import { ViewRecorder } from '../src/services/view-recorder.ts'
+import { ViewRecorder } from '../src/services/lists/view-recorder.ts'
 import { freshDatabase, testDialects } from './support/databases.ts'
 import { startTestServer } from './support/server.ts'
 import { shop } from './support/shop.ts'

@@ -1,7 +1,7 @@
 import { accountOperations } from '@tillory/protocol'
-import { findByCusNo, normaliseBirthday, ownRecord, publicRecord, updateProfile } from '../services/accounts.ts'
-import { avatarOf, picturePathOf } from '../services/pictures.ts'
-import { changePassword, codeLogin, passwordLogin, register, resetPassword, sendCode, SignInMessages } from '../services/sign-in.ts'
+import { findByCusNo, normaliseBirthday, ownRecord, publicRecord, updateProfile } from '../services/accounts/accounts.ts'
+import { avatarOf, picturePathOf } from '../services/pictures/pictures.ts'
+import { changePassword, codeLogin, passwordLogin, register, resetPassword, sendCode, SignInMessages } from '../services/accounts/sign-in.ts'
 import { answer, ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction } from './handler.ts'
 

@@ -10,8 +10,8 @@ import {
   missingDefaultMessage,
   ownAddress,
   updateAddress,
-} from '../services/addresses.ts'
-import { regionsBelow } from '../services/regions.ts'
+} from '../services/accounts/addresses.ts'
+import { regionsBelow } from '../services/catalogue/regions.ts'
 import { handlers, outsideTransaction } from './handler.ts'
 import { answer, ok, refused } from '../reply.ts'
 

@@ -1,8 +1,8 @@
 import { aftersaleOperations } from '@tillory/protocol'
-import { afterSaleOf, requestAfterSale } from '../services/after-sale.ts'
-import { newBusinessKey } from '../services/business-keys.ts'
-import { fileComplaint } from '../services/complaints.ts'
-import { evaluateOrder } from '../services/evaluations.ts'
+import { afterSaleOf, requestAfterSale } from '../services/orders/after-sale.ts'
+import { newBusinessKey } from '../services/accounts/business-keys.ts'
+import { fileComplaint } from '../services/lists/complaints.ts'
+import { evaluateOrder } from '../services/orders/evaluations.ts'
 import { answer, success } from '../reply.ts'
 import { handlers } from './handler.ts'
 

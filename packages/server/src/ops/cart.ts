@@ -1,6 +1,6 @@
 import { cartOperations } from '@tillory/protocol'
-import { cartPage, removeCartEntries, setCartQuantity } from '../services/cart.ts'
-import { quoteCheckout } from '../services/checkout.ts'
+import { cartPage, removeCartEntries, setCartQuantity } from '../services/orders/cart.ts'
+import { quoteCheckout } from '../services/orders/checkout.ts'
 import { fenToYuan } from '../services/money.ts'
 import { answer, ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction } from './handler.ts'

@@ -1,8 +1,8 @@
 import { catalogueOperations } from '@tillory/protocol'
-import { adverts } from '../services/adverts.ts'
-import { categoriesBelow, TOP_CATEGORY } from '../services/categories.ts'
-import { recommendedGoods, searchGoods } from '../services/goods-search.ts'
-import { regionsBelow } from '../services/regions.ts'
+import { adverts } from '../services/catalogue/adverts.ts'
+import { categoriesBelow, TOP_CATEGORY } from '../services/catalogue/categories.ts'
+import { recommendedGoods, searchGoods } from '../services/catalogue/goods-search.ts'
+import { regionsBelow } from '../services/catalogue/regions.ts'
 import { ok } from '../reply.ts'
 import { handlers, publicRead } from './handler.ts'
 

@@ -1,9 +1,9 @@
 import { FavType, listsOperations } from '@tillory/protocol'
 import { answer, ok } from '../reply.ts'
-import { checkForUpdate } from '../services/app-versions.ts'
-import { collectedGoodsPage, followedStoresPage } from '../services/collections.ts'
-import { footprintPage } from '../services/footprints.ts'
-import { markNoticeRead, noticePage } from '../services/notices.ts'
+import { checkForUpdate } from '../services/lists/app-versions.ts'
+import { collectedGoodsPage, followedStoresPage } from '../services/lists/collections.ts'
+import { footprintPage } from '../services/lists/footprints.ts'
+import { markNoticeRead, noticePage } from '../services/lists/notices.ts'
 import { handlers, outsideTransaction } from './handler.ts'
 
 export default handlers(listsOperations, {

@@ -1,9 +1,9 @@
 import { BUSINESS_PICTURE_KINDS, PictureKind, pictureOperations, ResultCode } from '@tillory/protocol'
 import { atomically } from '../services/atomic.ts'
-import { mayFilePicturesUnder } from '../services/business-keys.ts'
-import { isPrivateKind } from '../services/picture-access.ts'
-import { deleteOwnPicture, PictureMessages, picturePathFor, recordPicture, uploadedPicture } from '../services/pictures.ts'
-import { storeUpload } from '../services/picture-store.ts'
+import { mayFilePicturesUnder } from '../services/accounts/business-keys.ts'
+import { isPrivateKind } from '../services/pictures/picture-access.ts'
+import { deleteOwnPicture, PictureMessages, picturePathFor, recordPicture, uploadedPicture } from '../services/pictures/pictures.ts'
+import { storeUpload } from '../services/pictures/picture-store.ts'
 import { ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 

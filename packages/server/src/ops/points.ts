@@ -1,7 +1,7 @@
 import { pointsOperations } from '@tillory/protocol'
 import { answer, ok } from '../reply.ts'
-import { pointsBalance } from '../services/points.ts'
-import { listPrizes, onePrize, placePointsOrder, pointsOrderDetail } from '../services/prizes.ts'
+import { pointsBalance } from '../services/points/points.ts'
+import { listPrizes, onePrize, placePointsOrder, pointsOrderDetail } from '../services/points/prizes.ts'
 import { handlers, outsideTransaction } from './handler.ts'
 
 export default handlers(pointsOperations, {

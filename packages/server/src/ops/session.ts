@@ -1,6 +1,6 @@
 import { sessionOperations } from '@tillory/protocol'
-import { takeSlot } from '../services/limits.ts'
-import { endSession, issueToken, readToken } from '../services/sessions.ts'
+import { takeSlot } from '../services/accounts/limits.ts'
+import { endSession, issueToken, readToken } from '../services/accounts/sessions.ts'
 import { HOUR } from '../services/time.ts'
 import { ok, refused } from '../reply.ts'
 import { handlers } from './handler.ts'

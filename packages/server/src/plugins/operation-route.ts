@@ -12,7 +12,7 @@ import { createDispatcher, type RequestMeta } from '../dispatch.ts'
 import { formBodyParser } from '../form-body.ts'
 import type { Handler } from '../ops/handler.ts'
 import type { Services } from '../services/index.ts'
-import { readToken } from '../services/sessions.ts'
+import { readToken } from '../services/accounts/sessions.ts'
 import { answerUnavailable } from './unavailable.ts'
 
 export interface OperationRouteOptions {

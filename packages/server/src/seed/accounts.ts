@@ -1,4 +1,4 @@
-import { passwordDigestOf, createPasswordHasher } from '../services/passwords.ts'
+import { passwordDigestOf, createPasswordHasher } from '../services/accounts/passwords.ts'
 import type { SeedStep } from './step.ts'
 
 /** Demo buyers: fixed numbers, so the README and later seeds (addresses, orders) can name them. */

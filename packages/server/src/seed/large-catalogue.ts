@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely'
 import type { DialectName } from '../db/connect.ts'
 import type { Database } from '../db/schema.ts'
-import { writeGoods, type NewGoods } from '../services/goods-writer.ts'
+import { writeGoods, type NewGoods } from '../services/catalogue/goods-writer.ts'
 import { goodsPicture } from './catalogue/pictures.ts'
 import { variantsFor } from './catalogue/goods.ts'
 import { pictureWriter, seedCategories, seedStores } from './catalogue/index.ts'
-import type { PictureStore } from '../services/picture-store.ts'
+import type { PictureStore } from '../services/pictures/picture-store.ts'
 import { seededRandom } from './catalogue/rng.ts'
 import { MINUTE } from '../services/time.ts'
 

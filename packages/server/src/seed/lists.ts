@@ -1,5 +1,5 @@
-import { releaseVersion } from '../services/app-versions.ts'
-import { markNoticeRead, sendNotice } from '../services/notices.ts'
+import { releaseVersion } from '../services/lists/app-versions.ts'
+import { markNoticeRead, sendNotice } from '../services/lists/notices.ts'
 import { DEMO_BUYERS } from './accounts.ts'
 import type { SeedStep } from './step.ts'
 import { HOUR } from '../services/time.ts'

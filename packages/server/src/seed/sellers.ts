@@ -1,4 +1,4 @@
-import { createPasswordHasher, passwordDigestOf } from '../services/passwords.ts'
+import { createPasswordHasher, passwordDigestOf } from '../services/accounts/passwords.ts'
 import { DEMO_STORES } from './catalogue/stores.ts'
 import type { SeedStep } from './step.ts'
 

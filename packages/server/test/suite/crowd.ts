@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../src/db/schema.ts'
-import { hashToken } from '../../src/services/sessions.ts'
+import { hashToken } from '../../src/services/accounts/sessions.ts'
 
 /**
  * Many buyers at once, written straight into the database: each with a session, a delivery

@@ -1,8 +1,8 @@
 import { crc32, deflateSync } from 'node:zlib'
 import { PNG_DATA_URL_PREFIX } from '@tillory/protocol'
-import { passwordDigestOf } from '../../src/services/passwords.ts'
-import { grantPoints } from '../../src/services/points.ts'
-import { hashToken } from '../../src/services/sessions.ts'
+import { passwordDigestOf } from '../../src/services/accounts/passwords.ts'
+import { grantPoints } from '../../src/services/points/points.ts'
+import { hashToken } from '../../src/services/accounts/sessions.ts'
 import type { TestServer } from '../support/server.ts'
 import { appAmounts, DONGCHENG, shop, type Buyer } from '../support/shop.ts'
 

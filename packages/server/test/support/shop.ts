@@ -1,5 +1,5 @@
 import type { Answer } from '@tillory/protocol'
-import { bindToken } from '../../src/services/sessions.ts'
+import { bindToken } from '../../src/services/accounts/sessions.ts'
 import type { AnswerFor, TestServer } from './server.ts'
 
 // A district of Beijing and one of Guangdong: the freight rule tells them apart by province.

@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely'
 import type { Database } from '../schema.ts'
-import { reindexAllGoods } from '../../services/goods-writer.ts'
+import { reindexAllGoods } from '../../services/catalogue/goods-writer.ts'
 
 /**
  * Goods written before category names were searched get them in their search tokens. The goods

@@ -57,7 +57,7 @@ export interface PointsEntryTable {
   id: Generated<number>
   cus_no: string
   points: number
-  /** Why: see PointsReason in services/points.ts. */
+  /** Why: see PointsReason in services/points/points.ts. */
   reason: string
   /** The goods order the points were earned with or taken back for. */
   order_no: string | null

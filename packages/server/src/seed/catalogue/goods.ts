@@ -1,4 +1,4 @@
-import type { NewGoods } from '../../services/goods-writer.ts'
+import type { NewGoods } from '../../services/catalogue/goods-writer.ts'
 import { PACKS, type Level1, type Level3 } from './categories.ts'
 import type { DrawKind } from './pictures.ts'
 import { seededRandom, type SeededRandom } from './rng.ts'

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import { X509Certificate, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import type { PayInfo } from '@tillory/protocol'
 import type { WechatPaySettings } from '../../config.ts'
-import { formatChinaTime } from '../accounts.ts'
+import { formatChinaTime } from '../accounts/accounts.ts'
 import { ForgedNotice, ProviderError, type PaymentNotice, type PaymentProvider, type PaymentRequest, type ProviderState, type RefundNotice, type RefundRequest, type RefundState } from './provider.ts'
 import { appPaySign, authorization, decryptResource, nonce, platformSignatureProblem, signedHeaders, unixSeconds, type EncryptedResource, type Merchant } from './wechat-crypto.ts'
 

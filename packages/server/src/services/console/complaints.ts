@@ -1,0 +1,113 @@
+/**
+ * Complaints as operators handle them: read with their photos, answered (the answer reaches the
+ * buyer as a notice, sent in the same change), and closed. The handling lives in a table of its
+ * own beside the buyer's complaint: "open" until answered, then "answered", and "closed" at last.
+ */
+import type { Kysely } from 'kysely'
+import { PictureKind, type ConsoleComplaint } from '@tillory/protocol'
+import type { Config } from '../../config.ts'
+import type { Database } from '../../db/schema.ts'
+import { refusal, success, type Outcome } from '../../reply.ts'
+import { maskedMobile } from './notices.ts'
+import type { Change } from './categories.ts'
+import { sendNotice } from '../lists/notices.ts'
+import { picturePathFor } from '../pictures/pictures.ts'
+
+export const ComplaintState = { OPEN: 'open', ANSWERED: 'answered', CLOSED: 'closed' } as const
+export type ComplaintState = (typeof ComplaintState)[keyof typeof ComplaintState]
+
+export const ComplaintConsoleMessages = {
+  missing: '投诉不存在',
+  closed: '该投诉已关闭',
+  noAnswer: '请填写回复内容',
+  noticeTitle: '您的投诉已有回复',
+} as const
+
+function complaints(db: Kysely<Database>) {
+  return db
+    .selectFrom('complaint as p')
+    .leftJoin('customer as c', 'c.cus_no', 'p.cus_no')
+    .leftJoin('customer as s', 's.cus_no', 'p.seller_no')
+    .leftJoin('complaint_handling as h', 'h.comp_no', 'p.comp_no')
+    .select(['p.comp_no', 'p.cus_no', 'c.nickname', 'p.order_no', 'p.seller_no', 's.store_name', 'p.comp_type', 'p.mobile_no', 'p.comp_cont', 'p.created_at', 'h.state', 'h.answer', 'h.answered_at', 'h.closed_at'])
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof complaints>['executeTakeFirstOrThrow']>>
+
+async function withPhotos(db: Kysely<Database>, config: Config, rows: Row[], now: number): Promise<ConsoleComplaint[]> {
+  const photos = rows.length
+    ? await db
+        .selectFrom('picture')
+        .select(['biz_no', 'owner_cus_no', 'file_path'])
+        .where('biz_type', '=', PictureKind.COMPLAINT)
+        .where('biz_no', 'in', rows.map((r) => r.comp_no))
+        .orderBy('id')
+        .execute()
+    : []
+  const linked = await Promise.all(photos.map(async (p) => ({ ...p, path: await picturePathFor(db, config, p.file_path, now) })))
+  return rows.map((r) => ({
+    compNo: r.comp_no,
+    cusNo: r.cus_no,
+    nickname: r.nickname ?? '',
+    orderNo: r.order_no ?? '',
+    sellerNo: r.seller_no,
+    storeName: r.store_name ?? '',
+    compType: Number(r.comp_type),
+    mobileNo: maskedMobile(r.mobile_no),
+    compCont: r.comp_cont,
+    createdAt: Number(r.created_at),
+    state: (r.state ?? ComplaintState.OPEN) as ComplaintState,
+    answer: r.answer ?? '',
+    answeredAt: r.answered_at === null || r.answered_at === undefined ? null : Number(r.answered_at),
+    // Only the complaining buyer's own photos of this complaint.
+    // Only the complaining buyer's own photos of this complaint, each a signed link (they are private).
+    photos: linked.filter((p) => p.biz_no === r.comp_no && p.owner_cus_no === r.cus_no).map((p) => p.path),
+  }))
+}
+
+/** Complaints newest first, of one state or all. */
+export async function complaintPage(db: Kysely<Database>, config: Config, query: { state: string; page: number; pageNumber: number }, now: number) {
+  let base = db.selectFrom('complaint as p').leftJoin('complaint_handling as h', 'h.comp_no', 'p.comp_no')
+  if (query.state === ComplaintState.OPEN) base = base.where('h.comp_no', 'is', null)
+  else if (query.state) base = base.where('h.state', '=', query.state)
+  const ids = await base.select('p.comp_no').orderBy('p.created_at', 'desc').orderBy('p.comp_no', 'desc').limit(query.pageNumber).offset((query.page - 1) * query.pageNumber).execute()
+  const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const rows = ids.length ? await complaints(db).where('p.comp_no', 'in', ids.map((i) => i.comp_no)).execute() : []
+  const order = new Map(ids.map((i, n) => [i.comp_no, n]))
+  rows.sort((a, b) => order.get(a.comp_no)! - order.get(b.comp_no)!)
+  return { listArray: await withPhotos(db, config, rows, now), listSize: Number(total.n) }
+}
+
+async function complaintOf(db: Kysely<Database>, config: Config, compNo: string, now: number): Promise<ConsoleComplaint | undefined> {
+  const row = await complaints(db).where('p.comp_no', '=', compNo).executeTakeFirst()
+  return row && (await withPhotos(db, config, [row], now))[0]
+}
+
+/** Answers a complaint; the buyer gets the answer as a notice in the same change. Answering again replaces it. */
+export async function answerComplaint(db: Kysely<Database>, config: Config, req: { compNo: string; answer: string; by: string; now: number }): Promise<Outcome<Change<ConsoleComplaint>>> {
+  const before = await complaintOf(db, config, req.compNo, req.now)
+  if (!before) return refusal('missing', ComplaintConsoleMessages.missing)
+  if (before.state === ComplaintState.CLOSED) return refusal('closed', ComplaintConsoleMessages.closed)
+  const answer = req.answer.trim()
+  if (!answer) return refusal('noAnswer', ComplaintConsoleMessages.noAnswer)
+  const sent = await sendNotice(db, { cusNo: before.cusNo, title: ComplaintConsoleMessages.noticeTitle, text: answer, now: req.now })
+  if (!sent.ok) return sent
+  await db
+    .insertInto('complaint_handling')
+    .values({ comp_no: req.compNo, state: ComplaintState.ANSWERED, answer, answered_by: req.by, answered_at: req.now, msg_no: sent.value.msgNo, closed_at: null })
+    .onConflict((oc) => oc.column('comp_no').doUpdateSet({ state: ComplaintState.ANSWERED, answer, answered_by: req.by, answered_at: req.now, msg_no: sent.value.msgNo }))
+    .execute()
+  return success({ before, after: (await complaintOf(db, config, req.compNo, req.now))! })
+}
+
+export async function closeComplaint(db: Kysely<Database>, config: Config, req: { compNo: string; by: string; now: number }): Promise<Outcome<Change<ConsoleComplaint>>> {
+  const before = await complaintOf(db, config, req.compNo, req.now)
+  if (!before) return refusal('missing', ComplaintConsoleMessages.missing)
+  if (before.state === ComplaintState.CLOSED) return refusal('closed', ComplaintConsoleMessages.closed)
+  await db
+    .insertInto('complaint_handling')
+    .values({ comp_no: req.compNo, state: ComplaintState.CLOSED, answer: '', answered_by: '', answered_at: null, msg_no: null, closed_at: req.now })
+    .onConflict((oc) => oc.column('comp_no').doUpdateSet({ state: ComplaintState.CLOSED, closed_at: req.now }))
+    .execute()
+  return success({ before, after: (await complaintOf(db, config, req.compNo, req.now))! })
+}

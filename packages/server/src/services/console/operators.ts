@@ -1,0 +1,144 @@
+/**
+ * Who the operators' console works for, and the record of everything done with it.
+ *
+ * The operator role is a row in `operator`, given and taken only by the command line
+ * (`npm run operator -- grant PHONE`): nothing on the web can make anyone an operator.
+ * Every change an operator makes is recorded by `recordOperatorAction` inside the change's own
+ * transaction, so the record and the change stand or fall together.
+ */
+import type { Kysely } from 'kysely'
+import { operatorConsoleCodes, type OperatorAction } from '@tillory/protocol'
+import type { Database } from '../../db/schema.ts'
+import { refusal, success, type Outcome } from '../../reply.ts'
+import { maskedMobile } from './notices.ts'
+import { writeAudit, type AuditEntry } from './audit.ts'
+
+/** The actor of actions taken on the command line. */
+export const COMMAND_LINE = 'cli'
+
+export const OperatorMessages = {
+  noCustomer: (mobileNo: string) => `no customer has the phone number ${mobileNo}: register first, then grant`,
+  already: (mobileNo: string) => `${mobileNo} is an operator already`,
+  notOperator: (mobileNo: string) => `${mobileNo} is not an operator`,
+} as const
+
+export async function isOperator(db: Kysely<Database>, cusNo: string): Promise<boolean> {
+  const row = await db.selectFrom('operator').select('cus_no').where('cus_no', '=', cusNo).executeTakeFirst()
+  return row !== undefined
+}
+
+export interface OperatorActionRecord extends AuditEntry {
+  /** The operator's customer number, or COMMAND_LINE. */
+  actor: string
+}
+
+/** Records one operator action; call it inside the action's transaction. */
+export async function recordOperatorAction(db: Kysely<Database>, action: OperatorActionRecord): Promise<void> {
+  await writeAudit(db, 'operator_action', { ...action, actor: action.actor === COMMAND_LINE ? '' : action.actor })
+}
+
+/** Gives the role to the customer bound to a phone number; the grant is recorded as an action. */
+export async function grantOperator(db: Kysely<Database>, mobileNo: string, now: number): Promise<Outcome<{ cusNo: string }>> {
+  const customer = await db.selectFrom('customer').select(['cus_no', 'nickname']).where('mobile_no', '=', mobileNo).executeTakeFirst()
+  if (!customer) return refusal('noCustomer', OperatorMessages.noCustomer(mobileNo))
+  const added = await db
+    .insertInto('operator')
+    .values({ cus_no: customer.cus_no, granted_at: now })
+    .onConflict((oc) => oc.column('cus_no').doNothing())
+    .executeTakeFirst()
+  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return refusal('already', OperatorMessages.already(mobileNo))
+  await recordOperatorAction(db, { actor: COMMAND_LINE, code: 'grant', kind: 'operator', objectNo: customer.cus_no, before: null, after: { cusNo: customer.cus_no, nickname: customer.nickname }, at: now })
+  return success({ cusNo: customer.cus_no })
+}
+
+/** Takes the role away; the operator's next request is refused. */
+export async function revokeOperator(db: Kysely<Database>, mobileNo: string, now: number): Promise<Outcome<{ cusNo: string }>> {
+  const customer = await db.selectFrom('customer').select(['cus_no', 'nickname']).where('mobile_no', '=', mobileNo).executeTakeFirst()
+  const removed = customer ? await db.deleteFrom('operator').where('cus_no', '=', customer.cus_no).executeTakeFirst() : undefined
+  if (!customer || Number(removed?.numDeletedRows ?? 0) === 0) return refusal('notOperator', OperatorMessages.notOperator(mobileNo))
+  await recordOperatorAction(db, { actor: COMMAND_LINE, code: 'revoke', kind: 'operator', objectNo: customer.cus_no, before: { cusNo: customer.cus_no, nickname: customer.nickname }, after: null, at: now })
+  return success({ cusNo: customer.cus_no })
+}
+
+/** The operator the console works for, with the phone number half hidden. */
+export async function operatorProfile(db: Kysely<Database>, cusNo: string) {
+  const me = await db.selectFrom('customer').select(['cus_no', 'nickname', 'mobile_no']).where('cus_no', '=', cusNo).executeTakeFirstOrThrow()
+  return { cusNo: me.cus_no, nickname: me.nickname, mobileNo: maskedMobile(me.mobile_no) }
+}
+
+/** Operators in the order they were given the role. */
+export async function operatorList(db: Kysely<Database>) {
+  return db
+    .selectFrom('operator as o')
+    .innerJoin('customer as c', 'c.cus_no', 'o.cus_no')
+    .select(['o.cus_no', 'c.nickname', 'c.mobile_no', 'o.granted_at'])
+    .orderBy('o.granted_at')
+    .execute()
+}
+
+/** What each recorded change did, in the console's words; any other code shows its gloss. */
+const WHAT: Record<string, string> = {
+  ...Object.fromEntries(Object.entries(operatorConsoleCodes).map(([code, entry]) => [code, entry.gloss])),
+  grant: '授予运营权限（命令行）',
+  revoke: '收回运营权限（命令行）',
+  P002: '上传图片',
+  P011: '新增或修改分类',
+  P012: '删除分类',
+  P021: '新增或修改广告',
+  P022: '删除广告',
+  P024: '设置推荐商品',
+  P030: '发送通知',
+  P041: '新增或修改取消理由',
+  P042: '删除取消理由',
+  P051: '发布或更正版本',
+  P052: '撤回版本',
+  P061: '新增或修改积分商品',
+  P063: '积分订单发货',
+  P071: '回复投诉',
+  P072: '关闭投诉',
+  P081: '暂停店铺',
+  P082: '恢复店铺营业',
+}
+
+/** One page of recorded actions, newest first, of one actor and/or one kind of object. */
+export async function actionPage(db: Kysely<Database>, filter: { actor: string; kind: string; page: number; pageNumber: number }) {
+  let q = db.selectFrom('operator_action as a')
+  if (filter.actor) q = q.where('a.actor_cus_no', '=', filter.actor === COMMAND_LINE ? '' : filter.actor)
+  if (filter.kind) q = q.where('a.object_kind', '=', filter.kind)
+  const [rows, total, actors, kinds] = await Promise.all([
+    q
+      .leftJoin('customer as c', 'c.cus_no', 'a.actor_cus_no')
+      .select(['a.id', 'a.actor_cus_no', 'c.nickname', 'a.op_code', 'a.object_kind', 'a.object_no', 'a.before_json', 'a.after_json', 'a.at'])
+      .orderBy('a.id', 'desc')
+      .limit(filter.pageNumber)
+      .offset((filter.page - 1) * filter.pageNumber)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('operator_action as a')
+      .leftJoin('customer as c', 'c.cus_no', 'a.actor_cus_no')
+      .select(['a.actor_cus_no', 'c.nickname'])
+      .distinct()
+      .orderBy('a.actor_cus_no')
+      .execute(),
+    db.selectFrom('operator_action').select('object_kind').distinct().orderBy('object_kind').execute(),
+  ])
+  const listArray: OperatorAction[] = rows.map((r) => ({
+    id: Number(r.id),
+    actorCusNo: r.actor_cus_no,
+    actorName: r.actor_cus_no ? (r.nickname ?? r.actor_cus_no) : '命令行',
+    opCode: r.op_code,
+    what: WHAT[r.op_code] ?? r.op_code,
+    objectKind: r.object_kind,
+    objectNo: r.object_no,
+    before: r.before_json,
+    after: r.after_json,
+    at: Number(r.at),
+  }))
+  return {
+    listArray,
+    listSize: Number(total.n),
+    actors: actors.map((a) => ({ cusNo: a.actor_cus_no || COMMAND_LINE, nickname: a.actor_cus_no ? (a.nickname ?? a.actor_cus_no) : '命令行' })),
+    kinds: kinds.map((k) => k.object_kind),
+  }
+}
