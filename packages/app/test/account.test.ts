@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { birthdayPickerValue, birthdayRange, birthdayText, sexText, sexValue } from '../src/common/profile.ts'
+import { birthdayPickerValue, birthdayRange, birthdayText, sexText, sexValue } from '../src/common/use/profile.ts'
 
 vi.mock('../src/platform/dialogs.ts', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn(), actionSheet: vi.fn() }))
 
-const { getCusInfo, readCusInfo } = await import('../src/common/login.ts')
+const { getCusInfo, readCusInfo } = await import('../src/common/use/login.ts')
 const { useWindowManager, WindowManager } = await import('../src/platform/windows.ts')
 
 describe('sex as shown and as sent', () => {

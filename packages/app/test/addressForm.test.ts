@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import type { Answer } from '@tillory/protocol'
-import { useRegionPickers } from '../src/common/regionPickers.ts'
+import { useRegionPickers } from '../src/common/use/regionPickers.ts'
 import { toast } from '../src/platform/dialogs.ts'
 
 vi.mock('../src/platform/dialogs.ts', () => ({ toast: vi.fn(), alert: vi.fn() }))

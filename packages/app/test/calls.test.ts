@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, test } from 'vitest'
 import type { AddressDetail, AddressRecord } from '@tillory/protocol'
-import { usePagedList, type ListScreen } from '../src/common/pagedList.ts'
+import { usePagedList, type ListScreen } from '../src/common/use/pagedList.ts'
 import type { Screen } from '../src/platform/screen.ts'
 
 // These calls are checked by the type checker (`npm run typecheck`): every `@ts-expect-error`

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import type { CartGood, StoreGroup } from '@tillory/protocol'
-import { clearedMarks, markAll, markGood, markStore, selectedCartNos, selectionTotal, settle, type CartMarks } from '../src/common/cartSelection.ts'
+import { clearedMarks, markAll, markGood, markStore, selectedCartNos, selectionTotal, settle, type CartMarks } from '../src/common/use/cartSelection.ts'
 
 let nextCartNo = 1
 const good = (price: string, itemAmt = 1, onsaleSts: '1' | '2' = '1'): CartGood => ({

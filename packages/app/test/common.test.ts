@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, test } from 'vitest'
 import { MASK } from '@tillory/protocol'
-import { getImg } from '../src/common/pictures.ts'
+import { getImg } from '../src/common/use/pictures.ts'
 import { picture_base_url } from '../src/platform/settings.ts'
-import { getMd5 } from '../src/common/digest.ts'
-import { debugLine } from '../src/common/log.ts'
-import { getAppVersion } from '../src/common/version.ts'
+import { getMd5 } from '../src/common/use/digest.ts'
+import { debugLine } from '../src/common/use/log.ts'
+import { getAppVersion } from '../src/common/use/version.ts'
 
 describe('getImg', () => {
   test.each([

@@ -5,8 +5,8 @@ import { mount } from '@vue/test-utils'
 vi.mock('../src/platform/dialogs.ts', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn(), actionSheet: vi.fn() }))
 
 const { alert, toast } = await import('../src/platform/dialogs.ts')
-const { startCountdown, RESEND_CODE_CAPTION, SEND_CODE_CAPTION } = await import('../src/common/countdown.ts')
-const { useSmsCodeButton } = await import('../src/common/smsCode.ts')
+const { startCountdown, RESEND_CODE_CAPTION, SEND_CODE_CAPTION } = await import('../src/common/use/countdown.ts')
+const { useSmsCodeButton } = await import('../src/common/use/smsCode.ts')
 
 beforeEach(() => {
   vi.useFakeTimers()

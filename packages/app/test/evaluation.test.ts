@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { markTypeOf } from '../src/common/evaluation.ts'
+import { markTypeOf } from '../src/common/use/evaluation.ts'
 
 test.each([
   [5, 1],

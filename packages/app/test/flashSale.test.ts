@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { FLASH_SALE_ENDED, hasEnded, offTimeMs, remainingLine, remainingText, startRemainingTime } from '../src/common/flashSale.ts'
+import { FLASH_SALE_ENDED, hasEnded, offTimeMs, remainingLine, remainingText, startRemainingTime } from '../src/common/use/flashSale.ts'
 
 const DAY = 86400
 

@@ -4,8 +4,8 @@ import { defineComponent, h } from 'vue'
 vi.mock('../src/platform/dialogs.ts', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn(), actionSheet: vi.fn() }))
 
 const { toast } = await import('../src/platform/dialogs.ts')
-const { getCusInfo } = await import('../src/common/login.ts')
-const { checkNetwork } = await import('../src/common/request.ts')
+const { getCusInfo } = await import('../src/common/use/login.ts')
+const { checkNetwork } = await import('../src/common/use/request.ts')
 const { useWindowManager, WindowManager } = await import('../src/platform/windows.ts')
 
 let manager: InstanceType<typeof WindowManager>
@@ -41,7 +41,7 @@ test.each([
 })
 
 describe('the login exchange', async () => {
-  const { useLoginExchange } = await import('../src/common/loginExchange.ts')
+  const { useLoginExchange } = await import('../src/common/use/loginExchange.ts')
   type Answer = { resCode: string; resMsg?: string; data?: unknown }
 
   /** A login screen's exchange whose requests are answered from a script, in order, per code. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { feeFen, fenOf, fenText, orderAmounts, twoDecimals } from '../src/common/money.ts'
+import { feeFen, fenOf, fenText, orderAmounts, twoDecimals } from '../src/common/use/money.ts'
 
 describe('money texts', () => {
   test.each([

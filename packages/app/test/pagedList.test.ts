@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { Answer } from '@tillory/protocol'
-import { usePagedList, type ListScreen, type PagedListOptions } from '../src/common/pagedList.ts'
+import { usePagedList, type ListScreen, type PagedListOptions } from '../src/common/use/pagedList.ts'
 import { toast } from '../src/platform/dialogs.ts'
 import type { Failure } from '../src/platform/sender.ts'
 

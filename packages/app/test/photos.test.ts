@@ -6,7 +6,7 @@ vi.mock('../src/platform/camera.ts', () => ({ choosePicture: vi.fn(), pictureAsP
 
 const { actionSheet, confirm, toast } = await import('../src/platform/dialogs.ts')
 const { choosePicture, pictureAsPng } = await import('../src/platform/camera.ts')
-const { usePhotoArea } = await import('../src/common/photos.ts')
+const { usePhotoArea } = await import('../src/common/use/photos.ts')
 const { picture_base_url } = await import('../src/platform/settings.ts')
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo='

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { exchangeRefusal, totalPoints } from '../src/common/points.ts'
+import { exchangeRefusal, totalPoints } from '../src/common/use/points.ts'
 
 describe('starting an exchange on the prize details', () => {
   test.each([

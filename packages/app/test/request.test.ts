@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { ResultCode } from '@tillory/protocol'
-import { postMui } from '../src/common/request.ts'
+import { postMui } from '../src/common/use/request.ts'
 import { deviceId } from '../src/platform/device.ts'
 import { useWindowManager, WindowManager } from '../src/platform/windows.ts'
 import { recordCallbacks, settleDown } from './support/callbacks.ts'

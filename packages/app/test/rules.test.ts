@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 vi.mock('../src/platform/dialogs.ts', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn(), actionSheet: vi.fn() }))
 
 const { alert, toast } = await import('../src/platform/dialogs.ts')
-const { isPass, isRegistPass, isTel } = await import('../src/common/rules.ts')
+const { isPass, isRegistPass, isTel } = await import('../src/common/use/rules.ts')
 
 const TEL_ALERT = '请输入有效的手机号码！'
 const PASS_ALERT = '密码是8-12位，必须由字母和数字构成！'

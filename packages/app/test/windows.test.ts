@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, onMounted, type Component } from 'vue'
-import { installOperationSender } from '../src/common/request.ts'
+import { installOperationSender } from '../src/common/use/request.ts'
 import { useScreen } from '../src/platform/screen.ts'
 import { FADE_MS, useWindowManager, WindowManager, type ScreenWindow } from '../src/platform/windows.ts'
 import { oneAtATime } from '@tillory/web'

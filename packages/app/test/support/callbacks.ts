@@ -1,5 +1,5 @@
 import type { Answer } from '@tillory/protocol'
-import type { FailedRequest, FailureKind } from '../../src/common/request.ts'
+import type { FailedRequest, FailureKind } from '../../src/common/use/request.ts'
 
 export type Outcome =
   | { callback: 'success'; answer: Answer }

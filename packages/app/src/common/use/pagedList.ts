@@ -1,9 +1,9 @@
 import { getCurrentInstance, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
 import { ResultCode } from '@tillory/protocol/wire'
 import type { Answer } from '@tillory/protocol'
-import type { PagedCode, PagedRequestFor, RequestFor, RowOf } from '../platform/calls.ts'
-import { toast } from '../platform/dialogs.ts'
-import { useScreen, type Screen } from '../platform/screen.ts'
+import type { PagedCode, PagedRequestFor, RequestFor, RowOf } from '../../platform/calls.ts'
+import { toast } from '../../platform/dialogs.ts'
+import { useScreen, type Screen } from '../../platform/screen.ts'
 import { PAGE_ITEM_NUM } from './paging.ts'
 import { checkNetwork, error as sharedFailure } from './request.ts'
 

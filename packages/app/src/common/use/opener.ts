@@ -1,4 +1,4 @@
-import type { Screen } from '../platform/screen.ts'
+import type { Screen } from '../../platform/screen.ts'
 
 /**
  * For a screen whose changes its opener shows (the mine tab, a list of addresses): the opener

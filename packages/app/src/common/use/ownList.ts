@@ -1,5 +1,5 @@
-import type { PagedCode, PagedRequestFor, RowOf } from '../platform/calls.ts'
-import type { Screen } from '../platform/screen.ts'
+import type { PagedCode, PagedRequestFor, RowOf } from '../../platform/calls.ts'
+import type { Screen } from '../../platform/screen.ts'
 import { getCusInfo } from './login.ts'
 import { usePagedList, type ListScreen, type PagedList } from './pagedList.ts'
 

@@ -1,7 +1,7 @@
 import { ResultCode } from '@tillory/protocol/wire'
-import { toast } from '../platform/dialogs.ts'
-import type { Screen } from '../platform/screen.ts'
-import { CART_TAB } from '../index/tabs.ts'
+import { toast } from '../../platform/dialogs.ts'
+import type { Screen } from '../../platform/screen.ts'
+import { CART_TAB } from '../../index/tabs.ts'
 import { checkNetwork, error } from './request.ts'
 
 /**

@@ -1,5 +1,5 @@
-import { isOnline } from '../platform/network.ts'
-import type { Screen } from '../platform/screen.ts'
+import { isOnline } from '../../platform/network.ts'
+import type { Screen } from '../../platform/screen.ts'
 import { getCusInfo, type CusInfo } from './login.ts'
 import { checkNetwork } from './request.ts'
 

@@ -2,8 +2,8 @@ import { ref, shallowRef, type Ref } from 'vue'
 import { TOP_REGION } from '@tillory/protocol/wire'
 import type { RegionChoice } from '@tillory/protocol'
 import { checkNetwork } from './request.ts'
-import { toast } from '../platform/dialogs.ts'
-import type { Screen } from '../platform/screen.ts'
+import { toast } from '../../platform/dialogs.ts'
+import type { Screen } from '../../platform/screen.ts'
 
 export type RegionLevel = 'province' | 'city' | 'district'
 export const REGION_LEVELS: readonly RegionLevel[] = ['province', 'city', 'district']

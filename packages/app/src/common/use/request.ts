@@ -1,24 +1,24 @@
 import { ResultCode } from '@tillory/protocol/wire'
 import { operationForm, sendOperation } from '@tillory/web'
-import { deviceId, imei } from '../platform/device.ts'
-import { getItem, removeItem } from '../platform/storage.ts'
-import { installSender, type Failure, type Success } from '../platform/sender.ts'
-import { windowManager, type ScreenWindow } from '../platform/windows.ts'
+import { deviceId, imei } from '../../platform/device.ts'
+import { getItem, removeItem } from '../../platform/storage.ts'
+import { installSender, type Failure, type Success } from '../../platform/sender.ts'
+import { windowManager, type ScreenWindow } from '../../platform/windows.ts'
 import { logOperation } from './log.ts'
-import { api_url, client_ip, req_id } from '../platform/settings.ts'
+import { api_url, client_ip, req_id } from '../../platform/settings.ts'
 import { LOGIN_KEYS, LOGIN_PAGE, StorageKey } from './storageKeys.ts'
 import { waitsForLogin } from './login.ts'
 
-export type { FailedRequest, Failure, FailureKind, Success } from '../platform/sender.ts'
+export type { FailedRequest, Failure, FailureKind, Success } from '../../platform/sender.ts'
 
 /** The shared failure handler for screens without one of their own: a debug line, nothing shown. */
 export const error: Failure = (request, kind) => {
   console.debug(`${request.reqCode} request failed (${kind})`)
 }
 
-export { usualFailure } from '../platform/screen.ts'
+export { usualFailure } from '../../platform/screen.ts'
 
-export { checkNetwork } from '../platform/network.ts'
+export { checkNetwork } from '../../platform/network.ts'
 
 /**
  * A refused session means the stored login is worthless: forget it and ask for a new one, on

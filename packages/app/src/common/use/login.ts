@@ -1,6 +1,6 @@
 import { getCurrentInstance } from 'vue'
-import { getItem, removeItem } from '../platform/storage.ts'
-import { windowManager, type ScreenWindow } from '../platform/windows.ts'
+import { getItem, removeItem } from '../../platform/storage.ts'
+import { windowManager, type ScreenWindow } from '../../platform/windows.ts'
 import { LOGIN_KEYS, LOGIN_PAGE, StorageKey } from './storageKeys.ts'
 
 /** The stored customer record; other members of the login answer are kept as they came. */

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { ResultCode } from '@tillory/protocol/wire'
 import type { PublicCustomerRecord } from '@tillory/protocol'
-import type { Screen } from '../platform/screen.ts'
+import type { Screen } from '../../platform/screen.ts'
 import { getCusInfo } from './login.ts'
 import { checkNetwork } from './request.ts'
 

@@ -1,4 +1,4 @@
-import { alert, toast } from '../platform/dialogs.ts'
+import { alert, toast } from '../../platform/dialogs.ts'
 
 /** Texts are tested exactly as typed: no trimming, no separators, no country prefix. */
 
