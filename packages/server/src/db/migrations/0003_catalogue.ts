@@ -1,7 +1,12 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { DialectName } from '../connect.ts'
-import { cities, districts, provinces } from './0003_catalogue.regions.ts'
+// The regions this migration seeds, frozen as they stood when it shipped (from @vant/area-data 2.x):
+// a migration that has run must give every later database the same rows, whatever a library does.
+// Codes are six digits; a city's code starts with its province's two, a district's with its city's four.
+import regions from './0003_catalogue.regions.json' with { type: 'json' }
 import { withId } from './helpers.ts'
+
+const { provinces, cities, districts }: Record<'provinces' | 'cities' | 'districts', Readonly<Record<string, string>>> = regions
 
 /** Goods lists run newest first: every filter index ends in the goods number, so a page is an index range. */
 const byRank = ['goods_no']
