@@ -1,11 +1,16 @@
 import { CompiledQuery, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 
-type Compilable = { compile(): CompiledQuery }
+/** A query whose compiled form knows its rows, as Kysely's builders do. */
+type Compilable<R = unknown> = { compile(): CompiledQuery<R> }
+type RowOf<Q> = Q extends Compilable<infer R> ? R : never
 type Template = { sql: string; parameters: ({ slot: number } | { value: unknown })[] }
 
-const compileAll = <K extends string>(queries: Record<K, Compilable>) =>
-  Object.fromEntries(Object.entries(queries).map(([name, q]) => [name, (q as Compilable).compile()])) as Record<K, CompiledQuery>
+/** The compiled queries, each typed by the rows its builder said it selects. */
+export type Compiled<Q> = { [K in keyof Q]: CompiledQuery<RowOf<Q[K]>> }
+
+const compileAll = <Q extends Record<string, Compilable>>(queries: Q) =>
+  Object.fromEntries(Object.entries(queries).map(([name, q]) => [name, q.compile()])) as Compiled<Q>
 
 /** Shapes kept per database: enough for every filter combination and any usual number of words. */
 const MAX_SHAPES = 1024
@@ -19,7 +24,8 @@ const templatesOf = new WeakMap<object, Map<string, Record<string, Template>>>()
  * build() gets markers in place of the values; the markers' places in the compiled parameters are
  * where the values go. A shape whose values do not all come out as parameters is not kept.
  */
-export function queryTemplates<K extends string>(db: Kysely<Database>, shape: string, values: unknown[], build: (values: unknown[]) => Record<K, Compilable>): Record<K, CompiledQuery> {
+export function queryTemplates<Q extends Record<string, Compilable>>(db: Kysely<Database>, shape: string, values: unknown[], build: (values: unknown[]) => Q): Compiled<Q> {
+  type K = keyof Q & string
   const adapter = db.getExecutor().adapter
   let byShape = templatesOf.get(adapter)
   if (!byShape) templatesOf.set(adapter, (byShape = new Map()))
@@ -52,5 +58,34 @@ export function queryTemplates<K extends string>(db: Kysely<Database>, shape: st
   for (const [name, t] of Object.entries(templates) as [K, Template][]) {
     out[name] = CompiledQuery.raw(t.sql, t.parameters.map((p) => ('slot' in p ? values[p.slot] : p.value)))
   }
-  return out
+  return out as Compiled<Q>
+}
+
+/**
+ * queryTemplates with named parameters: build() gets the parameters by name, typed as given (a
+ * list stands for as many values as it holds, and its length is part of the shape), and the
+ * queries come back typed by their rows.
+ */
+export function prepared<P extends Record<string, unknown>, Q extends Record<string, Compilable>>(db: Kysely<Database>, shape: string, params: P, build: (params: P) => Q): Compiled<Q> {
+  const layout: [name: string, length: number | null][] = []
+  const values: unknown[] = []
+  for (const [name, value] of Object.entries(params)) {
+    if (Array.isArray(value)) {
+      layout.push([name, value.length])
+      values.push(...value)
+    } else {
+      layout.push([name, null])
+      values.push(value)
+    }
+  }
+  const fullShape = `${shape} ${layout.map(([name, length]) => (length === null ? name : `${name}*${length}`)).join(' ')}`
+  return queryTemplates(db, fullShape, values, (flat) => {
+    const named: Record<string, unknown> = {}
+    let at = 0
+    for (const [name, length] of layout) {
+      named[name] = length === null ? flat[at] : flat.slice(at, at + length)
+      at += length ?? 1
+    }
+    return build(named as P)
+  })
 }

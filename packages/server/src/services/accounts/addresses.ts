@@ -3,7 +3,7 @@ import type { AddressDetail, AddressRecord } from '@tillory/protocol'
 import type { DialectName } from '../../db/connect.ts'
 import type { AddressTable, Database } from '../../db/schema.ts'
 import { refusal, success, type Outcome } from '../../reply.ts'
-import { queryTemplates } from '../compiled-queries.ts'
+import { prepared } from '../compiled-queries.ts'
 import { allRegions, NATIONWIDE, REGION_LEVEL } from '../catalogue/regions.ts'
 
 export type AddressRow = Selectable<AddressTable>
@@ -116,10 +116,10 @@ export async function countAddresses(db: Kysely<Database>, cusNo: string): Promi
 /** The address, with its region names, only when it is this customer's. */
 export async function ownAddress(db: Kysely<Database>, cusNo: string, addrNo: number): Promise<AddressDetail | undefined> {
   // Read by every order placed: built and compiled once.
-  const { address } = queryTemplates(db, 'own address', [addrNo, cusNo], ([no, asker]) => ({
-    address: db.selectFrom('address').selectAll().where('addr_no', '=', no as number).where('cus_no', '=', asker as string),
+  const { address } = prepared(db, 'own address', { addrNo, cusNo }, (p) => ({
+    address: db.selectFrom('address').selectAll().where('addr_no', '=', p.addrNo).where('cus_no', '=', p.cusNo),
   }))
-  const row = (await db.executeQuery<AddressRow>(address)).rows[0]
+  const row = (await db.executeQuery(address)).rows[0]
   return row && withRegionNames(db, row)
 }
 

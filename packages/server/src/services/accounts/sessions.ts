@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
-import { queryTemplates } from '../compiled-queries.ts'
+import { prepared } from '../compiled-queries.ts'
 import { DAY } from '../time.ts'
 
 /** Tokens are stored only as their SHA-256: the raw value exists on the device alone. */
@@ -43,10 +43,10 @@ const UNKNOWN: TokenState = { known: false, cusNo: null }
 export async function readToken(db: Kysely<Database>, token: string, now = Date.now()): Promise<TokenState> {
   if (!token) return UNKNOWN
   // Every customer's request reads its token: the statement is built and compiled once.
-  const { session } = queryTemplates(db, 'session token', [hashToken(token)], ([hash]) => ({
-    session: db.selectFrom('session_token').select(['cus_no', 'expires_at']).where('token_hash', '=', hash as string),
+  const { session } = prepared(db, 'session token', { hash: hashToken(token) }, ({ hash }) => ({
+    session: db.selectFrom('session_token').select(['cus_no', 'expires_at']).where('token_hash', '=', hash),
   }))
-  const row = (await db.executeQuery<{ cus_no: string | null; expires_at: number }>(session)).rows[0]
+  const row = (await db.executeQuery(session)).rows[0]
   if (!row || row.expires_at <= now) return UNKNOWN
   return { known: true, cusNo: row.cus_no }
 }

@@ -156,8 +156,8 @@ export async function searchGoods(db: Kysely<Database>, query: GoodsQuery, exact
     }
     return searchQueries(db, marked, v.at(-3), v.at(-2), v.at(-1))
   })
-  const rows = (await db.executeQuery<ListRow>(page)).rows
-  return { rows: rows.map(listed), total: await listSizeOf(rows.length, query.page, query.pageNumber, async () => (await db.executeQuery<{ n: number }>(count)).rows[0]!) }
+  const rows = (await db.executeQuery(page)).rows
+  return { rows: rows.map(listed), total: await listSizeOf(rows.length, query.page, query.pageNumber, async () => (await db.executeQuery(count)).rows[0]!) }
 }
 
 /** Recommended goods, highest recommendation first. */
@@ -177,8 +177,8 @@ export async function recommendedGoods(db: Kysely<Database>, page: number, pageN
       count: boundedCount(db, base.select('g.goods_no'), bound),
     }
   })
-  const rows = (await db.executeQuery<ListRow>(queries.page)).rows
-  return { rows: rows.map(listed), total: await listSizeOf(rows.length, page, pageNumber, async () => (await db.executeQuery<{ n: number }>(queries.count)).rows[0]!) }
+  const rows = (await db.executeQuery(queries.page)).rows
+  return { rows: rows.map(listed), total: await listSizeOf(rows.length, page, pageNumber, async () => (await db.executeQuery(queries.count)).rows[0]!) }
 }
 
 /**

@@ -8,7 +8,7 @@ import type { Database } from '../../db/schema.ts'
 import { FAV_GOODS, FAV_STORE } from '../../db/tables/details.ts'
 import { listPriceFen } from '../catalogue/goods-search.ts'
 import { fenToYuan } from '../money.ts'
-import { queryTemplates } from '../compiled-queries.ts'
+import { prepared } from '../compiled-queries.ts'
 
 export { FAV_GOODS, FAV_STORE }
 
@@ -16,15 +16,10 @@ export type FavKind = typeof FAV_GOODS | typeof FAV_STORE
 
 export async function findCollection(db: Kysely<Database>, cusNo: string, favType: FavKind, itemNo: string): Promise<number | null> {
   // Every signed-in look at a goods item asks this: the statement is built and compiled once.
-  const { find } = queryTemplates(db, 'collection of an item', [cusNo, favType, itemNo], ([cus, type, item]) => ({
-    find: db
-      .selectFrom('collection')
-      .select('fav_no')
-      .where('cus_no', '=', cus as string)
-      .where('fav_type', '=', type as FavKind)
-      .where('item_no', '=', item as string),
+  const { find } = prepared(db, 'collection of an item', { cusNo, favType, itemNo }, (p) => ({
+    find: db.selectFrom('collection').select('fav_no').where('cus_no', '=', p.cusNo).where('fav_type', '=', p.favType).where('item_no', '=', p.itemNo),
   }))
-  const row = (await db.executeQuery<{ fav_no: number }>(find)).rows[0]
+  const row = (await db.executeQuery(find)).rows[0]
   return row ? row.fav_no : null
 }
 

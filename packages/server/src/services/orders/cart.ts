@@ -11,7 +11,7 @@
 import { sql, type Kysely } from 'kysely'
 import { MAX_CART_ENTRIES, OFF_SHELF, ON_SALE, type StoreGroup } from '@tillory/protocol'
 import { goodsTag, storeTag, type AnswerCache } from '../answer-cache.ts'
-import { queryTemplates } from '../compiled-queries.ts'
+import { prepared } from '../compiled-queries.ts'
 import type { Database } from '../../db/schema.ts'
 import { refusal, success, type Outcome } from '../../reply.ts'
 import { fenToYuan, unitPriceFen } from '../money.ts'
@@ -104,7 +104,7 @@ const variantTags = (facts: VariantFacts) => [goodsTag(facts.goodsNo), storeTag(
 
 async function readVariantFacts(db: Kysely<Database>, stdNos: number[]): Promise<Map<number, VariantFacts>> {
   if (!stdNos.length) return new Map()
-  const { rows: query } = queryTemplates(db, `cart variants ${stdNos.length}`, stdNos, (wanted) => ({
+  const { rows: query } = prepared(db, 'cart variants', { stdNos }, (p) => ({
     rows: db
       .selectFrom('goods_std as s')
       .innerJoin('goods as g', 'g.goods_no', 's.goods_no')
@@ -114,10 +114,9 @@ async function readVariantFacts(db: Kysely<Database>, stdNos: number[]): Promise
       .leftJoin('store_suspension as ss', 'ss.seller_no', 'g.seller_no')
       .select(['s.std_no', 'g.goods_no', 'g.seller_no', 'g.title', 'g.cover_path', 'g.ship_from', 's.name as std_name', 's.price_fen', 's.pro_price_fen', 's.pro_flag', 's.stock_amt'])
       .select(['seller.store_name', 'o.goods_no as off_shelf', 'ss.seller_no as suspended'])
-      .where('s.std_no', 'in', wanted as number[]),
+      .where('s.std_no', 'in', p.stdNos),
   }))
-  type Row = { std_no: number; goods_no: number; seller_no: string; title: string; cover_path: string; ship_from: string; std_name: string; price_fen: number; pro_price_fen: number; pro_flag: string; stock_amt: number; store_name: string | null; off_shelf: number | null; suspended: string | null }
-  const rows = (await db.executeQuery<Row>(query)).rows
+  const rows = (await db.executeQuery(query)).rows
   return new Map(
     rows.map((r) => [
       r.std_no,
@@ -146,27 +145,27 @@ async function readVariantFacts(db: Kysely<Database>, stdNos: number[]): Promise
 export async function cartPage(db: Kysely<Database>, cusNo: string, page: number, pageNumber: number, answers: AnswerCache): Promise<{ listArray: StoreGroup[]; listSize: number }> {
   // Every store of the cart, newest first: a cart holds at most MAX_CART_ENTRIES entries, so this is
   // bounded, and the page and the number of stores come from it without a window or a second count.
-  const { groups: groupQuery } = queryTemplates(db, 'cart groups', [cusNo], ([asker]) => ({
+  const { groups: groupQuery } = prepared(db, 'cart groups', { cusNo }, (p) => ({
     groups: db
       .selectFrom('cart_entry')
       .select(['seller_no', (eb) => eb.fn.max('id').as('latest')])
-      .where('cus_no', '=', asker as string)
+      .where('cus_no', '=', p.cusNo)
       .groupBy('seller_no')
       .orderBy('latest', 'desc'),
   }))
-  const groups = (await db.executeQuery<{ seller_no: string; latest: number }>(groupQuery)).rows
+  const groups = (await db.executeQuery(groupQuery)).rows
   const listSize = groups.length
   const sellers = groups.slice((page - 1) * pageNumber, page * pageNumber).map((g) => g.seller_no)
   if (!sellers.length) return { listArray: [], listSize }
-  const { rows: entryQuery } = queryTemplates(db, `cart entries ${sellers.length}`, [cusNo, ...sellers], ([asker, ...stores]) => ({
+  const { rows: entryQuery } = prepared(db, 'cart entries', { cusNo, sellers }, (p) => ({
     rows: db
       .selectFrom('cart_entry')
       .select(['id', 'seller_no', 'goods_no', 'std_no', 'qty'])
-      .where('cus_no', '=', asker as string)
-      .where('seller_no', 'in', stores as string[])
+      .where('cus_no', '=', p.cusNo)
+      .where('seller_no', 'in', p.sellers)
       .orderBy('id', 'desc'),
   }))
-  const entries = (await db.executeQuery<{ id: number; seller_no: string; goods_no: number; std_no: number; qty: number }>(entryQuery)).rows
+  const entries = (await db.executeQuery(entryQuery)).rows
   const stdNos = entries.map((e) => e.std_no)
   const facts = await answers.readMany(stdNos, variantKey, variantTags, (missing) => readVariantFacts(db, missing))
   const bySeller = new Map<string, StoreGroup>(sellers.map((sellerNo) => [sellerNo, { sellerNo, storeName: '', orderCartList: [] }]))

@@ -17,7 +17,7 @@ import type { ConfirmAddress } from '@tillory/protocol'
 import type { Database } from '../../db/schema.ts'
 import { MissingAddressMessages, defaultAddress, deliveryColumns, missingDefaultMessage, ownAddress } from '../accounts/addresses.ts'
 import { CartMessages } from './cart.ts'
-import { queryTemplates } from '../compiled-queries.ts'
+import { prepared, queryTemplates } from '../compiled-queries.ts'
 import { linesFreightFen, type FreightRule } from '../catalogue/freight.ts'
 import { unitPriceFen, yuanToFen } from '../money.ts'
 import { orderNoCandidate } from './order-numbers.ts'
@@ -99,34 +99,18 @@ export function amountsDisagree(sent: SentAmounts, own: Amounts, rateBasisPoints
   return null
 }
 
+/** runCompiled with named parameters (compiled-queries.ts's prepared). */
+async function runPrepared<P extends Record<string, unknown>>(db: Kysely<Database>, shape: string, params: P, build: (params: P) => { compile(): CompiledQuery }) {
+  const { statement } = prepared(db, shape, params, (p) => ({ statement: build(p) }))
+  const result = await db.executeQuery(statement)
+  return { rows: result.rows, numAffectedRows: result.numAffectedRows ?? 0n }
+}
+
 /** Runs one statement of checkout, built and compiled once per shape (compiled-queries.ts). */
 async function runCompiled(db: Kysely<Database>, shape: string, values: unknown[], build: (values: unknown[]) => { compile(): CompiledQuery }) {
   const { statement } = queryTemplates(db, shape, values, (v) => ({ statement: build(v) }))
   const result = await db.executeQuery(statement)
   return { rows: result.rows, numAffectedRows: result.numAffectedRows ?? 0n }
-}
-
-type CartLineRow = {
-  id: number
-  goods_no: number
-  std_no: number
-  qty: number
-  seller_no: string
-  title: string
-  cover_path: string
-  std_name: string
-  price_fen: number
-  pro_price_fen: number
-  pro_flag: string
-  freight_fen: number
-  origin_province: string
-  base_fen: number | null
-  per_extra_fen: number | null
-  free_above_fen: number | null
-  remote_fen: number | null
-  from_province: string | null
-  off_shelf: number | string | null
-  suspended: string | null
 }
 
 /**
@@ -137,7 +121,7 @@ type CartLineRow = {
 export async function cartLines(db: Kysely<Database>, cusNo: string, cartNos: number[]): Promise<Outcome<CheckoutLine[]>> {
   const wanted = [...new Set(cartNos)]
   if (!wanted.length) return refusal('noEntries', CheckoutMessages.noEntries)
-  const { lines: query } = queryTemplates(db, `checkout cart ${wanted.length}`, [cusNo, ...wanted], ([asker, ...ids]) => ({
+  const { lines: query } = prepared(db, 'checkout cart', { cusNo, wanted }, (p) => ({
     lines: db
       .selectFrom('cart_entry as c')
       .innerJoin('goods as g', 'g.goods_no', 'c.goods_no')
@@ -148,10 +132,10 @@ export async function cartLines(db: Kysely<Database>, cusNo: string, cartNos: nu
       .leftJoin('store_suspension as ss', 'ss.seller_no', 'g.seller_no')
       .select(['c.id', 'c.goods_no', 'c.std_no', 'c.qty', 'g.seller_no', 'g.title', 'g.cover_path', 's.name as std_name', 's.price_fen', 's.pro_price_fen', 's.pro_flag'])
       .select(['g.freight_fen', 'g.origin_province', 'f.base_fen', 'f.per_extra_fen', 'f.free_above_fen', 'f.remote_fen', 'f.from_province', 'o.goods_no as off_shelf', 'ss.seller_no as suspended'])
-      .where('c.cus_no', '=', asker as string)
-      .where('c.id', 'in', ids as number[]),
+      .where('c.cus_no', '=', p.cusNo)
+      .where('c.id', 'in', p.wanted),
   }))
-  const rows = (await db.executeQuery<CartLineRow>(query)).rows
+  const rows = (await db.executeQuery(query)).rows
   // An entry of another customer reads as one that does not exist.
   if (rows.length !== wanted.length) return refusal('noEntries', CheckoutMessages.noEntries)
   if (new Set(rows.map((r) => r.seller_no)).size !== 1) return refusal('oneStore', CheckoutMessages.oneStore)
@@ -238,8 +222,8 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
 
   // Taking the entries out of the cart claims them: of two submissions of the same entries at once
   // (a double tap, two phones) the second finds them gone, once the first commits, and places nothing.
-  const claimed = await runCompiled(db, `checkout claim ${lines.length}`, [req.cusNo, ...lines.map((l) => l.cartNo)], ([cusNo, ...ids]) =>
-    db.deleteFrom('cart_entry').where('cus_no', '=', cusNo as string).where('id', 'in', ids as number[]),
+  const claimed = await runPrepared(db, 'checkout claim', { cusNo: req.cusNo, cartNos: lines.map((l) => l.cartNo) }, (p) =>
+    db.deleteFrom('cart_entry').where('cus_no', '=', p.cusNo).where('id', 'in', p.cartNos),
   )
   if (Number(claimed.numAffectedRows) !== lines.length) {
     // Claimed by a submission of the same entries that committed meanwhile: that is this order.
@@ -288,12 +272,12 @@ export async function placeOrder(db: Kysely<Database>, req: OrderRequest, settin
   // It comes last, so the popular item's row stays locked only until the commit; variants go
   // in one order, so two orders never wait on each other's rows. A refusal rolls back all above.
   for (const line of [...lines].sort((a, b) => a.stdNo - b.stdNo)) {
-    const taken = await runCompiled(db, 'checkout stock', [line.qty, line.stdNo, line.qty], ([qty, stdNo, atLeast]) =>
+    const taken = await runPrepared(db, 'checkout stock', { qty: line.qty, stdNo: line.stdNo, atLeast: line.qty }, (p) =>
       db
         .updateTable('goods_std')
-        .set({ stock_amt: sql<number>`stock_amt - ${qty}` })
-        .where('std_no', '=', stdNo as number)
-        .where('stock_amt', '>=', atLeast as number),
+        .set({ stock_amt: sql<number>`stock_amt - ${p.qty}` })
+        .where('std_no', '=', p.stdNo)
+        .where('stock_amt', '>=', p.atLeast),
     )
     if (Number(taken.numAffectedRows) !== 1) return refusal('understock', CheckoutMessages.understock(line.title))
   }

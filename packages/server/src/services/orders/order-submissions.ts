@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
-import { queryTemplates } from '../compiled-queries.ts'
+import { prepared } from '../compiled-queries.ts'
 
 /**
  * Order submission made idempotent per cart selection. The app may send C041 again when the answer
@@ -12,11 +12,11 @@ export const selectionKey = (cartNos: number[]): string => [...new Set(cartNos)]
 
 export async function recordSubmission(db: Kysely<Database>, cusNo: string, cartNos: number[], orderNo: string, now: number): Promise<void> {
   // Written by every order placed: built and compiled once.
-  const { record } = queryTemplates(db, 'order submission', [cusNo, selectionKey(cartNos), orderNo, now, orderNo, now], ([asker, selection, no, at, sameNo, sameAt]) => ({
+  const { record } = prepared(db, 'order submission', { cusNo, selection: selectionKey(cartNos), orderNo, now, sameOrderNo: orderNo, sameNow: now }, (p) => ({
     record: db
       .insertInto('order_submission')
-      .values({ cus_no: asker as string, selection: selection as string, order_no: no as string, created_at: at as number })
-      .onConflict((oc) => oc.columns(['cus_no', 'selection']).doUpdateSet({ order_no: sameNo as string, created_at: sameAt as number })),
+      .values({ cus_no: p.cusNo, selection: p.selection, order_no: p.orderNo, created_at: p.now })
+      .onConflict((oc) => oc.columns(['cus_no', 'selection']).doUpdateSet({ order_no: p.sameOrderNo, created_at: p.sameNow })),
   }))
   await db.executeQuery(record)
 }
