@@ -7,6 +7,8 @@ import type { Answer } from '@tillory/protocol'
  * passed over.
  */
 export interface AnswerHandlers<T> {
+  /** Runs first for every answer, whatever its kind (the screen's overlay lifted, say). */
+  settled?(answer: Answer<T>): void
   ok?(data: T, answer: Answer<T>): void
   refused?(message: string, answer: Answer<T>): void
   otherwise?(answer: Answer<T>): void
@@ -14,6 +16,7 @@ export interface AnswerHandlers<T> {
 
 /** Hands an answer record to the handler of its kind. */
 export function byResult<T>(answer: Answer<T>, handlers: AnswerHandlers<T>): void {
+  handlers.settled?.(answer)
   if (answer.resCode === ResultCode.OK) handlers.ok?.(answer.data, answer)
   else if (answer.resCode === ResultCode.REFUSED) handlers.refused?.(answer.resMsg, answer)
   else handlers.otherwise?.(answer)

@@ -24,7 +24,7 @@ export default handlers(addressOperations, {
 
   C036: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await listAddresses(ctx.db, ctx.customer, page, pageNumber))),
 
-  C037: async (ctx, { addrNo }) => ((await deleteAddress(ctx.db, ctx.dialect, ctx.customer, addrNo)) ? ok({}) : refused(AddressMessages.notFound)),
+  C037: async (ctx, { addrNo }) => answer(await deleteAddress(ctx.db, ctx.dialect, ctx.customer, addrNo), () => ({})),
 
   C038: async (ctx, { defaultFlg, ...fields }) => {
     const checked = await checkAddress(ctx.db, fields)
@@ -33,13 +33,12 @@ export default handlers(addressOperations, {
     return addrNo === null ? refused(AddressMessages.tooMany) : ok({ addrNo })
   },
 
-  C039: async (ctx, { addrNo }) => ((await makeDefault(ctx.db, ctx.dialect, ctx.customer, addrNo)) ? ok({}) : refused(AddressMessages.notFound)),
+  C039: async (ctx, { addrNo }) => answer(await makeDefault(ctx.db, ctx.dialect, ctx.customer, addrNo), () => ({})),
 
   C065: async (ctx, { addrNo, defaultFlg, ...fields }) => {
     const checked = await checkAddress(ctx.db, fields)
     if (!checked.ok) return answer(checked)
-    const done = await updateAddress(ctx.db, ctx.dialect, ctx.customer, addrNo, fields, defaultFlg === '1')
-    return done ? ok({}) : refused(AddressMessages.notFound)
+    return answer(await updateAddress(ctx.db, ctx.dialect, ctx.customer, addrNo, fields, defaultFlg === '1'), () => ({}))
   },
 
   C079: outsideTransaction(async ({ db }, { upNo, page, pageNumber }) => {

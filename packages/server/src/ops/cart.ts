@@ -1,23 +1,18 @@
 import { cartOperations } from '@tillory/protocol'
-import { cartPage, removeCartEntries, setCartQuantity } from '../services/orders/cart.ts'
+import { CartMessages, cartPage, removeCartEntries, setCartQuantity } from '../services/orders/cart.ts'
 import { quoteCheckout } from '../services/orders/checkout.ts'
 import { fenToYuan } from '../services/money.ts'
 import { answer, ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction } from './handler.ts'
 
-export const CartOpMessages = {
-  // The same answer for an entry of another customer as for none at all.
-  notFound: '购物车商品不存在',
-} as const
-
 export default handlers(cartOperations, {
   C032: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await cartPage(ctx.db, ctx.customer, page, pageNumber, ctx.services.answers))),
 
-  C033: async (ctx, { cartNoList }) => ((await removeCartEntries(ctx.db, ctx.customer, cartNoList)) ? ok({}) : refused(CartOpMessages.notFound)),
+  C033: async (ctx, { cartNoList }) => answer(await removeCartEntries(ctx.db, ctx.customer, cartNoList), () => ({})),
 
   C034: async (ctx, { cartNo, itemAmt }) => {
     const kept = await setCartQuantity(ctx.db, ctx.customer, cartNo, itemAmt)
-    return kept === undefined ? refused(CartOpMessages.notFound) : ok({ itemAmt: kept })
+    return kept === undefined ? refused(CartMessages.notFound) : ok({ itemAmt: kept })
   },
 
   C074: outsideTransaction(async (ctx, { cartNoList }) => {

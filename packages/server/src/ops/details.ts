@@ -1,6 +1,6 @@
 import { detailsOperations } from '@tillory/protocol'
 import { addToCart, CartMessages } from '../services/orders/cart.ts'
-import { cancelCollection, collect, FAV_GOODS, FAV_STORE, findCollection } from '../services/lists/collections.ts'
+import { cancelCollection, collect, CollectionMessages, FAV_GOODS, FAV_STORE, findCollection } from '../services/lists/collections.ts'
 import { quoteFreightFen } from '../services/catalogue/freight.ts'
 import { goodsDetail, goodsExists } from '../services/catalogue/goods-details.ts'
 import { fenToYuan } from '../services/money.ts'
@@ -15,7 +15,7 @@ export const DetailsMessages = {
   noGoods: CartMessages.noGoods,
   noStore: '店铺不存在',
   ownStore: '不能关注自己的店铺',
-  noCollection: '收藏不存在',
+  noCollection: CollectionMessages.noCollection,
   notFollowed: '未关注',
   badDestination: '收货地址无效',
   noVariant: CartMessages.noVariant,
@@ -57,7 +57,7 @@ export default handlers(detailsOperations, {
   },
 
   // Only the asker's own collections: another customer's number is answered as if it did not exist.
-  C010: async (ctx, { favNo }) => ((await cancelCollection(ctx.db, ctx.customer, favNo)) ? ok({}) : refused(DetailsMessages.noCollection)),
+  C010: async (ctx, { favNo }) => answer(await cancelCollection(ctx.db, ctx.customer, favNo), () => ({})),
 
   C011: async (ctx, { goodsNo, itemAmt, stdNo }) => {
     if (!WHOLE_NUMBER.test(stdNo.trim())) return refused(DetailsMessages.noVariant)

@@ -154,14 +154,14 @@ async function hasDefault(db: Kysely<Database>, cusNo: string): Promise<boolean>
 }
 
 /** Makes one of the customer's addresses the default and every other not; false when it is not the customer's. */
-export async function makeDefault(db: Kysely<Database>, dialect: DialectName, cusNo: string, addrNo: number): Promise<boolean> {
+export async function makeDefault(db: Kysely<Database>, dialect: DialectName, cusNo: string, addrNo: number): Promise<Outcome<void>> {
   await lockCustomer(db, dialect, cusNo)
   const own = await db.selectFrom('address').select('addr_no').where('addr_no', '=', addrNo).where('cus_no', '=', cusNo).executeTakeFirst()
-  if (!own) return false
+  if (!own) return refusal('notFound', AddressMessages.notFound)
   // The old default goes first: the unique index admits only one at any moment.
   await db.updateTable('address').set({ is_default: 0 }).where('cus_no', '=', cusNo).where('is_default', '=', 1).where('addr_no', '!=', addrNo).execute()
   await db.updateTable('address').set({ is_default: 1 }).where('addr_no', '=', addrNo).execute()
-  return true
+  return success(undefined)
 }
 
 const columns = (fields: AddressFields) => ({
@@ -210,25 +210,25 @@ export async function updateAddress(
   addrNo: number,
   fields: AddressFields,
   asDefault: boolean,
-): Promise<boolean> {
+): Promise<Outcome<void>> {
   const result = await db.updateTable('address').set(columns(fields)).where('addr_no', '=', addrNo).where('cus_no', '=', cusNo).executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) return false
+  if (Number(result.numUpdatedRows) !== 1) return refusal('notFound', AddressMessages.notFound)
   if (asDefault) await makeDefault(db, dialect, cusNo, addrNo)
-  return true
+  return success(undefined)
 }
 
 /**
- * Deletes one of the customer's addresses; false when it is not the customer's. When the default
+ * Deletes one of the customer's addresses, refused as missing when it is not the customer's. When the default
  * goes and others remain, the newest of them becomes the default, so a customer with addresses
  * always has one to buy with (the list shows which).
  */
-export async function deleteAddress(db: Kysely<Database>, dialect: DialectName, cusNo: string, addrNo: number): Promise<boolean> {
+export async function deleteAddress(db: Kysely<Database>, dialect: DialectName, cusNo: string, addrNo: number): Promise<Outcome<void>> {
   await lockCustomer(db, dialect, cusNo)
   const result = await db.deleteFrom('address').where('addr_no', '=', addrNo).where('cus_no', '=', cusNo).executeTakeFirst()
-  if (Number(result.numDeletedRows) !== 1) return false
+  if (Number(result.numDeletedRows) !== 1) return refusal('notFound', AddressMessages.notFound)
   if (!(await hasDefault(db, cusNo))) {
     const newest = await db.selectFrom('address').select('addr_no').where('cus_no', '=', cusNo).orderBy('addr_no', 'desc').limit(1).executeTakeFirst()
     if (newest) await db.updateTable('address').set({ is_default: 1 }).where('addr_no', '=', newest.addr_no).execute()
   }
-  return true
+  return success(undefined)
 }

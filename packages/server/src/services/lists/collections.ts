@@ -9,10 +9,15 @@ import { FAV_GOODS, FAV_STORE } from '../../db/tables/details.ts'
 import { listPriceFen } from '../catalogue/goods-search.ts'
 import { fenToYuan } from '../money.ts'
 import { prepared } from '../compiled-queries.ts'
+import { refusal, success, type Outcome } from '../../reply.ts'
 
 export { FAV_GOODS, FAV_STORE }
 
 export type FavKind = typeof FAV_GOODS | typeof FAV_STORE
+
+export const CollectionMessages = {
+  noCollection: '收藏不存在',
+} as const
 
 export async function findCollection(db: Kysely<Database>, cusNo: string, favType: FavKind, itemNo: string): Promise<number | null> {
   // Every signed-in look at a goods item asks this: the statement is built and compiled once.
@@ -37,9 +42,10 @@ export async function collect(db: Kysely<Database>, cusNo: string, favType: FavK
 }
 
 /** Cancels one of the customer's own collections; answers whether there was one to cancel. */
-export async function cancelCollection(db: Kysely<Database>, cusNo: string, favNo: number): Promise<boolean> {
+export async function cancelCollection(db: Kysely<Database>, cusNo: string, favNo: number): Promise<Outcome<void>> {
   const result = await db.deleteFrom('collection').where('fav_no', '=', favNo).where('cus_no', '=', cusNo).executeTakeFirst()
-  return Number(result.numDeletedRows) > 0
+  // Another customer's collection reads as one that does not exist.
+  return Number(result.numDeletedRows) > 0 ? success(undefined) : refusal('noCollection', CollectionMessages.noCollection)
 }
 
 /** How many customers follow a store. */

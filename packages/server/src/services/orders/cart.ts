@@ -26,6 +26,8 @@ export const CartMessages = {
   understock: '库存不足',
   ownGoods: '不能购买自己店铺的商品',
   full: '购物车已满，请先结算或删除部分商品',
+  // The same answer for an entry of another customer as for none at all.
+  notFound: '购物车商品不存在',
 } as const
 
 export interface CartAddition {
@@ -192,12 +194,12 @@ export async function cartPage(db: Kysely<Database>, cusNo: string, page: number
 }
 
 /** Removes the customer's entries named, all or none: a list naming someone else's entry removes nothing. */
-export async function removeCartEntries(db: Kysely<Database>, cusNo: string, cartNos: number[]): Promise<boolean> {
+export async function removeCartEntries(db: Kysely<Database>, cusNo: string, cartNos: number[]): Promise<Outcome<void>> {
   const wanted = [...new Set(cartNos)]
-  if (!wanted.length) return true
+  if (!wanted.length) return success(undefined)
   const done = await db.deleteFrom('cart_entry').where('cus_no', '=', cusNo).where('id', 'in', wanted).executeTakeFirst()
   // Run inside the operation's transaction, whose refusal rolls a partial removal back.
-  return Number(done.numDeletedRows) === wanted.length
+  return Number(done.numDeletedRows) === wanted.length ? success(undefined) : refusal('notFound', CartMessages.notFound)
 }
 
 /**
