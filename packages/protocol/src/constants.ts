@@ -118,3 +118,10 @@ export type ExchgMode = (typeof ExchgMode)[keyof typeof ExchgMode]
 
 /** The fixed freight of every points order, in fen: the screens write it as "20元". */
 export const POINTS_FREIGHT_FEN = 2000
+
+/**
+ * The phone rule: 11 digits starting 1 and then 3 to 9 (the 16x and 19x ranges carriers have
+ * issued since 2017 among them), or 10 digits starting 09. The app checks it before sending; the
+ * server checks it again before it sends a code or registers.
+ */
+export const PHONE_NUMBER = /^(?:1[3-9]\d{9}|09\d{8})$/

@@ -229,8 +229,13 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       expect((await send()).resCode).toBe('0000')
     })
 
-    test.each([['12800000000'], ['1380000000'], ['138 0000000'], ['']])('no code goes to "%s", which is no phone number', async (mobileNo) => {
+    test.each([['12800000000'], ['11012345678'], ['1380000000'], ['138 0000000'], ['']])('no code goes to "%s", which is no phone number', async (mobileNo) => {
       expect((await server.call('C046', { mobileNo })).resCode).toBe('1111')
+    })
+
+    test.each([['16612345678'], ['19912345678']])('a number of today\'s ranges (%s) gets its code and registers', async (mobileNo) => {
+      const cusNo = await register(server, mobileNo)
+      expect(cusNo).toMatch(/^\d{10}$/)
     })
   })
 

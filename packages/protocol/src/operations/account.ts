@@ -1,13 +1,7 @@
 import { z } from 'zod'
 import { cusNo, operation } from '../operation.ts'
 import { TextLimit } from '../constants.ts'
-export { TextLimit } from '../constants.ts'
-
-/**
- * The phone rule: 11 digits starting 13, 14, 15, 17 or 18, or 10 digits starting 09. The app
- * checks it before sending; the server checks it again before it sends a code or registers.
- */
-export const PHONE_NUMBER = /^(?:1[34578]\d{9}|09\d{8})$/
+export { PHONE_NUMBER, TextLimit } from '../constants.ts'
 
 /** A password as it travels: the MD5 digest of the typed text in upper-case hexadecimal. */
 export const passwordDigest = z.string().regex(/^[0-9A-F]{32}$/, 'password must be an upper-case MD5 digest')

@@ -1,3 +1,4 @@
+import { PHONE_NUMBER } from '@tillory/protocol/wire'
 import { alert, toast } from '../../platform/dialogs.ts'
 
 /** Texts are tested exactly as typed: no trimming, no separators, no country prefix. */
@@ -5,7 +6,7 @@ import { alert, toast } from '../../platform/dialogs.ts'
 /** The longest number the phone rule admits: what a phone number field lets one type. */
 export const MOBILE_MAX_LENGTH = 11
 
-const MOBILE = /^(1[34578]\d{9}|09\d{8})$/
+const MOBILE = PHONE_NUMBER
 const LETTERS_THEN_DIGITS = /^[a-z][A-Z]\d{8,12}$/
 
 export function isTel(text: string): boolean {
