@@ -1,10 +1,75 @@
 /**
- * The grant a passed identity check gives: the phone change that follows it, from the same
- * session, within a few minutes. The new number alone proves nothing about who holds the account.
+ * Changing the bound phone: an identity check (ID-card number, real name and password) grants the
+ * session the phone change that follows it, within a few minutes; the change then needs a code
+ * sent to the new number. The new number alone proves nothing about who holds the account.
  */
+import { IDENTITY_MISMATCH, PHONE_NUMBER } from '@tillory/protocol'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
+import { refusal, success, type Outcome } from '../../reply.ts'
+import { atomically } from '../atomic.ts'
 import { MINUTE } from '../time.ts'
+import { changeMobile, findByCusNo, findByMobile } from './accounts.ts'
+import { clearPasswordFailures, takeSlot } from './limits.ts'
+import { hashToken } from './sessions.ts'
+import { checkPassword, SignInMessages, type SignInContext } from './sign-in.ts'
+import { checkCode } from './sms-codes.ts'
+
+export const PhoneMessages = {
+  identityMismatch: IDENTITY_MISMATCH,
+  tooManyTries: '验证次数过多，请稍后再试',
+  notVerified: '请先验证身份信息',
+  sameNumber: '新手机号与当前绑定的手机号相同',
+  numberTaken: '该手机号已被其他账号绑定',
+} as const
+
+type PhoneReason = keyof typeof PhoneMessages | 'noSuchCustomer' | 'locked' | 'badPhone' | 'badCode'
+type Phoned<T> = Promise<Outcome<T, PhoneReason>>
+
+/** ID-card numbers compare without blanks and with the check character "x" in either case. */
+const idNumberKey = (text: string) => text.replace(/\s+/g, '').toUpperCase()
+
+/** The identity check: on success the session may change the phone for a while. */
+export async function checkIdentity(ctx: SignInContext, cusNo: string, claimed: { cusId: string; password: string; cusName: string }): Phoned<{ cusNo: string }> {
+  const settings = ctx.config.accounts
+  const row = await findByCusNo(ctx.db, cusNo)
+  if (!row) return refusal('noSuchCustomer', SignInMessages.noSuchCustomer)
+  const now = ctx.services.now()
+  // Every check counts, right or wrong, so the ID-card number and name cannot be guessed at leisure.
+  const slot = await takeSlot(ctx.db, `identity:${row.cus_no}`, { limit: settings.loginMaxFailures, windowMs: settings.loginLockMinutes * MINUTE }, now)
+  if (!slot) return refusal('tooManyTries', PhoneMessages.tooManyTries)
+  // The password shares the login's count of wrong passwords and its lock.
+  const outcome = await checkPassword(ctx, row.mobile_no, claimed.password, row.password_hash)
+  if (outcome === 'locked') return refusal('locked', SignInMessages.locked(settings.loginLockMinutes))
+  if (outcome === 'right') await clearPasswordFailures(ctx.db, row.mobile_no)
+  const identityOnFile = row.cus_id !== '' && row.real_name.trim() !== ''
+  const identityMatches = identityOnFile && idNumberKey(claimed.cusId) === idNumberKey(row.cus_id) && claimed.cusName.trim() === row.real_name.trim()
+  if (outcome !== 'right' || !identityMatches) return refusal('identityMismatch', PhoneMessages.identityMismatch)
+  await grantPhoneChange(ctx.db, row.cus_no, hashToken(ctx.token), now)
+  return success({ cusNo: row.cus_no })
+}
+
+/** The phone change itself, on the session's grant and a code sent to the new number. */
+export async function changePhone(ctx: SignInContext, cusNo: string, mobileNo: string, regCode: string): Phoned<Record<string, never>> {
+  const tokenHash = hashToken(ctx.token)
+  const now = ctx.services.now()
+  // The new number alone proves nothing about who holds the account: the identity check must come first.
+  if (!(await hasPhoneChangeGrant(ctx.db, cusNo, tokenHash, now))) return refusal('notVerified', PhoneMessages.notVerified)
+  if (!PHONE_NUMBER.test(mobileNo)) return refusal('badPhone', SignInMessages.badPhone)
+  const check = await checkCode(ctx.db, mobileNo, regCode, ctx.config.accounts, now)
+  if (!check.ok) return refusal('badCode', SignInMessages.badCode)
+  return atomically(ctx, async (db): Phoned<Record<string, never>> => {
+    if (!(await check.consume(db))) return refusal('badCode', SignInMessages.badCode)
+    const row = await findByCusNo(db, cusNo)
+    if (!row) return refusal('noSuchCustomer', SignInMessages.noSuchCustomer)
+    // The code is spent either way, as after any use.
+    if (row.mobile_no === mobileNo) return refusal('sameNumber', PhoneMessages.sameNumber, { keep: true })
+    if (await findByMobile(db, mobileNo)) return refusal('numberTaken', PhoneMessages.numberTaken, { keep: true })
+    if (!(await spendPhoneChangeGrant(db, cusNo, tokenHash, now))) return refusal('notVerified', PhoneMessages.notVerified, { keep: true })
+    await changeMobile(db, cusNo, mobileNo)
+    return success({})
+  })
+}
 
 /** How long a passed identity check allows the phone change that follows it. */
 export const PHONE_CHANGE_GRANT_MS = 10 * MINUTE
