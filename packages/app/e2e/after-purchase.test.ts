@@ -52,7 +52,7 @@ async function addPhoto(page: Page, screen: Locator, shade: number) {
 }
 
 async function ordersOf(request: APIRequestContext, token: string): Promise<Card[]> {
-  const res = await call<{ listArray: Card[] }>(request, 'C013', { orderSts: '', cusNo: BUYER.cusNo, page: 1, pageNumber: 50 }, token)
+  const res = await call(request, 'C013', { orderSts: '', cusNo: BUYER.cusNo, page: 1, pageNumber: 50 }, token)
   expect(res.resCode).toBe('0000')
   return res.data.listArray
 }
@@ -293,7 +293,7 @@ test('buying a finished order again puts its goods into the cart and shows the c
   await launch.expectActive('page/tab/cart')
   await expect(screenOf(page, ORDERS)).toHaveCount(0)
   for (const line of finished!.orderItemInfoList) await expect(screenOf(page, 'page/tab/cart').locator('.good', { hasText: line.goodsTitle })).toHaveCount(1)
-  const cart = await call<{ listArray: { orderCartList: { goodsNo: number; itemAmt: number }[] }[] }>(request, 'C032', { cusNo: BUYER.cusNo, page: 1, pageNumber: 8 }, token)
+  const cart = await call(request, 'C032', { cusNo: BUYER.cusNo, page: 1, pageNumber: 8 }, token)
   const held = cart.data.listArray.flatMap((g) => g.orderCartList)
   for (const line of finished!.orderItemInfoList) expect(held.find((g) => g.goodsNo === line.goodsNo)?.itemAmt).toBe(line.itemAmt)
 })

@@ -22,14 +22,11 @@ export interface StockedGoods {
 
 /** On-sale goods of a demo store whose first variant (the one the details screen starts on) has stock. */
 export async function stockedGoodsOf(request: APIRequestContext, sellerNo: string, count: number): Promise<StockedGoods[]> {
-  const list = await call<{ listArray: { goodsNo: number }[] }>(request, 'C087', { sellerNo, page: 1, pageNumber: 30 })
+  const list = await call(request, 'C087', { sellerNo, page: 1, pageNumber: 30 })
   expect(list.resCode).toBe('0000')
   const found: StockedGoods[] = []
   for (const { goodsNo } of list.data.listArray) {
-    const detail = await call<{
-      goodsTitle: string
-      goodsStandardInfoList: { stdNo: number; stdName: string; price: string; proPrice: string; proFlag: string; stockAmt: number }[]
-    }>(request, 'C004', { goodsNo, cusNo: '' })
+    const detail = await call(request, 'C004', { goodsNo, cusNo: '' })
     const first = detail.data?.goodsStandardInfoList?.[0]
     if (detail.resCode !== '0000' || !first || first.stockAmt < 20) continue
     found.push({

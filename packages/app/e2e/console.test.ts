@@ -66,7 +66,7 @@ test('a seller on a small phone creates goods with two variants and a picture, a
   await expect(rows.locator('.goods-name')).toHaveText([title])
   await expect(rows.locator('.goods-price')).toHaveText(['¥ 16.80'])
   await buyerPage.screenshot({ path: testInfo.outputPath('buyer-finds-goods.png') })
-  const details = await call<{ goodsStandardInfoList: { stdName: string; price: string; stockAmt: number }[] }>(buyerPage.request, 'C004', { goodsNo, cusNo: '' })
+  const details = await call(buyerPage.request, 'C004', { goodsNo, cusNo: '' })
   expect(details.data.goodsStandardInfoList.map((s) => [s.stdName, s.price, s.stockAmt])).toEqual([['2斤装', '19.90', 40], ['5斤装', '45.00', 15]])
   await buyerContext.close()
 })
@@ -75,19 +75,19 @@ test('a seller on a small phone creates goods with two variants and a picture, a
 async function paidOrder(request: APIRequestContext, buyer: Buyer, token: string, sellerNo: string) {
   const [goods] = await stockedGoodsOf(request, sellerNo, 1)
   expect((await call(request, 'C011', { cusNo: buyer.cusNo, goodsNo: goods!.goodsNo, itemAmt: '1', stdNo: String(goods!.stdNo) }, token)).resCode).toBe('0000')
-  const cart = await call<{ listArray: { orderCartList: { cartNo: number; goodsNo: number }[] }[] }>(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 10 }, token)
+  const cart = await call(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 10 }, token)
   const cartNoList = cart.data.listArray.flatMap((g) => g.orderCartList).filter((c) => c.goodsNo === goods!.goodsNo).map((c) => c.cartNo)
-  const address = await call<{ addrNo: number }>(request, 'C038', { cusNo: buyer.cusNo, name: '郑七', telNo: '13711112222', addrDtl: '南锣鼓巷5号', province: '110000', city: '110100', district: '110101', tag: '1', defaultFlg: '1' }, token)
+  const address = await call(request, 'C038', { cusNo: buyer.cusNo, name: '郑七', telNo: '13711112222', addrDtl: '南锣鼓巷5号', province: '110000', city: '110100', district: '110101', tag: '1', defaultFlg: '1' }, token)
   expect(address.resCode).toBe('0000')
-  const confirm = await call<{ freight: string; serviceRate: number }>(request, 'C074', { cusNo: buyer.cusNo, cartNoList }, token)
+  const confirm = await call(request, 'C074', { cusNo: buyer.cusNo, cartNoList }, token)
   const goodsYuan = Number(goods!.price)
   const fee = goodsYuan * confirm.data.serviceRate
   const orderMoney = (goodsYuan + Number(confirm.data.freight) + fee).toFixed(2)
-  const placed = await call<{ orderNo: string }>(request, 'C041', {
+  const placed = await call(request, 'C041', {
     cusNo: buyer.cusNo, addrNo: address.data.addrNo, goodsAmt: 1, goodsMoney: goodsYuan.toFixed(2), expMoney: confirm.data.freight, servMoney: fee.toFixed(2), orderMoney, orderMsg: '请用纸箱包好', sellerNo, cartNoList,
   }, token)
   expect(placed.resCode).toBe('0000')
-  const pay = await call<{ payinfo: { prepayid: string; timestamp: string; noncestr: string; sign: string } }>(request, 'C020', { trxamt: orderMoney, orderNo: placed.data.orderNo }, token)
+  const pay = await call(request, 'C020', { trxamt: orderMoney, orderNo: placed.data.orderNo }, token)
   // The buyer confirms in the sandbox's sheet, which sends back what the signed payinfo says.
   const { prepayid, timestamp, noncestr, sign } = pay.data.payinfo
   expect((await request.post(`/pay/sandbox/${prepayid}/confirm`, { data: { timestamp, noncestr, sign } })).status()).toBe(200)
@@ -183,15 +183,16 @@ test('an after-sale exchange settled by the seller in the console shows 已换�
   const orderNo = await paidOrder(request, buyer, token, AFTER_SALE_SELLER.cusNo)
 
   // The seller's earlier steps, through the console's operations: accept and ship.
-  const device = (await call<string>(request, 'C100', { cusNo: '', mobileNo: AFTER_SALE_SELLER.mobileNo })).data
-  const login = await call<{ tokenId: string }>(request, 'C075', { mobileNo: AFTER_SALE_SELLER.mobileNo, regCode: await askSmsCode(request, AFTER_SALE_SELLER.mobileNo) }, device)
+  const device = (await call(request, 'C100', { cusNo: '', mobileNo: AFTER_SALE_SELLER.mobileNo })).data
+  const login = await call(request, 'C075', { mobileNo: AFTER_SALE_SELLER.mobileNo, regCode: await askSmsCode(request, AFTER_SALE_SELLER.mobileNo) }, device)
   expect(login.resCode).toBe('0000')
   expect((await call(request, 'M021', { orderNo }, login.data.tokenId)).resCode).toBe('0000')
   expect((await call(request, 'M022', { orderNo, carrier: '京东物流', trackingNo: 'JD0001' }, login.data.tokenId)).resCode).toBe('0000')
   // The buyer receives it and asks for an exchange.
   expect((await call(request, 'C018', { orderNo }, token)).resCode).toBe('0000')
-  const key = await call<{ returnKey: string }>(request, 'C089', { orderNo }, token)
-  expect((await call(request, 'C022', { returnNo: key.data.returnKey, orderNo, sellerNo: AFTER_SALE_SELLER.cusNo, servType: '2', cusNo: buyer.cusNo, servDesc: '收到时有两个坏果' }, token)).resCode).toBe('0000')
+  const key = (await call(request, 'C089', { orderNo }, token)).data
+  if (key.flag !== 'new') throw new Error('C089 answered a request already filed')
+  expect((await call(request, 'C022', { returnNo: key.returnKey, orderNo, sellerNo: AFTER_SALE_SELLER.cusNo, servType: '2', cusNo: buyer.cusNo, servDesc: '收到时有两个坏果' }, token)).resCode).toBe('0000')
 
   await consoleLogin(page, AFTER_SALE_SELLER.mobileNo)
   await expect(page.locator('[data-wait="after-sale"] .count')).toHaveText('1')

@@ -1,13 +1,13 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
-import { call, registerBuyer, storeLogin, type Buyer } from './support/account.ts'
+import { call, registerBuyer, storeLogin, type AnswerFor, type Buyer } from './support/account.ts'
 import { openApp, screenOf, type PageList } from './catalogue.ts'
 
 export const DETAILS = 'page/home/details'
 export const STORE = 'page/home/store'
 export const STORE_DET = 'page/home/storeDet'
 
-export type Variant = { stdNo: number; stdName: string; price: string; proPrice: string; proFlag: string; stockAmt: number }
-export type Goods = { goodsNo: number; goodsTitle: string; goodsStandardInfoList: Variant[]; favNo: number | null; freight: string; sellerNo: string }
+/** A goods item as C004 answers it. */
+export type Goods = AnswerFor<'C004'>
 
 /** Dongcheng, Beijing: a destination outside the provinces most demo goods ship from. */
 export const BEIJING = { province: '110000', city: '110100', district: '110101' }
@@ -39,15 +39,15 @@ export async function openAsBuyer(page: Page) {
 
 /** A goods item as the server has it (asking counts a view, nothing else). */
 export async function goodsOf(request: APIRequestContext, goodsNo: number): Promise<Goods> {
-  return (await call<Goods>(request, 'C004', { goodsNo, cusNo: '' })).data
+  return (await call(request, 'C004', { goodsNo, cusNo: '' })).data
 }
 
 export async function freightOf(request: APIRequestContext, goodsNo: number, stdNo: number, qty: number, addrTo = BEIJING.district) {
-  return (await call<{ charge: string }>(request, 'C072', { addrTo, goodsNo: String(goodsNo), stdNo: String(stdNo), stockAmt: String(qty) })).data.charge
+  return (await call(request, 'C072', { addrTo, goodsNo: String(goodsNo), stdNo: String(stdNo), stockAmt: String(qty) })).data.charge
 }
 
 export async function reviewCount(request: APIRequestContext, goodsNo: number) {
-  return (await call<PageList<unknown>>(request, 'C005', { goodsNo, page: 1, pageNumber: 8 })).data.listSize
+  return (await call(request, 'C005', { goodsNo, page: 1, pageNumber: 8 })).data.listSize
 }
 
 /** The details screen is built: its goods record drawn and its overlay gone. */

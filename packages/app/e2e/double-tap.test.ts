@@ -26,7 +26,7 @@ test('"加入购物车" tapped again while the first is on its way puts the good
   release()
   await expect(toastWith(page, '已加入购物车')).toBeVisible()
   expect(ops.of('C011')).toHaveLength(1)
-  const cart = await call<{ listArray: { orderCartList: { itemAmt: number }[] }[] }>(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)
+  const cart = await call(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)
   expect(cart.data.listArray.flatMap((group) => group.orderCartList.map((good) => good.itemAmt))).toEqual([1])
 
   // Once answered, the next tap sends again.
@@ -85,7 +85,7 @@ test('"提交" of a forgotten password tapped again while the first is on its wa
   // The code is spent by the first: a second request would be refused and its message shown.
   await expect(toastWith(page, '修改成功')).toBeVisible()
   expect(ops.of('C049')).toHaveLength(1)
-  const device = (await call<string>(request, 'C100', { cusNo: '', mobileNo: buyer.mobileNo })).data
+  const device = (await call(request, 'C100', { cusNo: '', mobileNo: buyer.mobileNo })).data
   const login = await call(request, 'C044', { mobileNo: buyer.mobileNo, password: digest('forgot2468') }, device)
   expect(login.resCode, login.resMsg).toBe('0000')
 })

@@ -17,7 +17,7 @@ const section = (page: Page, title: string) => page.locator('.ops-nav-item', { h
 test('an operator adds a slide to the carousel, and a buyer opening the home tab sees it', async ({ browser, page, request }, testInfo) => {
   test.slow()
   const ops = await operatorConsole(browser, request)
-  const recommended = await call<PageList<{ goodsNo: number; goodsTitle: string }>>(request, 'C003', { page: 1, pageNumber: 8 })
+  const recommended = await call(request, 'C003', { page: 1, pageNumber: 8 })
   const target = recommended.data.listArray[0]!
 
   await section(ops.page, '首页广告')
@@ -53,7 +53,7 @@ test('an operator adds a slide to the carousel, and a buyer opening the home tab
 test("an operator puts goods at the top of the recommended list, and a buyer's home tab lists it first", async ({ browser, page, request }, testInfo) => {
   test.slow()
   const ops = await operatorConsole(browser, request)
-  const listed = await call<{ listArray: { goodsNo: number; title: string; recommend: number }[] }>(request, 'P023', {}, await ops.token())
+  const listed = await call(request, 'P023', {}, await ops.token())
   // The lowest of the list, so the move to the top is plain to see.
   const target = listed.data.listArray.at(-1)!
 
@@ -137,7 +137,7 @@ test("an operator publishes a new app version, and the about screen's check offe
   await ops.page.locator('.van-dialog__confirm').click()
   await expect(toastWith(ops.page, '已撤回')).toBeVisible()
   await expect(ops.page.locator('.version-row[data-ver-no="0.12.0"]')).toHaveCount(0)
-  const check = await call<{ verNo: string }>(request, 'C095', { verNo: '0.11.02', appId: '1001', osType: 'Android' })
+  const check = await call(request, 'C095', { verNo: '0.11.02', appId: '1001', osType: 'Android' })
   expect(check.data.verNo ?? '').not.toBe('0.12.0')
 })
 
@@ -146,8 +146,8 @@ test('an operator answers a complaint with its photo, and the buyer reads the an
   const ops = await operatorConsole(browser, request)
   const { buyer, token } = await loggedInBuyer(page, request)
   // The buyer's complaint as the complaint screen files it: a number, a photo under it, the complaint.
-  const compNo = (await call<string>(request, 'S040', { bizType: 5 }, token)).data
-  const photo = await call<{ fileName: string }>(request, 'C024', { cusNo: buyer.cusNo, bizType: 5, bizNo: compNo, imageStr: `data:image/png;base64,${banner([40, 120, 200]).toString('base64')}` }, token)
+  const compNo = (await call(request, 'S040', { bizType: 5 }, token)).data
+  const photo = await call(request, 'C024', { cusNo: buyer.cusNo, bizType: 5, bizNo: compNo, imageStr: `data:image/png;base64,${banner([40, 120, 200]).toString('base64')}` }, token)
   expect(photo.resCode).toBe('0000')
   const text = `快递外箱破损，水果压坏了（${compNo}）`
   expect((await call(request, 'C031', { cusNo: buyer.cusNo, compType: 1, mobileNo: buyer.mobileNo, compNo, compCont: text }, token)).resCode).toBe('0000')

@@ -54,7 +54,7 @@ test('an order placed without an address first, then a cancelled payment that le
   await expect(pay).toBeVisible()
   await expect(screenOf(page, PLACED)).toHaveCount(0)
   expect(ops.of('C043')).toHaveLength(0)
-  const unpaid = await call<{ orderBaseInfo: { orderSts: number; payTime: string } }>(request, 'C014', { orderNo }, token)
+  const unpaid = await call(request, 'C014', { orderNo }, token)
   expect(unpaid.data.orderBaseInfo).toMatchObject({ orderSts: 1, payTime: '' })
   expect((await call(request, 'C043', { orderNo }, token)).resCode).toBe('1111')
 
@@ -65,7 +65,7 @@ test('an order placed without an address first, then a cancelled payment that le
   await page.locator('.van-dialog__confirm').filter({ visible: true }).tap()
   await expect(screenOf(page, PLACED).locator('[data-block="order"]')).toContainText(`订单编号：${orderNo}`)
   await expect(screenOf(page, PLACED).locator('[data-block="address"]')).toContainText('赵六13700001111')
-  const paid = await call<{ orderBaseInfo: { orderSts: number } }>(request, 'C014', { orderNo }, token)
+  const paid = await call(request, 'C014', { orderNo }, token)
   expect(paid.data.orderBaseInfo.orderSts).toBe(2)
   await page.goBack()
   await expect(screenOf(page, PLACED)).toHaveCount(0)

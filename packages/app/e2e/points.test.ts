@@ -114,7 +114,7 @@ test('from the points tab to a placed points order: the balance on the mine tab 
   await launch.tap(MINE)
   await expect(mineBalance(page)).toHaveText(String(1000 - total))
   await page.screenshot({ path: testInfo.outputPath('mine-balance.png') })
-  const stock = (await call<Prize>(request, 'C081', { prizeNo: eggs.prizeNo })).data.stockAmt
+  const stock = (await call(request, 'C081', { prizeNo: eggs.prizeNo })).data.stockAmt
   expect(stock).toBe(eggs.stockAmt - 3)
 })
 

@@ -8,6 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import type { AnswerOf, operations } from '@tillory/protocol'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..')
 const run = promisify(execFile)
@@ -40,8 +41,11 @@ export async function grantPoints(cusNo: string, points: number) {
   })
 }
 
-/** Sends one operation to the server the app talks to, as the app would. */
-export async function call<T = unknown>(request: APIRequestContext, code: string, data: Record<string, unknown>, token = '') {
+/** The answer's data of an operation the index declares; of any other code, nothing known. */
+export type AnswerFor<C extends string> = C extends keyof typeof operations ? AnswerOf<(typeof operations)[C]> : unknown
+
+/** Sends one operation to the server the app talks to, as the app would; its answer typed by the operation's declaration. */
+export async function call<C extends string>(request: APIRequestContext, code: C, data: Record<string, unknown>, token = '') {
   const now = new Date()
   const envelope = {
     reqCode: code,
@@ -58,7 +62,7 @@ export async function call<T = unknown>(request: APIRequestContext, code: string
     data,
   }
   const res = await request.post(OPERATION_PATH, { form: { apiparam: JSON.stringify(envelope) } })
-  return (await res.json()) as { resCode: string; resMsg: string; data: T }
+  return (await res.json()) as { resCode: string; resMsg: string; data: AnswerFor<C> }
 }
 
 /** The code of the latest SMS the development sender delivered to a number at or after `notBefore`. */
@@ -102,7 +106,7 @@ export interface Buyer {
 export async function registerBuyer(request: APIRequestContext, password = 'addr12345'): Promise<Buyer> {
   const mobileNo = freshNumber()
   const regCode = await askSmsCode(request, mobileNo)
-  const res = await call<{ cusNo: string }>(request, 'C050', { mobileNo, regCode, password: digest(password), cusFlag: 1, sellerFlag: 0 })
+  const res = await call(request, 'C050', { mobileNo, regCode, password: digest(password), cusFlag: 1, sellerFlag: 0 })
   expect(res.resCode).toBe('0000')
   return { mobileNo, password, cusNo: res.data.cusNo }
 }
@@ -113,11 +117,11 @@ export async function registerBuyer(request: APIRequestContext, password = 'addr
  * Answers the token. A demo buyer: `storeLogin(page, request, DEMO_BUYERS[1])`.
  */
 export async function storeLogin(page: Page, request: APIRequestContext, buyer: Buyer): Promise<string> {
-  const device = (await call<string>(request, 'C100', { cusNo: '', mobileNo: buyer.mobileNo })).data
+  const device = (await call(request, 'C100', { cusNo: '', mobileNo: buyer.mobileNo })).data
   const login =
     buyer.password === undefined
-      ? await call<{ cusNo: string; nickname: string; tokenId: string }>(request, 'C075', { mobileNo: buyer.mobileNo, regCode: await askSmsCode(request, buyer.mobileNo) }, device)
-      : await call<{ cusNo: string; nickname: string; tokenId: string }>(request, 'C044', { mobileNo: buyer.mobileNo, password: digest(buyer.password) }, device)
+      ? await call(request, 'C075', { mobileNo: buyer.mobileNo, regCode: await askSmsCode(request, buyer.mobileNo) }, device)
+      : await call(request, 'C044', { mobileNo: buyer.mobileNo, password: digest(buyer.password) }, device)
   expect(login.resCode).toBe('0000')
   // The login's own token is the session; the one it came with is spent.
   const { tokenId: token, ...record } = login.data

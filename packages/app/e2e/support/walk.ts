@@ -12,11 +12,11 @@ const yuan = (amount: number) => (amount / 100).toFixed(2)
 /** Places an order for the cart goods given, with the amounts the server computes. */
 async function placeOrder(request: APIRequestContext, cusNo: string, token: string, sellerNo: string, goods: Record<string, unknown>[]) {
   const cartNoList = goods.map((g) => g.cartNo)
-  const confirm = await call<{ freight: string; serviceRate: number; cusAddressInfo: { addrNo: number } }>(request, 'C074', { cusNo, cartNoList }, token)
+  const confirm = await call(request, 'C074', { cusNo, cartNoList }, token)
   const goodsFen = goods.reduce((sum, g) => sum + fen(String(g.price)) * Number(g.itemAmt), 0)
   const servFen = Math.round(goodsFen * confirm.data.serviceRate)
   const freightFen = fen(confirm.data.freight)
-  const placed = await call<{ orderNo: string }>(request, 'C041', {
+  const placed = await call(request, 'C041', {
     cusNo,
     addrNo: confirm.data.cusAddressInfo.addrNo,
     goodsAmt: goods.reduce((sum, g) => sum + Number(g.itemAmt), 0),
@@ -40,22 +40,22 @@ export async function buyerWithEverything(page: Page, request: APIRequestContext
   const { buyer, token } = await loggedInBuyer(page, request)
   const [goods] = await stockedGoodsOf(request, STORE_A, 1)
   for (const g of [goods!]) expect((await call(request, 'C011', { cusNo: buyer.cusNo, goodsNo: String(g.goodsNo), itemAmt: '1', stdNo: String(g.stdNo) }, token)).resCode).toBe('0000')
-  const addresses = await call<{ listArray: { addrNo: number }[] }>(request, 'C036', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)
-  const cart = await call<{ listArray: { sellerNo: string; storeName: string; orderCartList: Record<string, unknown>[] }[] }>(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)
+  const addresses = await call(request, 'C036', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)
+  const cart = await call(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)
   const group = cart.data.listArray[0]!
   const orderNo = await placeOrder(request, buyer.cusNo, token, group.sellerNo, group.orderCartList)
   // The order took the cart goods: the confirmation gets goods of its own.
   expect((await call(request, 'C011', { cusNo: buyer.cusNo, goodsNo: String(goods!.goodsNo), itemAmt: '1', stdNo: String(goods!.stdNo) }, token)).resCode).toBe('0000')
-  const settled = (await call<typeof cart.data>(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)).data.listArray[0]!
-  const orders = await call<{ listArray: { orderNo: string; orderItemInfoList: Record<string, unknown>[] }[] }>(request, 'C013', { orderSts: '', cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)
+  const settled = (await call(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)).data.listArray[0]!
+  const orders = await call(request, 'C013', { orderSts: '', cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)
   const placed = orders.data.listArray.find((o) => o.orderNo === orderNo)!
   // A points order: points for one prize, exchanged to the default address.
   await grantPoints(buyer.cusNo, 100_000)
-  const prizes = await call<{ listArray: { prizeNo: number; stockAmt: number }[] }>(request, 'C080', { exchgMode: 1, page: 1, pageNumber: 8 }, token)
+  const prizes = await call(request, 'C080', { exchgMode: 1, page: 1, pageNumber: 8 }, token)
   const prizeNo = prizes.data.listArray.find((p) => p.stockAmt > 0)!.prizeNo
-  const prize = await call<{ prizeNo: number; points: number }>(request, 'C081', { prizeNo }, token)
-  const address = await call<{ district: string }>(request, 'C035', { cusNo: buyer.cusNo }, token)
-  const exchanged = await call<{ exchgNo: number }>(request, 'C083', { cusNo: buyer.cusNo, prizeNo, addrNo: address.data.district, points: prize.data.points, cnt: '1' }, token)
+  const prize = await call(request, 'C081', { prizeNo }, token)
+  const address = await call(request, 'C035', { cusNo: buyer.cusNo }, token)
+  const exchanged = await call(request, 'C083', { cusNo: buyer.cusNo, prizeNo, addrNo: address.data.district, points: prize.data.points, cnt: '1' }, token)
   expect(exchanged.resCode).toBe('0000')
   const opened = await openAsBuyer(page)
   const screens: [string, Record<string, unknown>, string?][] = [
