@@ -6,7 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 // Relative: the config is bundled on its own, and a workspace package's TypeScript would not load.
 import { OPERATION_PATH } from '../protocol/src/envelope.ts'
-import { dropRemoteFontFallback, namedControls, precompress } from '../web/build/index.ts'
+import { dropRemoteFontFallback, namedControls, precompress } from '@tillory/web/build'
 import { fontsAsFiles } from './build/inline-fonts.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))

@@ -4,9 +4,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-// The shared build plugins by path, as the protocol's constant: the config is bundled on its own
-// and Node loads a workspace package's TypeScript no further.
-import { dropRemoteFontFallback, namedControls, precompress } from '../web/build/index.ts'
+import { dropRemoteFontFallback, namedControls, precompress } from '@tillory/web/build'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 

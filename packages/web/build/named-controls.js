@@ -1,3 +1,4 @@
+// @ts-check
 import { fileURLToPath } from 'node:url'
 
 const controls = fileURLToPath(new URL('../src/controls/', import.meta.url))
@@ -9,11 +10,13 @@ const controls = fileURLToPath(new URL('../src/controls/', import.meta.url))
  * unplugin-vue-components, placed before Vant's own: the buyer's app and both consoles use it, so
  * every `<van-nav-bar>`, `<van-stepper>`, `<van-rate>` and `<van-tabs>` of theirs is the named one.
  */
-const wrappers: Record<string, string> = {
+/** @type {Record<string, string>} */
+const wrappers = {
   VanNavBar: 'TitleBar.vue',
   VanStepper: 'QuantityStepper.vue',
   VanRate: 'StarRating.vue',
   VanTabs: 'SwitchTabs.vue',
 }
 
-export const namedControls = (name: string) => (wrappers[name] ? { name: 'default', from: `${controls}${wrappers[name]}` } : undefined)
+/** @param {string} name */
+export const namedControls = (name) => (wrappers[name] ? { name: 'default', from: `${controls}${wrappers[name]}` } : undefined)

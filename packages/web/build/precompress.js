@@ -1,8 +1,8 @@
+// @ts-check
 import { readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import { promisify } from 'node:util'
-import type { Plugin } from 'vite'
 
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)
@@ -12,7 +12,8 @@ const COMPRESSIBLE = /\.(js|css|html|svg)$/
  * Writes `.br` and `.gz` next to every text asset of the build, so the server can send the
  * precompressed file instead of compressing on every request.
  */
-export function precompress(): Plugin {
+/** @returns {import('vite').Plugin} */
+export function precompress() {
   let outDir = 'dist'
   return {
     name: 'tillory-precompress',
