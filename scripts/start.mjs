@@ -27,8 +27,9 @@ function needsBuild(dir) {
   const built = pages.map((f) => path.join(dir, 'dist', f))
   if (built.some((f) => !fs.existsSync(f))) return true
   const builtAt = Math.min(...built.map((f) => fs.statSync(f).mtimeMs))
-  // The console's build borrows the app's precompress step, so the app's build folder counts too.
-  const sources = [path.join(dir, 'src'), path.join(root, 'packages/protocol/src'), path.join(root, 'packages/app/build')]
+  // Both build what they share from the web package (calls, controls, theme, build plugins), and
+  // the app its own build steps.
+  const sources = [path.join(dir, 'src'), path.join(dir, 'build'), path.join(root, 'packages/protocol/src'), path.join(root, 'packages/web/src'), path.join(root, 'packages/web/build')].filter((d) => fs.existsSync(d))
   const files = [...pages, 'vite.config.ts', 'package.json'].map((f) => path.join(dir, f)).filter((f) => fs.existsSync(f))
   return Math.max(...sources.map(newestChange), ...files.map((f) => fs.statSync(f).mtimeMs)) > builtAt
 }
