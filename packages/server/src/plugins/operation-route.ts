@@ -3,28 +3,17 @@
  * dispatcher; anything but such a form, or a body the parser refuses, is answered in the answer
  * record's own shape.
  */
-import { OPERATION_PATH, ResultCode, type Operation } from '@tillory/protocol'
+import { OPERATION_PATH, ResultCode } from '@tillory/protocol'
 import type { FastifyPluginAsync } from 'fastify'
-import type { Config } from '../config.ts'
-import type { Db } from '../db/connect.ts'
 import { isDatabaseUnavailable } from '../db/unavailable.ts'
-import { createDispatcher, type RequestMeta } from '../dispatch.ts'
+import { createDispatcher, type DispatchDeps, type RequestMeta } from '../dispatch.ts'
 import { formBodyParser } from '../form-body.ts'
-import type { Handler } from '../ops/handler.ts'
-import type { Services } from '../services/index.ts'
 import { readToken } from '../services/accounts/sessions.ts'
 import { answerUnavailable } from './unavailable.ts'
 
-export interface OperationRouteOptions {
-  db: Db
-  config: Config
-  services: Services
-  operations: Record<string, Operation>
-  handlers: Record<string, Handler>
-}
-
-export const operationRoute: FastifyPluginAsync<OperationRouteOptions> = async (api, { db, config, services, operations, handlers }) => {
-  const dispatch = createDispatcher({ db, config, services, operations, handlers })
+export const operationRoute: FastifyPluginAsync<DispatchDeps> = async (api, deps) => {
+  const { db, config, services, operations } = deps
+  const dispatch = createDispatcher(deps)
   api.addContentTypeParser(
     'application/x-www-form-urlencoded',
     formBodyParser({

@@ -11,7 +11,7 @@ import type { Config } from '../../config.ts'
 import type { Database, OrderActor } from '../../db/schema.ts'
 import { refusal, success, type Outcome } from '../../reply.ts'
 import { newBusinessKey, ownKey } from '../accounts/business-keys.ts'
-import { LifecycleMessages, lockOrder, orderMoves, TO_EVALUATE, tryMove } from './order-lifecycle.ts'
+import { LifecycleMessages, orderMoves, TO_EVALUATE, tryMove } from './order-lifecycle.ts'
 import { ownOrder } from './orders.ts'
 import type { PaymentDeps } from '../payment/payments.ts'
 import { picturePathFor } from '../pictures/pictures.ts'
@@ -109,10 +109,10 @@ export async function settleAfterSale(deps: PaymentDeps, settlement: Settlement)
 
   if (outcome === 'exchange') {
     return outcomeTransaction(deps, async (trx) => {
-      // The order is locked first: a refund or another exchange of it waits, then finds it moved.
-      if (!(await lockOrder(trx, orderNo, { sellerNo: storeNo }))) return refusal('noRequest', AfterSaleMessages.noRequest)
+      // The move locks the order first: a refund or another exchange of it waits, then finds it moved.
+      // Another store's order is answered as one with no request, as the refund's path answers it.
       const moved = await tryMove(trx, orderNo, 'exchange', deps.now(), { actor, sellerNo: storeNo, reason: '售后换货' })
-      if (!moved.ok) return moved
+      if (!moved.ok) return moved.reason === 'notFound' ? refusal('noRequest', AfterSaleMessages.noRequest) : moved
       const request = await pending(trx)
       if (!request) return refusal('noRequest', AfterSaleMessages.noRequest)
       await trx.updateTable('after_sale').set({ state: 'exchanged', settled_at: deps.now() }).where('id', '=', request.id).execute()
