@@ -3,12 +3,15 @@ import type { Db } from './db/connect.ts'
 import { purgeSubmissions } from './services/orders/order-submissions.ts'
 import { purgeExpiredTokens } from './services/accounts/sessions.ts'
 import { HOUR } from './services/time.ts'
+import type { PictureStore } from './services/pictures/picture-store.ts'
+import { sweepAbandonedPictures } from './services/pictures/picture-forms.ts'
 
 /**
- * Expired device tokens are never valid again, only weight: they go once an hour. Several
- * instances may purge at once; a DELETE of expired rows is the same work whoever does it.
+ * Expired device tokens are never valid again, only weight: they go once an hour, with the
+ * pictures of forms abandoned for a day. Several instances may purge at once; a DELETE of expired
+ * rows is the same work whoever does it.
  */
-export function scheduleHousekeeping(app: FastifyInstance, db: Db, now: () => number = Date.now): void {
+export function scheduleHousekeeping(app: FastifyInstance, db: Db, pictures: PictureStore, now: () => number = Date.now): void {
   let timer: ReturnType<typeof setInterval> | undefined
   app.addHook('onReady', async () => {
     timer = setInterval(() => {
@@ -19,6 +22,12 @@ export function scheduleHousekeeping(app: FastifyInstance, db: Db, now: () => nu
         .catch((err: unknown) => app.log.error({ err }, 'purging expired device tokens failed'))
       // A submission is retried within minutes; a week covers any unpaid-order setting in use.
       purgeSubmissions(db.kysely, now() - 7 * 24 * HOUR).catch((err: unknown) => app.log.error({ err }, 'purging order submissions failed'))
+      sweepAbandonedPictures(db.kysely, pictures, now())
+        .then(({ swept, filesLeft }) => {
+          if (swept) app.log.info({ swept }, 'pictures of abandoned forms removed')
+          if (filesLeft.length) app.log.warn({ filesLeft }, 'some files of abandoned pictures could not be removed')
+        })
+        .catch((err: unknown) => app.log.error({ err }, 'sweeping abandoned pictures failed'))
     }, HOUR)
     timer.unref()
   })

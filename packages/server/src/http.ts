@@ -132,7 +132,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(drainAndHealth, { db })
   if (config.metrics.token) publicMetricsRoute(app, services.metrics, config.metrics.token)
   await app.register(paymentRoutes, { db, config, services })
-  scheduleHousekeeping(app, db, services.now)
+  scheduleHousekeeping(app, db, services.pictures, services.now)
   await app.register(pictures, { db, config, services })
   await app.register(pages, { config })
 

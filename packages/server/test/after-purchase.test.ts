@@ -6,6 +6,9 @@ import type { Db } from '../src/db/connect.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
 import { DEMO_BUYERS } from '../src/seed/accounts.ts'
 import { settleAfterSale } from '../src/services/orders/after-sale.ts'
+import { sellerAfterSale } from '../src/services/console/orders.ts'
+import { complaintPage } from '../src/services/console/complaints.ts'
+import { sweepAbandonedPictures } from '../src/services/pictures/picture-forms.ts'
 import { createServices, type Services } from '../src/services/index.ts'
 import { AFTER_SALE, CANCELLED, EXCHANGED, FINISHED, TO_SHIP, onOrderMove, orderHistory, REFUNDED, TO_EVALUATE, TO_RECEIVE, tryMove, type LifecycleReason, type OrderMove } from '../src/services/orders/order-lifecycle.ts'
 import type { PaymentDeps } from '../src/services/payment/payments.ts'
@@ -348,6 +351,105 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
     })
   })
 
+  describe('photos belong to the form they were filed from', () => {
+    type Visit = { bizNo: string }
+    type Market = Awaited<ReturnType<typeof market>>
+    /** For each kind of record: opening its form as its screen does, filing it, and the photos then shown of it. */
+    const FORMS: {
+      kind: string
+      bizType: number
+      open: (buyer: Buyer, orderNo: string, m: Market) => Promise<Visit>
+      file: (buyer: Buyer, orderNo: string, m: Market, visit: Visit) => Promise<unknown>
+      shown: (buyer: Buyer, orderNo: string, m: Market, visit: Visit) => Promise<string[]>
+    }[] = [
+      {
+        kind: 'evaluation',
+        bizType: 4,
+        // The screen asks for an evaluation number as it opens and files photos under the order and goods numbers.
+        open: async (buyer, orderNo, m) => (await buyer.call('S040', { bizType: 4 }), { bizNo: `${orderNo}${m.a.stdNos[0]}` }),
+        file: (buyer, orderNo, m) =>
+          buyer.call('C023', { orderNo, expMark: 5, descMark: 5, servMark: 5, markArray: [{ goodsNo: m.a.goodsNo, stdNo: m.a.stdNos[0], goodsMark: 5, markType: 1, markCont: '第二次评价' }] }),
+        shown: async (buyer, orderNo, m) => {
+          const reviews = (await buyer.call('C005', { goodsNo: m.a.goodsNo, cusNo: buyer.cusNo, page: 1, pageNumber: 8 })).data.listArray
+          return reviews.filter((r) => r.markCont === '第二次评价').flatMap((r) => r.imgArray)
+        },
+      },
+      {
+        kind: 'after-sale request',
+        bizType: 9,
+        open: async (buyer, orderNo) => ({ bizNo: ((await buyer.call('C089', { orderNo })).data as { returnKey: string }).returnKey }),
+        file: (buyer, orderNo, m, visit) => buyer.call('C022', { returnNo: visit.bizNo, orderNo, sellerNo: m.store.cusNo, servType: '2', cusNo: buyer.cusNo, servDesc: '压坏了' }),
+        shown: async (buyer, orderNo, m) => {
+          const shown = (await buyer.call('C089', { orderNo })).data
+          const seller = await sellerAfterSale(db(), server.config, m.store.cusNo, orderNo, Date.now())
+          const buyers = shown.flag === 'have' ? shown.serviceReturnInfo.imgInfoList.map((p) => p.fileName) : ['no request']
+          // The seller sees the very photos the buyer does.
+          expect(seller.ok && seller.value.photos.map(withoutLink)).toEqual(buyers.map(withoutLink))
+          return buyers
+        },
+      },
+      {
+        kind: 'complaint',
+        bizType: 5,
+        open: async (buyer) => ({ bizNo: String((await buyer.call('S040', { bizType: 5 })).data) }),
+        file: (buyer, orderNo, m, visit) =>
+          buyer.call('C031', { orderNo, sellerNo: m.store.cusNo, cusNo: buyer.cusNo, compType: 1, mobileNo: '13800000003', compNo: visit.bizNo, compCont: '发错货' }),
+        shown: async (_buyer, _orderNo, _m, visit) => {
+          const page = await complaintPage(db(), server.config, { state: '', page: 1, pageNumber: 100 }, Date.now())
+          return page.listArray.find((c) => c.compNo === visit.bizNo)?.photos ?? ['no complaint']
+        },
+      },
+    ]
+    const withoutLink = (path: string) => path.split('?')[0]!
+
+    test.each(FORMS)('$kind: a visit left after uploading leaves nothing on the record filed later, and its photos go after a day', async (form) => {
+      const m = await market(`晒图${form.bizType}`)
+      const buyer = await s.buyer()
+      const orderNo = await received(buyer, m)
+      const upload = async (visit: Visit) => {
+        const res = await buyer.call('C024', { cusNo: buyer.cusNo, bizNo: visit.bizNo, bizType: form.bizType, imageStr: PNG })
+        expect(res.resCode, res.resMsg).toBe('0000')
+        return res.data as { fileName: string; imgNo: string }
+      }
+      // The first visit fills the record's room and is left without submitting.
+      const left = await form.open(buyer, orderNo, m)
+      const abandoned = []
+      for (let n = 0; n < 5; n++) abandoned.push(await upload(left))
+      // The next visit has the whole room again, and files one photo.
+      const visit = await form.open(buyer, orderNo, m)
+      const kept = await upload(visit)
+      expect(await form.file(buyer, orderNo, m, visit)).toMatchObject({ resCode: '0000' })
+      expect((await form.shown(buyer, orderNo, m, visit)).map(withoutLink)).toEqual([withoutLink(kept.fileName)])
+
+      const rows = async () => {
+        const found = await db().selectFrom('picture').select(['img_no', 'file_path']).where('owner_cus_no', '=', buyer.cusNo).where('biz_type', '=', form.bizType).orderBy('id').execute()
+        return Promise.all(found.map(async (p) => ({ imgNo: p.img_no, file: (await services.pictures.get(p.file_path)) !== undefined })))
+      }
+      const all = [...abandoned, kept].map((p) => ({ imgNo: p.imgNo, file: true }))
+      expect(await sweepAbandonedPictures(db(), services.pictures, Date.now() + DAY - 60_000)).toMatchObject({ filesLeft: [] })
+      expect(await rows()).toEqual(all)
+      const files = await db().selectFrom('picture').select('file_path').where('img_no', 'in', abandoned.map((p) => p.imgNo)).execute()
+      await sweepAbandonedPictures(db(), services.pictures, Date.now() + DAY + 60_000)
+      expect(await rows()).toEqual([{ imgNo: kept.imgNo, file: true }])
+      for (const { file_path } of files) expect(await services.pictures.get(file_path), file_path).toBeUndefined()
+      expect((await form.shown(buyer, orderNo, m, visit)).map(withoutLink)).toEqual([withoutLink(kept.fileName)])
+    })
+
+    test('a photo added to a request already filed is its at once, and is never swept', async () => {
+      const m = await market('补图')
+      const buyer = await s.buyer()
+      const orderNo = await received(buyer, m)
+      const [form] = FORMS.filter((f) => f.bizType === 9)
+      const visit = await form!.open(buyer, orderNo, m)
+      expect(await form!.file(buyer, orderNo, m, visit)).toMatchObject({ resCode: '0000' })
+      // A later visit shows the request, and its photos go up under the request's own number.
+      const added = await buyer.call('C024', { cusNo: buyer.cusNo, bizNo: visit.bizNo, bizType: 9, imageStr: PNG })
+      expect(added.resCode).toBe('0000')
+      await sweepAbandonedPictures(db(), services.pictures, Date.now() + 2 * DAY)
+      expect((await form!.shown(buyer, orderNo, m, visit)).map(withoutLink)).toEqual([withoutLink((added.data as { fileName: string }).fileName)])
+    })
+  })
+
   test('two evaluations or two after-sale requests of one order at once: one is taken, the other refused', async () => {
     const m = await market('并发评价')
     const buyer = await s.buyer()
@@ -376,8 +478,10 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       const first = await buyer.call('C089', { orderNo })
       const again = await buyer.call('C089', { orderNo })
       expect(first.data).toEqual({ flag: 'new', returnKey: expect.stringMatching(/^9\d{18}$/) })
-      expect(again.data).toEqual(first.data)
-      const returnNo = (first.data as { returnKey: string }).returnKey
+      // Every visit of the form gets a number of its own; the request is filed under the last.
+      expect(again.data).toEqual({ flag: 'new', returnKey: expect.stringMatching(/^9\d{18}$/) })
+      expect(again.data).not.toEqual(first.data)
+      const returnNo = (again.data as { returnKey: string }).returnKey
       const upload = (who: Buyer, bizNo: string) => who.call('C024', { cusNo: who.cusNo, bizNo, bizType: 9, imageStr: PNG })
       expect(await upload(stranger, returnNo)).toMatchObject({ resCode: '1111', resMsg: '业务编号无效' })
       const photo = await upload(buyer, returnNo)

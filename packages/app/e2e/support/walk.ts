@@ -1,8 +1,9 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { screenOf } from '../catalogue.ts'
 import { CART, STORE_A, stockedGoodsOf } from '../cart-support.ts'
 import { DETAILS, loggedInBuyer, openAsBuyer } from '../details-support.ts'
-import { call, grantPoints } from './account.ts'
+import { FavType } from '@tillory/protocol/wire'
+import { call, grantPoints, sendNotice } from './account.ts'
 
 export const TABS = ['page/tab/home', 'page/tab/shop', CART, 'page/tab/mine'] as const
 
@@ -10,7 +11,7 @@ const fen = (yuan: string) => Math.round(Number(yuan) * 100)
 const yuan = (amount: number) => (amount / 100).toFixed(2)
 
 /** Places an order for the cart goods given, with the amounts the server computes. */
-async function placeOrder(request: APIRequestContext, cusNo: string, token: string, sellerNo: string, goods: Record<string, unknown>[]) {
+export async function placeOrder(request: APIRequestContext, cusNo: string, token: string, sellerNo: string, goods: Record<string, unknown>[]) {
   const cartNoList = goods.map((g) => g.cartNo)
   const confirm = await call(request, 'C074', { cusNo, cartNoList }, token)
   const goodsFen = goods.reduce((sum, g) => sum + fen(String(g.price)) * Number(g.itemAmt), 0)
@@ -44,6 +45,12 @@ export async function buyerWithEverything(page: Page, request: APIRequestContext
   const cart = await call(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)
   const group = cart.data.listArray[0]!
   const orderNo = await placeOrder(request, buyer.cusNo, token, group.sellerNo, group.orderCartList)
+  // More orders than the order list shows at once, so that it scrolls.
+  for (let i = 0; i < 3; i++) {
+    expect((await call(request, 'C011', { cusNo: buyer.cusNo, goodsNo: String(goods!.goodsNo), itemAmt: '1', stdNo: String(goods!.stdNo) }, token)).resCode).toBe('0000')
+    const more = (await call(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)).data.listArray[0]!
+    await placeOrder(request, buyer.cusNo, token, more.sellerNo, more.orderCartList)
+  }
   // The order took the cart goods: the confirmation gets goods of its own.
   expect((await call(request, 'C011', { cusNo: buyer.cusNo, goodsNo: String(goods!.goodsNo), itemAmt: '1', stdNo: String(goods!.stdNo) }, token)).resCode).toBe('0000')
   const settled = (await call(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)).data.listArray[0]!
@@ -57,6 +64,16 @@ export async function buyerWithEverything(page: Page, request: APIRequestContext
   const address = await call(request, 'C035', { cusNo: buyer.cusNo }, token)
   const exchanged = await call(request, 'C083', { cusNo: buyer.cusNo, prizeNo, addrNo: address.data.district, points: prize.data.points, cnt: '1' }, token)
   expect(exchanged.resCode).toBe('0000')
+  // Lists with rows: the goods and its store collected, the goods looked at (a footprint), and
+  // notices of which the older is read and the newer not.
+  expect((await call(request, 'C008', { cusNo: buyer.cusNo, itemNo: goods!.goodsNo, favType: FavType.GOODS }, token)).resCode).toBe('0000')
+  expect((await call(request, 'C009', { cusNo: buyer.cusNo, itemNo: STORE_A, favType: FavType.STORE }, token)).resCode).toBe('0000')
+  expect((await call(request, 'C004', { goodsNo: goods!.goodsNo, cusNo: buyer.cusNo }, token)).resCode).toBe('0000')
+  await sendNotice(buyer.cusNo, '订单已发货', '您的订单已由卖家发出，请留意物流。')
+  await sendNotice(buyer.cusNo, '退款已到账', '退款已原路退回。')
+  const notices = await call(request, 'C056', { cusNo: buyer.cusNo, page: 1, pageNumber: 8 }, token)
+  expect(notices.data.listArray).toHaveLength(2)
+  expect((await call(request, 'C057', { msgNo: notices.data.listArray.at(-1)!.msgNo, cusNo: buyer.cusNo }, token)).resCode).toBe('0000')
   const opened = await openAsBuyer(page)
   const screens: [string, Record<string, unknown>, string?][] = [
     ['page/home/classify', { goodsNo: '1' }],
@@ -113,4 +130,98 @@ export async function openScreen(page: Page, path: string, params: Record<string
 export async function leaveScreen(page: Page, path: string, id?: string) {
   await page.goBack()
   await expect(screenOf(page, id ?? path)).toHaveCount(0)
+}
+
+/** A state of a tab or screen beyond the one it opens in: another segment, a form filled in. */
+interface Variant {
+  name: string
+  show: (screen: Locator, page: Page) => Promise<void>
+}
+
+/** What a tab or screen must show for the walk to count it as a screen with content. */
+const CONTENT: Record<string, string[]> = {
+  'page/tab/shop': ['.prize-cell'],
+  'page/tab/cart': ['.van-checkbox'],
+  'page/mine/order': ['.card >> nth=3'],
+  'page/mine/collection': ['.fav-goods'],
+  'page/mine/my_hismenu': ['.footprint-row'],
+  'page/mine/notice': ['.notice-card.unread', '.notice-card:not(.unread)'],
+  'page/mine/myAddress': ['.address-text'],
+}
+
+const VARIANTS: Record<string, Variant[]> = {
+  'page/tab/shop': [
+    {
+      name: 'its flash sales, one ended',
+      async show(screen) {
+        await screen.getByRole('tab', { name: '限时抢购' }).tap()
+        await expect(screen.locator('.prize-row--ended')).not.toHaveCount(0)
+      },
+    },
+  ],
+  'page/mine/collection': [
+    {
+      name: 'its followed stores',
+      async show(screen) {
+        await screen.getByRole('tab', { name: '关注店铺' }).tap()
+        await expect(screen.locator('.fav-store-row')).not.toHaveCount(0)
+      },
+    },
+  ],
+  'page/mine/myEvaluate': [
+    {
+      name: 'rated and written',
+      async show(screen) {
+        for (const rate of await screen.locator('.van-rate').all()) await rate.locator('.van-rate__item').nth(3).tap()
+        await screen.locator('textarea').first().fill('很新鲜，包装也好。')
+        await expect(screen.locator('.van-rate__item[aria-checked="true"]')).not.toHaveCount(0)
+      },
+    },
+  ],
+  'page/user/login_password': [
+    {
+      name: 'filled in',
+      async show(screen) {
+        await screen.locator('input[name="mobileNo"]').fill('13800000009')
+        await screen.locator('input[name="password"]').fill('secret123')
+      },
+    },
+  ],
+  'page/mine/addAddress': [
+    {
+      name: 'filled in',
+      async show(screen) {
+        await screen.locator('input[name="name"]').fill('林小满')
+        await screen.locator('input[name="telNo"]').fill('13800000001')
+      },
+    },
+  ],
+}
+
+/**
+ * Walks every tab and screen of a buyer with everything, with rows in its lists, and the further
+ * states above; `visit` is called on each with the name of what is shown and the roots (CSS
+ * selectors) of what is drawn there.
+ */
+export async function walkWithContent(page: Page, request: APIRequestContext, visit: (where: string, roots: string[]) => Promise<void>) {
+  const { launch, screens } = await buyerWithEverything(page, request)
+  const at = async (path: string, screen: Locator, roots: string[]) => {
+    for (const wanted of CONTENT[path] ?? []) await expect(screen.locator(wanted).first(), `${path} shows ${wanted}`).toBeVisible()
+    await visit(path, roots)
+    for (const variant of VARIANTS[path] ?? []) {
+      await variant.show(screen, page)
+      await visit(`${path}, ${variant.name}`, roots)
+    }
+  }
+  for (const tab of TABS) {
+    await launch.tap(tab)
+    await page.clock.fastForward(1500)
+    await page.waitForTimeout(300)
+    await at(tab, screenOf(page, tab), [`[data-window="${tab}"]`, '.tab-bar'])
+  }
+  for (const [path, params, id] of screens) {
+    const screen = await openScreen(page, path, params, id)
+    await at(path, screen, [`[data-window="${id ?? path}"]`])
+    await leaveScreen(page, path, id)
+  }
 }

@@ -4,6 +4,7 @@ import { mayFilePicturesUnder } from '../services/accounts/business-keys.ts'
 import { isPrivateKind } from '../services/pictures/picture-access.ts'
 import { deleteOwnPicture, PictureMessages, picturePathFor, recordPicture, uploadedPicture } from '../services/pictures/pictures.ts'
 import { storeUpload } from '../services/pictures/picture-store.ts'
+import { uploadFormOf } from '../services/pictures/picture-forms.ts'
 import { ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 
@@ -31,7 +32,8 @@ async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageSt
   let replaced: string[] = []
   const stored = await atomically(ctx, async (db) => {
     const now = ctx.services.now()
-    const picture = { owner: ctx.customer, bizType, bizNo, filePath, byteSize: bytes.length }
+    const form = await uploadFormOf(db, ctx.customer, bizType, bizNo)
+    const picture = { owner: ctx.customer, bizType, bizNo, filePath, byteSize: bytes.length, form }
     const recorded = await recordPicture(db, picture, ctx.config.accounts.pictureDailyLimit, now)
     if (!recorded.ok) return refused(recorded.message, { commit: recorded.keep })
     replaced = recorded.value.replaced

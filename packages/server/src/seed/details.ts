@@ -135,7 +135,7 @@ export async function seedDetails(db: Kysely<Database>, pictures: PictureStore, 
       const svg = avatarSvg(r.nickname, AVATAR_COLORS[i % AVATAR_COLORS.length]!)
       const filePath = `avatar/${r.cusNo}.svg`
       write(filePath, svg)
-      return { img_no: `9${r.cusNo.slice(-11).padStart(11, '0')}`, owner_cus_no: r.cusNo, biz_type: PictureKind.AVATAR, biz_no: r.cusNo, file_path: filePath, byte_size: svg.length, created_at: REVIEWS_UNTIL - 400 * DAY }
+      return { img_no: `9${r.cusNo.slice(-11).padStart(11, '0')}`, owner_cus_no: r.cusNo, biz_type: PictureKind.AVATAR, biz_no: r.cusNo, file_path: filePath, byte_size: svg.length, created_at: REVIEWS_UNTIL - 400 * DAY, filed_at: REVIEWS_UNTIL - 400 * DAY }
     })
     await trx.insertInto('picture').values(avatars).execute()
 

@@ -16,6 +16,7 @@ import { m0013_seller_console } from './0013_seller_console.ts'
 import { m0014_operator_console } from './0014_operator_console.ts'
 import { m0016_sweep_claims } from './0016_sweep_claims.ts'
 import { m0017_notice_reach } from './0017_notice_reach.ts'
+import { m0018_picture_forms } from './0018_picture_forms.ts'
 
 /** Migrations in the order they run; names sort in that order too. Never edit a landed one. */
 export const migrations: Record<string, (dialect: DialectName) => Migration> = {
@@ -35,4 +36,5 @@ export const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0014_operator_console': m0014_operator_console,
   '0016_sweep_claims': m0016_sweep_claims,
   '0017_notice_reach': m0017_notice_reach,
+  '0018_picture_forms': m0018_picture_forms,
 }

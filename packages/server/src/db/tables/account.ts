@@ -53,6 +53,15 @@ export interface PictureTable {
   file_path: string
   byte_size: number
   created_at: number
+  /**
+   * The form a business record's picture was uploaded from: the record's number for a complaint
+   * or an after-sale request, the evaluation number the evaluation screen was given when it opened
+   * for an evaluation's. Null for pictures that are records of their own, and for an evaluation's
+   * uploaded without an evaluation number.
+   */
+  form_no: string | null
+  /** When the record the picture belongs to was filed; null while its form is open or abandoned. */
+  filed_at: number | null
 }
 
 export interface AccountTables {

@@ -41,6 +41,7 @@ async function withPhotos(db: Kysely<Database>, config: Config, rows: Row[], now
         .select(['biz_no', 'owner_cus_no', 'file_path'])
         .where('biz_type', '=', PictureKind.COMPLAINT)
         .where('biz_no', 'in', rows.map((r) => r.comp_no))
+        .where('filed_at', 'is not', null)
         .orderBy('id')
         .execute()
     : []
@@ -59,7 +60,6 @@ async function withPhotos(db: Kysely<Database>, config: Config, rows: Row[], now
     state: (r.state ?? ComplaintState.OPEN) as ComplaintState,
     answer: r.answer ?? '',
     answeredAt: r.answered_at === null || r.answered_at === undefined ? null : Number(r.answered_at),
-    // Only the complaining buyer's own photos of this complaint.
     // Only the complaining buyer's own photos of this complaint, each a signed link (they are private).
     photos: linked.filter((p) => p.biz_no === r.comp_no && p.owner_cus_no === r.cus_no).map((p) => p.path),
   }))

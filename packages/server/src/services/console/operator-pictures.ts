@@ -58,7 +58,7 @@ export async function uploadOperatorPicture(
       const imgNo = await newImgNo(db)
       await db
         .insertInto('picture')
-        .values({ img_no: imgNo, owner_cus_no: operator, biz_type: MARKETPLACE_PICTURE, biz_no: 'console', file_path: filePath, byte_size: bytes.length, created_at: now })
+        .values({ img_no: imgNo, owner_cus_no: operator, biz_type: MARKETPLACE_PICTURE, biz_no: 'console', file_path: filePath, byte_size: bytes.length, created_at: now, filed_at: now })
         .execute()
       await recordOperatorAction(db, { actor: operator, code: 'P002', kind: 'picture', objectNo: imgNo, before: null, after: { imgUrl, bytes: bytes.length }, at: now })
       return success({ imgUrl })

@@ -195,6 +195,7 @@ export async function sellerAfterSale(db: Kysely<Database>, config: Config, sell
     .where('owner_cus_no', '=', request.cus_no)
     .where('biz_type', '=', PictureKind.AFTER_SALE)
     .where('biz_no', '=', request.return_no)
+    .where('filed_at', 'is not', null)
     .orderBy('id')
     .execute()
   const photos: string[] = []

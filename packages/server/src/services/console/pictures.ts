@@ -29,7 +29,7 @@ export async function recordSellerPicture(db: Kysely<Database>, config: Config, 
   const imgNo = await newImgNo(db)
   await db
     .insertInto('picture')
-    .values({ img_no: imgNo, owner_cus_no: seller, biz_type: CONSOLE_PICTURE_KIND, biz_no: seller, file_path: filePath, byte_size: byteSize, created_at: now })
+    .values({ img_no: imgNo, owner_cus_no: seller, biz_type: CONSOLE_PICTURE_KIND, biz_no: seller, file_path: filePath, byte_size: byteSize, created_at: now, filed_at: now })
     .execute()
   const fileName = picturePathOf(config, filePath)
   await recordAction(db, { actor: seller, code: upload.code, kind: 'picture', objectNo: imgNo, before: null, after: { fileName, bytes: byteSize }, at: now })

@@ -1,7 +1,7 @@
 /**
  * Complaints for the marketplace's staff: filed once under the S040 number the buyer was given,
  * tied to the buyer and, when one is named, to the buyer's own order (and so to its seller). The
- * photos are the buyer's private pictures of kind 5 under the complaint number.
+ * photos are the buyer's private pictures of kind 5 under the complaint number, filed with it.
  */
 import type { Kysely } from 'kysely'
 import { KeyBizType } from '@tillory/protocol'
@@ -9,6 +9,7 @@ import type { Database } from '../../db/schema.ts'
 import { refusal, success, type Outcome } from '../../reply.ts'
 import { ownKey } from '../accounts/business-keys.ts'
 import { ownOrder } from '../orders/orders.ts'
+import { filePictures } from '../pictures/picture-forms.ts'
 
 export const ComplaintMessages = {
   badNumber: '投诉编号无效，请重新进入',
@@ -34,5 +35,7 @@ export async function fileComplaint(db: Kysely<Database>, cusNo: string, req: Co
     .onConflict((oc) => oc.column('comp_no').doNothing())
     .returning('id')
     .executeTakeFirst()
-  return row ? success(undefined) : refusal('filed', ComplaintMessages.filed)
+  if (!row) return refusal('filed', ComplaintMessages.filed)
+  await filePictures(db, cusNo, KeyBizType.COMPLAINT, [req.compNo], req.compNo, now)
+  return success(undefined)
 }

@@ -1,6 +1,6 @@
 /**
  * After-sale requests: one per order, for a received order waiting for its evaluation. C089
- * reserves the request's number first (the same one on every visit until the request is filed),
+ * reserves the request's number first (a new one on every visit until the request is filed),
  * because the photos go up under it before the request exists. Filing moves the order to
  * "售后处理中"; the seller settles it with `settleAfterSale`: a return is refunded through the
  * provider (the order becomes "已退款" once the money is back), an exchange makes it "已换货".
@@ -15,6 +15,7 @@ import { LifecycleMessages, orderMoves, TO_EVALUATE, tryMove } from './order-lif
 import { ownOrder } from './orders.ts'
 import type { PaymentDeps } from '../payment/payments.ts'
 import { picturePathFor } from '../pictures/pictures.ts'
+import { filePictures } from '../pictures/picture-forms.ts'
 import { outcomeTransaction, refundOrder } from './refunds.ts'
 
 export const AfterSaleMessages = {
@@ -37,6 +38,7 @@ export async function afterSaleOf(db: Kysely<Database>, config: Config, cusNo: s
       .where('owner_cus_no', '=', cusNo)
       .where('biz_type', '=', PictureKind.AFTER_SALE)
       .where('biz_no', '=', request.return_no)
+      .where('filed_at', 'is not', null)
       .orderBy('id')
       .execute()
     // The request's photos are the buyer's own and not public: each goes out as a signed link.
@@ -48,15 +50,9 @@ export async function afterSaleOf(db: Kysely<Database>, config: Config, cusNo: s
     })
   }
   if (Number(order.status) !== TO_EVALUATE) return refusal('wrongStatus', LifecycleMessages.wrongStatus(Number(order.status), orderMoves.requestAfterSale.label))
-  const reserved = await db
-    .selectFrom('business_key')
-    .select('key_no')
-    .where('cus_no', '=', cusNo)
-    .where('biz_type', '=', PictureKind.AFTER_SALE)
-    .where('order_no', '=', orderNo)
-    .orderBy('id')
-    .executeTakeFirst()
-  return success({ flag: 'new', returnKey: reserved?.key_no ?? (await newBusinessKey(db, cusNo, PictureKind.AFTER_SALE, orderNo, now)) })
+  // A number of its own for every visit: the photos of a visit left without filing stay under
+  // the number of that visit, and are not filed with a later request.
+  return success({ flag: 'new', returnKey: await newBusinessKey(db, cusNo, PictureKind.AFTER_SALE, orderNo, now) })
 }
 
 export interface AfterSaleRequest {
@@ -82,6 +78,7 @@ export async function requestAfterSale(db: Kysely<Database>, cusNo: string, req:
     .insertInto('after_sale')
     .values({ return_no: req.returnNo, order_no: req.orderNo, cus_no: cusNo, seller_no: order.seller_no, serv_type: req.servType, serv_desc: req.servDesc.trim(), state: 'pending', created_at: now, settled_at: null })
     .execute()
+  await filePictures(db, cusNo, PictureKind.AFTER_SALE, [req.returnNo], req.returnNo, now)
   return success(undefined)
 }
 

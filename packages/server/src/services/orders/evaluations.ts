@@ -4,7 +4,8 @@
  * The store's ratings follow: its goods rating is the average of its goods' review stars, its
  * "描述相符" and "服务态度" ratings the averages of the evaluations' scores; ratings are kept in
  * tenths. The photos are the pictures the buyer uploaded under the order number followed by the
- * line's variant number. The order then moves to "已完成".
+ * line's variant number from the evaluation form now open (picture-forms.ts): those of a visit
+ * left before are not the evaluation's. The order then moves to "已完成".
  */
 import type { Kysely } from 'kysely'
 import { PictureKind } from '@tillory/protocol'
@@ -15,6 +16,7 @@ import { evaluationPhotoNo } from '../accounts/business-keys.ts'
 import { tryMove } from './order-lifecycle.ts'
 import { ownOrder } from './orders.ts'
 import { picturePathOf } from '../pictures/pictures.ts'
+import { filePictures, openEvaluationForm } from '../pictures/picture-forms.ts'
 import { addReview } from '../catalogue/reviews.ts'
 import { catalogueChanged, goodsTag, storeTag } from '../answer-cache.ts'
 
@@ -49,14 +51,9 @@ export async function evaluateOrder(db: Kysely<Database>, config: Config, cusNo:
     .values({ order_no: req.orderNo, cus_no: cusNo, seller_no: order.seller_no, desc_mark: req.descMark, exp_mark: req.expMark, serv_mark: req.servMark, created_at: now })
     .execute()
 
-  const photos = await db
-    .selectFrom('picture')
-    .select(['biz_no', 'file_path'])
-    .where('owner_cus_no', '=', cusNo)
-    .where('biz_type', '=', PictureKind.EVALUATION)
-    .where('biz_no', 'in', req.markArray.map((m) => evaluationPhotoNo(req.orderNo, m.stdNo)))
-    .orderBy('id')
-    .execute()
+  const form = await openEvaluationForm(db, cusNo)
+  const photoNos = req.markArray.map((m) => evaluationPhotoNo(req.orderNo, m.stdNo))
+  const photos = await filePictures(db, cusNo, PictureKind.EVALUATION, photoNos, form, now)
   for (const mark of req.markArray) {
     const bizNo = evaluationPhotoNo(req.orderNo, mark.stdNo)
     await addReview(

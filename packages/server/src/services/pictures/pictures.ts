@@ -8,6 +8,7 @@ import { takeSlot } from '../accounts/limits.ts'
 import { DAY } from '../time.ts'
 import { PRIVATE_FOLDER, pictureLinkKey, signLink } from './picture-access.ts'
 import { checkPng, type PixelLimits } from './png-check.ts'
+import type { UploadForm } from './picture-forms.ts'
 import { STREAMED_PICTURE, type StreamedPicture } from '../../picture-stream.ts'
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
@@ -105,6 +106,8 @@ export interface PictureRecord {
   /** The file, written already, in the picture folder. */
   filePath: string
   byteSize: number
+  /** The form the picture comes from; none for a picture that is its own record. */
+  form?: UploadForm
 }
 
 /**
@@ -113,9 +116,18 @@ export interface PictureRecord {
  */
 export async function recordPicture(db: Kysely<Database>, picture: PictureRecord, dailyLimit: number, now: number): Promise<Outcome<{ imgNo: string; replaced: string[] }>> {
   const { owner, bizType, bizNo } = picture
+  const form = picture.form ?? { formNo: null, filed: true }
   // Counted per upload, not per picture kept: deleting pictures does not buy new uploads.
   if (!(await takeSlot(db, `picture:upload:${owner}`, { limit: dailyLimit, windowMs: DAY }, now))) return refusal('dailyLimit', PictureMessages.dailyLimit)
-  const earlier = await db.selectFrom('picture').select(['id', 'file_path']).where('owner_cus_no', '=', owner).where('biz_type', '=', bizType).where('biz_no', '=', bizNo).execute()
+  // The record's room holds its filed pictures and this form's: an abandoned visit's take none.
+  const earlier = await db
+    .selectFrom('picture')
+    .select(['id', 'file_path'])
+    .where('owner_cus_no', '=', owner)
+    .where('biz_type', '=', bizType)
+    .where('biz_no', '=', bizNo)
+    .where((eb) => eb.or([eb('filed_at', 'is not', null), form.formNo === null ? eb('form_no', 'is', null) : eb('form_no', '=', form.formNo)]))
+    .execute()
   const avatar = bizType === PictureKind.AVATAR
   if (avatar) {
     // One avatar per customer: a new one replaces the old.
@@ -126,7 +138,17 @@ export async function recordPicture(db: Kysely<Database>, picture: PictureRecord
   const imgNo = await newImgNo(db)
   await db
     .insertInto('picture')
-    .values({ img_no: imgNo, owner_cus_no: owner, biz_type: bizType, biz_no: bizNo, file_path: picture.filePath, byte_size: picture.byteSize, created_at: now })
+    .values({
+      img_no: imgNo,
+      owner_cus_no: owner,
+      biz_type: bizType,
+      biz_no: bizNo,
+      file_path: picture.filePath,
+      byte_size: picture.byteSize,
+      created_at: now,
+      form_no: form.formNo,
+      filed_at: form.filed ? now : null,
+    })
     .execute()
   return success({ imgNo, replaced: avatar ? earlier.map((p) => p.file_path) : [] })
 }
