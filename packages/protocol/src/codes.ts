@@ -82,6 +82,7 @@ export const operationIndex = {
 export const ownOperationIndex = {
   T001: { logText: '退出登录', gloss: 'log out: the device token stops acting for its customer' },
   T020: { logText: '再次购买', gloss: 'put the goods of an earlier order into the cart again' },
+  T021: { logText: '寄回退货', gloss: 'the carrier and tracking number of the parcel a buyer sends back for an agreed return' },
   T017: { logText: '', gloss: "the customer's points balance (the mine tab's line, the prize details' check)" },
   ...operatorConsoleCodes,
   ...sellerConsoleCodes,

@@ -20,6 +20,6 @@ export const sellerConsoleCodes = {
   M022: { logText: '', gloss: 'ship an accepted order with a carrier and tracking number' },
   M023: { logText: '', gloss: 'refuse a paid order with a reason: cancelled, the money back through the provider' },
   M024: { logText: '', gloss: "the after-sale request of one of the store's orders, with its photos" },
-  M025: { logText: '', gloss: 'settle an after-sale request: refund through the provider, or exchange' },
+  M025: { logText: '', gloss: 'a step of an after-sale request: agree, refuse, receive the returned goods and refund, refund at once, or ship the exchange' },
   M026: { logText: '', gloss: "complaints buyers filed about the store, newest first, paged" },
 } as const satisfies Record<string, { logText: string; gloss: string }>

@@ -5,7 +5,7 @@ import type { Config } from '../src/config.ts'
 import type { Db } from '../src/db/connect.ts'
 import { seedIfEmpty } from '../src/seed/index.ts'
 import { DEMO_BUYERS } from '../src/seed/accounts.ts'
-import { settleAfterSale } from '../src/services/orders/after-sale.ts'
+import { afterSaleStep } from '../src/services/orders/after-sale.ts'
 import { sellerAfterSale } from '../src/services/console/orders.ts'
 import { complaintPage } from '../src/services/console/complaints.ts'
 import { sweepAbandonedPictures } from '../src/services/pictures/picture-forms.ts'
@@ -78,6 +78,14 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
     for (const move of moves) {
       const made = await db().transaction().execute((trx) => tryMove(trx, orderNo, move, services.now(), { settings: { autoConfirmDays: 7 } }))
       expect(made, move).toMatchObject({ ok: true })
+      // The request the buyer's C022 files with this move: an exchange, which the later steps go by.
+      if (move === 'requestAfterSale') {
+        const order = await db().selectFrom('goods_order').select(['cus_no', 'seller_no']).where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+        await db()
+          .insertInto('after_sale')
+          .values({ return_no: `9${orderNo}`, order_no: orderNo, cus_no: order.cus_no, seller_no: order.seller_no, serv_type: '2', serv_desc: '换一箱', state: 'pending', created_at: services.now(), settled_at: null })
+          .execute()
+      }
     }
   }
 
@@ -139,6 +147,8 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       ['not paid in time', ['expire'], CANCELLED],
       ['delivered and evaluated', ['pay', 'accept', 'ship', 'confirmReceipt', 'evaluate'], FINISHED],
       ['exchanged after delivery', ['pay', 'accept', 'ship', 'confirmReceipt', 'requestAfterSale', 'exchange'], EXCHANGED],
+      ['whose after-sale request was agreed and exchanged', ['pay', 'accept', 'ship', 'confirmReceipt', 'requestAfterSale', 'agreeAfterSale', 'exchange'], EXCHANGED],
+      ['whose after-sale request was refused, then evaluated', ['pay', 'accept', 'ship', 'confirmReceipt', 'requestAfterSale', 'refuseAfterSale', 'evaluate'], FINISHED],
     ])('an order %s goes where the table says, and its history says who moved it from where to where', async (_name, moves, to) => {
       const m = await market(`走${to}`)
       const buyer = await s.buyer()
@@ -503,31 +513,98 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       expect((await server.app.inject({ method: 'GET', url: `/${links[0]}` })).statusCode).toBe(200)
 
       const other = await s.store('别家店')
-      expect(await settleAfterSale(deps(), { orderNo, storeNo: other.cusNo, outcome: 'exchange' })).toMatchObject({ ok: false, message: '该订单没有待处理的售后申请' })
-      expect(await settleAfterSale(deps(), { orderNo, storeNo: m.store.cusNo, outcome: 'exchange' })).toEqual({ ok: true, value: { orderSts: EXCHANGED } })
-      expect(await settleAfterSale(deps(), { orderNo, storeNo: m.store.cusNo, outcome: 'refund' })).toMatchObject({ ok: false })
+      const replacement = { action: 'exchange', carrier: '顺丰速运', trackingNo: 'SF7788' } as const
+      expect(await afterSaleStep(deps(), { orderNo, storeNo: other.cusNo, step: replacement })).toMatchObject({ ok: false, message: '该订单没有待处理的售后申请' })
+      // The buyer asked for an exchange: no refund is offered for it, at once or otherwise.
+      expect(await afterSaleStep(deps(), { orderNo, storeNo: m.store.cusNo, step: { action: 'refund' } })).toMatchObject({ ok: false, message: '买家申请的是换货，不能退款' })
+      expect(await afterSaleStep(deps(), { orderNo, storeNo: m.store.cusNo, step: replacement })).toEqual({ ok: true, value: { orderSts: EXCHANGED } })
+      expect(await afterSaleStep(deps(), { orderNo, storeNo: m.store.cusNo, step: { action: 'refund' } })).toMatchObject({ ok: false })
       expect((await history(orderNo)).slice(-2)).toEqual([['requestAfterSale', 5, 7, 'buyer'], ['exchange', 7, 10, 'seller']])
+      // The replacement is the buyer's shipment now, as the first one was.
+      const detail = (await buyer.call('C014', { orderNo })).data.orderBaseInfo
+      expect([detail.expCompany, detail.expNo]).toEqual(['顺丰速运', 'SF7788'])
+      const after = (await buyer.call('C089', { orderNo })).data
+      expect(after).toMatchObject({ flag: 'have', serviceReturnInfo: { state: 'exchanged', stateText: '已换货', replacementCarrier: '顺丰速运', replacementTrackingNo: 'SF7788' } })
     })
 
-    test('a return settled by refund pays the order back through the provider and ends as refunded', async () => {
-      const m = await market('退货')
+    /** A received order of a fresh buyer with a return request filed: the seller's and the buyer's steps on it. */
+    async function returnAsked(name: string) {
+      const m = await market(name)
       const buyer = await s.buyer()
       const orderNo = await received(buyer, m, [['b', 1]])
       const returnNo = ((await buyer.call('C089', { orderNo })).data as { returnKey: string }).returnKey
       expect(await buyer.call('C022', { returnNo, orderNo, sellerNo: m.store.cusNo, servType: '1', cusNo: buyer.cusNo, servDesc: '不新鲜' })).toMatchObject({ resCode: '0000' })
+      const step = (action: Parameters<typeof afterSaleStep>[1]['step']) => afterSaleStep(deps(), { orderNo, storeNo: m.store.cusNo, step: action })
+      const sendBack = () => buyer.call('T021', { orderNo, carrier: '中通快递', trackingNo: 'ZT1234567' })
+      const request = async () => {
+        const shown = (await buyer.call('C089', { orderNo })).data
+        return shown.flag === 'have' ? shown.serviceReturnInfo : undefined
+      }
+      return { m, buyer, orderNo, step, sendBack, request }
+    }
+
+    test('a return is refunded only once its goods are back: agreed with an address, sent back, received, refunded', async () => {
+      const { m, buyer, orderNo, step, sendBack, request } = await returnAsked('退货')
+      await db().updateTable('customer').set({ return_addr: '山东省烟台市栖霞市果园路8号' }).where('cus_no', '=', m.store.cusNo).execute()
+      // Nothing is refunded, received or sent back before its turn.
+      expect(await step({ action: 'receive' })).toMatchObject({ ok: false, message: '售后申请待卖家处理，不能确认收到退货' })
+      expect(await sendBack()).toMatchObject({ resCode: '1111', resMsg: '售后申请待卖家处理，不能寄回退货' })
+      expect(await step({ action: 'exchange', carrier: '顺丰速运', trackingNo: 'SF1' })).toMatchObject({ ok: false, message: '买家申请的是退货退款，不能换货' })
+
+      expect(await step({ action: 'agree', returnAddress: '' })).toEqual({ ok: true, value: { orderSts: AFTER_SALE } })
+      expect(await request()).toMatchObject({ state: 'agreed', stateText: '卖家已同意', returnAddress: '山东省烟台市栖霞市果园路8号' })
+      expect(await step({ action: 'agree', returnAddress: '' })).toMatchObject({ ok: false, message: '售后申请卖家已同意，不能同意售后' })
+      expect(await step({ action: 'refuse', reason: '晚了' })).toMatchObject({ ok: false })
+      expect(await sendBack()).toMatchObject({ resCode: '0000' })
+      expect(await request()).toMatchObject({ state: 'returning', returnCarrier: '中通快递', returnTrackingNo: 'ZT1234567' })
+
       const refund = vi.spyOn(services.payment, 'refund').mockRejectedValueOnce(new ProviderError('down'))
       try {
-        expect(await settleAfterSale(deps(), { orderNo, storeNo: m.store.cusNo, outcome: 'refund' })).toEqual({ ok: false, reason: 'failed', message: RefundMessages.failed })
+        expect(await step({ action: 'receive' })).toEqual({ ok: false, reason: 'failed', message: RefundMessages.failed })
+        // The parcel stays received; asking again refunds.
+        expect(await request()).toMatchObject({ state: 'received' })
         expect(await status(orderNo)).toBe(AFTER_SALE)
-        expect(await settleAfterSale(deps(), { orderNo, storeNo: m.store.cusNo, outcome: 'refund' })).toEqual({ ok: true, value: { orderSts: REFUNDED } })
-        expect(await settleAfterSale(deps(), { orderNo, storeNo: m.store.cusNo, outcome: 'refund' })).toMatchObject({ ok: false })
+        expect(await step({ action: 'receive' })).toEqual({ ok: true, value: { orderSts: REFUNDED } })
+        expect(await step({ action: 'receive' })).toMatchObject({ ok: false })
         expect(refund).toHaveBeenCalledTimes(2)
       } finally {
         refund.mockRestore()
       }
       const row = await db().selectFrom('order_refund').select(['state', 'amount_fen', 'purpose']).where('order_no', '=', orderNo).executeTakeFirstOrThrow()
       expect([row.state, Number(row.amount_fen), row.purpose]).toEqual(['done', 2515, 'after_sale'])
-      expect((await db().selectFrom('after_sale').select('state').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).state).toBe('refunded')
+      expect(await request()).toMatchObject({ state: 'refunded', stateText: '已退款' })
+      expect((await history(orderNo)).slice(-4)).toEqual([
+        ['agreeAfterSale', 7, 7, 'seller'],
+        ['returnParcel', 7, 7, 'buyer'],
+        ['receiveReturn', 7, 7, 'seller'],
+        ['refundAfterSale', 7, 8, 'seller'],
+      ])
+      // Each step was told to the other side.
+      const told = async (cusNo: string) => (await db().selectFrom('notice').select('title').where('cus_no', '=', cusNo).orderBy('msg_no').execute()).map((n) => n.title)
+      expect(await told(buyer.cusNo)).toEqual(expect.arrayContaining(['售后申请已同意', '卖家已收到退货', '售后已退款']))
+      expect(await told(m.store.cusNo)).toEqual(expect.arrayContaining(['新的售后申请', '买家已寄回退货']))
+      const agreed = await db().selectFrom('notice').select('content').where('cus_no', '=', buyer.cusNo).where('title', '=', '售后申请已同意').executeTakeFirstOrThrow()
+      expect(agreed.content).toContain('山东省烟台市栖霞市果园路8号')
+    })
+
+    test('the seller may refund a return at once, without its goods, or refuse it with a reason the buyer reads', async () => {
+      const early = await returnAsked('直接退款')
+      expect(await early.step({ action: 'refund' })).toEqual({ ok: true, value: { orderSts: REFUNDED } })
+      expect((await history(early.orderNo)).at(-1)).toEqual(['refundAfterSale', 7, 8, 'seller'])
+
+      const refused = await returnAsked('拒绝售后')
+      expect(await refused.step({ action: 'refuse', reason: '商品已超过售后期限' })).toEqual({ ok: true, value: { orderSts: TO_EVALUATE } })
+      expect(await refused.request()).toMatchObject({ state: 'refused', stateText: '卖家已拒绝', refuseReason: '商品已超过售后期限' })
+      const notice = await db().selectFrom('notice').select('content').where('cus_no', '=', refused.buyer.cusNo).where('title', '=', '售后申请未通过').executeTakeFirstOrThrow()
+      expect(notice.content).toContain('商品已超过售后期限')
+      // Back to waiting for the evaluation: the buyer may evaluate, the request is not asked again.
+      expect(await refused.step({ action: 'refund' })).toMatchObject({ ok: false })
+      expect(await refused.sendBack()).toMatchObject({ resCode: '1111' })
+      // A return with no address anywhere cannot be agreed: the buyer would not know where to send it.
+      const nowhere = await returnAsked('无地址')
+      await db().updateTable('customer').set({ return_addr: '' }).where('cus_no', '=', nowhere.m.store.cusNo).execute()
+      expect(await nowhere.step({ action: 'agree', returnAddress: ' ' })).toMatchObject({ ok: false, message: '请填写退货地址' })
+      expect(await nowhere.request()).toMatchObject({ state: 'pending' })
     })
   })
 

@@ -266,11 +266,22 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     expect(cancelled.data.listArray.map((o) => o.orderNo)).toContain(orderNo)
   })
 
-  test.each([
-    ['refund', '1', 8],
-    ['exchange', '2', 10],
-  ] as const)('an after-sale request settled by %s goes through the lifecycle (and the provider for money)', async (outcome, servType, endSts) => {
-    const goods = await create(mine, { goodsTitle: `售后试验梨${outcome}`, freight: { base: '0' } })
+  type Step = { by: 'seller' | 'buyer'; code: 'M025' | 'T021'; data: Record<string, unknown> }
+  test.each<[string, string, Step[], Record<string, unknown>, number]>([
+    [
+      'a return: agreed, sent back, received and refunded',
+      '1',
+      [
+        { by: 'seller', code: 'M025', data: { action: 'agree', returnAddress: '北京市东城区东华门大街8号' } },
+        { by: 'buyer', code: 'T021', data: { carrier: '中通快递', trackingNo: 'ZT9001' } },
+        { by: 'seller', code: 'M025', data: { action: 'receive' } },
+      ],
+      { action: 'exchange', carrier: '顺丰速运', trackingNo: 'SF1' },
+      8,
+    ],
+    ['an exchange: the replacement shipped', '2', [{ by: 'seller', code: 'M025', data: { action: 'exchange', carrier: '顺丰速运', trackingNo: 'SF9002' } }], { action: 'refund' }, 10],
+  ])('%s, through the lifecycle (and the provider for money)', async (_name, servType, steps, otherKind, endSts) => {
+    const goods = await create(mine, { goodsTitle: `售后试验梨${servType}`, freight: { base: '0' } })
     const { buyer, orderNo } = await paidOrder(goods)
     expect((await mine.call('M021', { orderNo })).resCode).toBe('0000')
     expect((await mine.call('M022', { orderNo, carrier: '中通快递', trackingNo: 'ZT100' })).resCode).toBe('0000')
@@ -284,7 +295,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     expect(filed.resCode).toBe('0000')
 
     const shown = await mine.call('M024', { orderNo })
-    expect(shown).toMatchObject({ resCode: '0000', data: { servType, servDesc: '到货压坏了', state: 'pending' } })
+    expect(shown).toMatchObject({ resCode: '0000', data: { servType, servDesc: '到货压坏了', state: 'pending', stateText: '待卖家处理' } })
     // The buyer's photo is private: the seller gets a signed link that serves it; without the signature it is not there.
     expect(shown.data.photos).toHaveLength(1)
     const [signed] = shown.data.photos
@@ -293,17 +304,25 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
     expect((await server.app.inject({ method: 'GET', url: `/${signed!.split('?')[0]}` })).statusCode).toBe(404)
     expect((await rival.call('M024', { orderNo })).resMsg).toBe((await rival.call('M024', { orderNo: '99999999' })).resMsg)
-    expect((await rival.call('M025', { orderNo, outcome })).resCode).toBe(ResultCode.REFUSED)
+    expect((await rival.call('M025', { orderNo, ...steps[0]!.data })).resCode).toBe(ResultCode.REFUSED)
+    // What the buyer did not ask for is not offered: a return is never settled as an exchange, nor an exchange by money.
+    expect(await mine.call('M025', { orderNo, ...otherKind })).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: expect.stringMatching(/^买家申请的是/) })
     expect(await statusOf(orderNo)).toBe(7)
 
-    const settled = await mine.call('M025', { orderNo, outcome })
-    expect(settled).toMatchObject({ resCode: '0000', data: { orderNo, orderSts: endSts } })
+    for (const step of steps) {
+      const done = step.by === 'seller' ? await mine.call(step.code, { orderNo, ...step.data }) : await buyer.call(step.code, { orderNo, ...step.data })
+      expect(done, `${step.code} ${JSON.stringify(step.data)}`).toMatchObject({ resCode: '0000' })
+    }
     expect(await statusOf(orderNo)).toBe(endSts)
-    expect(await mine.call('M025', { orderNo, outcome })).toMatchObject({ resCode: ResultCode.REFUSED })
+    expect(await mine.call('M025', { orderNo, ...steps.at(-1)!.data })).toMatchObject({ resCode: ResultCode.REFUSED })
     const refund = await refundOf(orderNo)
-    if (outcome === 'refund') expect(refund).toMatchObject({ state: 'done', purpose: 'after_sale' })
+    if (endSts === 8) expect(refund).toMatchObject({ state: 'done', purpose: 'after_sale' })
     else expect(refund).toBeUndefined()
     expect((await buyer.call('C014', { orderNo })).data.orderBaseInfo.orderSts).toBe(endSts)
+    // The seller reads the whole way in the request's history.
+    const history = (await mine.call('M024', { orderNo })).data.history.map((h) => h.text)
+    expect(history[0]).toBe('买家申请售后：' + (servType === '1' ? '退货' : '换货') + '：到货压坏了')
+    expect(history).toHaveLength(steps.length + 1 + (endSts === 8 ? 1 : 0))
   })
 
   test('a seller accepting while the buyer cancels: one move wins, the other is told the new status', async () => {

@@ -66,6 +66,14 @@ const op = (name: string, code: string, data: (o: RaceOrder, w: World) => Record
 
 const buyerCancels = op('C021 取消', 'C021', (o) => ({ orderNo: o.orderNo, cancelType: '1', cancelDesc: '不想要了' }))
 
+const agree = op('M025 同意售后', 'M025', (o) => ({ orderNo: o.orderNo, action: 'agree', returnAddress: '北京市东城区安定门内大街1号' }), 'seller')
+const sendBack = op('T021 寄回退货', 'T021', (o) => ({ orderNo: o.orderNo, carrier: '中通快递', trackingNo: 'ZT3000' }))
+
+/** Takes the order through steps before a race; a step already taken (by the other side's preparation) is passed over. */
+async function stepsFirst(w: World, o: RaceOrder, steps: Trigger[]) {
+  for (const step of steps) await step.fire(w, o)
+}
+
 /** Each move of the lifecycle and the requests (or sweeps) that make it. */
 const TRIGGERS = {
   pay: [
@@ -117,8 +125,13 @@ const TRIGGERS = {
       },
     },
   ],
-  refundAfterSale: [op('M025 退款', 'M025', (o) => ({ orderNo: o.orderNo, outcome: 'refund' }), 'seller')],
-  exchange: [op('M025 换货', 'M025', (o) => ({ orderNo: o.orderNo, outcome: 'exchange' }), 'seller')],
+  agreeAfterSale: [agree],
+  refuseAfterSale: [op('M025 拒绝售后', 'M025', (o) => ({ orderNo: o.orderNo, action: 'refuse', reason: '不符合售后条件' }), 'seller')],
+  // The later steps of a return race from the stage they start from: the request is taken there first.
+  returnParcel: [{ ...sendBack, prepare: (w, o) => stepsFirst(w, o, [agree]) }],
+  receiveReturn: [{ ...op('M025 收到退货并退款', 'M025', (o) => ({ orderNo: o.orderNo, action: 'receive' }), 'seller'), prepare: (w, o) => stepsFirst(w, o, [agree, sendBack]) }],
+  refundAfterSale: [op('M025 直接退款', 'M025', (o) => ({ orderNo: o.orderNo, action: 'refund' }), 'seller')],
+  exchange: [op('M025 换货发出', 'M025', (o) => ({ orderNo: o.orderNo, action: 'exchange', carrier: '顺丰速运', trackingNo: 'SF2000' }), 'seller')],
 } satisfies Record<OrderMove, Trigger[]>
 
 /** The statuses some move starts from, each with the requests that may be fired at it. */
@@ -223,7 +236,7 @@ describe.each(testDialects())('every pair of moves from one status, at once, on 
     const found: string[] = []
     const order = await db.selectFrom('goods_order').select(['status', 'total_fen']).where('order_no', '=', o.orderNo).executeTakeFirstOrThrow()
     const status = Number(order.status)
-    const history = await db.selectFrom('order_history').select(['event', 'from_sts']).where('order_no', '=', o.orderNo).execute()
+    const history = await db.selectFrom('order_history').select(['event', 'from_sts', 'to_sts']).where('order_no', '=', o.orderNo).execute()
     const paid = await db.selectFrom('order_payment').select(['amount_fen', 'prepay_id']).where('order_no', '=', o.orderNo).where('state', '=', 'paid').execute()
     const refunds = await db.selectFrom('order_refund').select(['amount_fen', 'state']).where('order_no', '=', o.orderNo).execute()
     const points = await db.selectFrom('points_entry').select('points').where('order_no', '=', o.orderNo).execute()
@@ -232,8 +245,11 @@ describe.each(testDialects())('every pair of moves from one status, at once, on 
     const netPoints = points.reduce((n, p) => n + Number(p.points), 0)
 
     for (const a of answers) if (a.status >= 500) found.push(`${a.trigger} answered HTTP ${a.status}`)
-    const movesFrom = history.filter((h) => Number(h.from_sts) === from)
+    // One move leaves the status; the after-sale steps that keep it are each taken once at most.
+    const movesFrom = history.filter((h) => Number(h.from_sts) === from && Number(h.to_sts) !== from)
     if (movesFrom.length > 1) found.push(`${movesFrom.length} moves from ${ORDER_STATUS_TEXTS[from]}: ${movesFrom.map((h) => h.event).join(', ')}`)
+    const steps = history.filter((h) => Number(h.from_sts) === from && Number(h.to_sts) === from).map((h) => h.event)
+    if (new Set(steps).size !== steps.length) found.push(`a step taken twice: ${steps.join(', ')}`)
     if (refundedFen > paidFen) found.push(`refunded ${refundedFen} of ${paidFen} paid`)
     if (paidFen > 0 && paidFen !== Number(order.total_fen)) found.push(`paid ${paidFen} for ${order.total_fen}`)
     if (refundedFen > 0 && status !== CANCELLED && status !== REFUNDED) found.push(`money back but the order is ${ORDER_STATUS_TEXTS[status]}`)
@@ -253,8 +269,8 @@ describe.each(testDialects())('every pair of moves from one status, at once, on 
     return found
   }
 
-  /** Refusals that name the step a rival had just taken: a refund on its way, an after-sale request filed. */
-  const ALREADY_TAKEN = ['退款处理中，请勿重复提交', '订单已退款', '订单正在退款，不能', '该订单已申请过售后']
+  /** Refusals that name the step a rival had just taken: a refund on its way, an after-sale request filed or moved on, or what the buyer asked for. */
+  const ALREADY_TAKEN = ['退款处理中，请勿重复提交', '订单已退款', '订单正在退款，不能', '该订单已申请过售后', '售后申请', '买家申请的是']
 
   test('five asks for the payment sheet at once (a double tap on 去支付) answer one sheet, and it pays the order', async () => {
     for (let round = 0; round < ROUNDS; round++) {

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { operation, textOrNumber, inColumnRange } from '../operation.ts'
-import { OrderNoField } from './order.ts'
+import { OrderNoField, Parcel } from './order.ts'
 
 import { KeyBizType, ServType, TextLimit } from '../constants.ts'
 
@@ -20,6 +20,17 @@ export const ServiceReturnInfo = z.object({
   servDesc: z.string(),
   servType: z.string(),
   imgInfoList: z.array(z.object({ fileName: z.string() })),
+  /** Where the request stands, for the buyer to read: "卖家已同意", "卖家已拒绝" ... */
+  stateText: z.string(),
+  /** pending, agreed, returning, received, refunded, exchanged or refused. */
+  state: z.string(),
+  refuseReason: z.string(),
+  /** Where an agreed return goes back to. */
+  returnAddress: z.string(),
+  returnCarrier: z.string(),
+  returnTrackingNo: z.string(),
+  replacementCarrier: z.string(),
+  replacementTrackingNo: z.string(),
 })
 export type ServiceReturnInfo = z.infer<typeof ServiceReturnInfo>
 
@@ -68,7 +79,7 @@ export const aftersaleOperations = {
   }),
   /**
    * The after-sale request of one of the asker's orders ("have"), or, while it has none and waits
-   * for evaluation, the number reserved for a new one ("new"; the same number on every visit).
+   * for evaluation, a number reserved for a new one ("new"; a number of its own on every visit).
    */
   C089: operation({
     code: 'C089',
@@ -88,6 +99,13 @@ export const aftersaleOperations = {
       cusNo,
       servDesc: z.string().trim().min(1, '请填写问题描述').max(TextLimit.servDesc),
     }),
+    answer: z.object({}),
+  }),
+  /** The buyer's parcel of an agreed return: its carrier and tracking number, told to the seller. */
+  T021: operation({
+    code: 'T021',
+    actsFor: 'customer',
+    request: z.object({ orderNo: OrderNoField, ...Parcel }),
     answer: z.object({}),
   }),
   /** Files a complaint under its S040 number, about one of the asker's orders when one is named. */

@@ -1,7 +1,7 @@
 import { z } from 'zod'
-import { operation, paging, pagedList, COLUMN_INT_MAX } from '../operation.ts'
+import { operation, paging, pagedList, COLUMN_INT_MAX, EditVersion, STOCK_MAX } from '../operation.ts'
 import { MoneyText, SentMoney } from './cart.ts'
-import { OrderAddress, OrderItemInfo, OrderNoField } from './order.ts'
+import { OrderAddress, OrderItemInfo, OrderNoField, Parcel } from './order.ts'
 
 /** The picture kind of a seller's uploads (goods pictures, store picture, certificates). */
 export const CONSOLE_PICTURE_KIND = 21
@@ -74,6 +74,8 @@ export const ConsoleGoods = z.object({
   freight: ConsoleFreight,
   supplyHours: z.number().int(),
   onShelf: z.boolean(),
+  /** Send it back with the edit (GoodsEdit.version). */
+  version: z.number().int(),
 })
 export type ConsoleGoods = z.infer<typeof ConsoleGoods>
 
@@ -87,7 +89,7 @@ export const VariantEdit = z.object({
   name: typed('规格名称', 30),
   price: Yuan,
   proPrice: z.union([Yuan, z.literal('')]).default(''),
-  stockAmt: z.number().int().min(0, '库存不能小于 0').max(10_000_000, '库存过大'),
+  stockAmt: z.number().int().min(0, '库存不能小于 0').max(STOCK_MAX, '库存过大'),
   stockRead: z.number().int().min(0).max(COLUMN_INT_MAX, '库存超出范围').optional(),
 })
 export type VariantEdit = z.infer<typeof VariantEdit>
@@ -107,6 +109,8 @@ export const GoodsEdit = z.object({
   freight: z.object({ base: Yuan, perExtra: Yuan.default('0'), freeAbove: Yuan.default('0'), remote: Yuan.default('0') }),
   supplyHours: z.number().int().min(1).max(720).default(48),
   onShelf: z.boolean().default(true),
+  /** The version the edit screen read (ConsoleGoods.version); an edit of existing goods without it is refused. */
+  version: EditVersion.optional(),
 })
 export type GoodsEdit = z.input<typeof GoodsEdit>
 
@@ -127,6 +131,8 @@ export const SellerStore = z.object({
   markGoods: z.number(),
   markDesc: z.number(),
   markService: z.number(),
+  /** Send it back with the edit (M011's version). */
+  version: z.number().int(),
 })
 export type SellerStore = z.infer<typeof SellerStore>
 
@@ -158,19 +164,53 @@ export const ConsoleOrderRow = z.object({
 })
 export type ConsoleOrderRow = z.infer<typeof ConsoleOrderRow>
 
+/** The stages of an after-sale request; only those the request's kind allows are ever reached. */
+export const AfterSaleStage = z.enum(['pending', 'agreed', 'returning', 'received', 'refunded', 'exchanged', 'refused'])
+export type AfterSaleStage = z.infer<typeof AfterSaleStage>
+
+/**
+ * What a seller does with an after-sale request. agree: take it on (a return names where the
+ * goods go back); refuse: turn it down with a reason; receive: the returned goods arrived, refund
+ * the buyer; refund: refund a return at once without waiting for the goods (a deliberate choice,
+ * for a small or perishable item); exchange: ship the replacement.
+ */
+export const AfterSaleAction = z.discriminatedUnion('action', [
+  z.object({ action: z.literal('agree'), returnAddress: z.string().max(100, '退货地址最多 100 个字').default('') }),
+  z.object({ action: z.literal('refuse'), reason: typed('拒绝原因', 100) }),
+  z.object({ action: z.literal('receive') }),
+  z.object({ action: z.literal('refund') }),
+  z.object({ action: z.literal('exchange'), ...Parcel }),
+])
+export type AfterSaleAction = z.infer<typeof AfterSaleAction>
+
 export const ConsoleAfterSale = z.object({
   returnNo: z.string(),
   /** "1" return for a refund, "2" exchange: what the buyer asked for. */
   servType: z.string(),
   servDesc: z.string(),
-  state: z.enum(['pending', 'refunded', 'exchanged']),
+  state: AfterSaleStage,
+  /** The stage as the seller reads it. */
+  stateText: z.string(),
   requestTime: z.string(),
   /** Signed links: the buyer's photos are not public. */
   photos: z.array(z.string()),
+  refuseReason: z.string(),
+  /** Where a return goes: given on agreeing; the store's address until then, to start from. */
+  returnAddress: z.string(),
+  returnCarrier: z.string(),
+  returnTrackingNo: z.string(),
+  replacementCarrier: z.string(),
+  replacementTrackingNo: z.string(),
+  /** The order's moves, oldest first, as the seller reads them. */
+  history: z.array(z.object({ time: z.string(), text: z.string() })),
 })
 export type ConsoleAfterSale = z.infer<typeof ConsoleAfterSale>
 
 export const ConsoleComplaintRow = z.object({ compNo: z.string(), orderNo: z.string(), compType: z.number().int(), compCont: z.string(), compTime: z.string() })
+
+/** Why and since when an operator has the store suspended: the console shows it on every screen. */
+export const StoreSuspension = z.object({ reason: z.string(), since: z.number().int() })
+export type StoreSuspension = z.infer<typeof StoreSuspension>
 
 /** The order's status after a move, so the console redraws it without asking again. */
 const Moved = z.object({ orderNo: z.string(), orderSts: z.number().int() })
@@ -180,7 +220,7 @@ export const consoleSellerOperations = {
     code: 'M001',
     actsFor: 'seller',
     request: z.object({}),
-    answer: z.object({ cusNo: z.string(), storeName: z.string(), logoUrl: z.string() }),
+    answer: z.object({ cusNo: z.string(), storeName: z.string(), logoUrl: z.string(), suspension: StoreSuspension.nullable() }),
   }),
   M002: operation({
     code: 'M002',
@@ -255,6 +295,8 @@ export const consoleSellerOperations = {
       regionCode: districtCode,
       address: typed('店铺地址', 100),
       certificates: z.array(PicturePath).max(6, '资质图片最多 6 张').default([]),
+      /** The version the screen read (SellerStore.version); a save without it is refused. */
+      version: EditVersion.optional(),
     }),
     answer: SellerStore,
   }),
@@ -280,7 +322,7 @@ export const consoleSellerOperations = {
   M022: operation({
     code: 'M022',
     actsFor: 'seller',
-    request: z.object({ orderNo: OrderNoField, carrier: typed('物流公司', 30), trackingNo: typed('物流单号', 40).pipe(z.string().regex(/^[A-Za-z0-9-]+$/, '物流单号只能是字母、数字和 -')) }),
+    request: z.object({ orderNo: OrderNoField, ...Parcel }),
     answer: Moved,
   }),
   /** "0000" with the order's status: 9 once the money is back, still 2 while the provider works on it. */
@@ -296,11 +338,15 @@ export const consoleSellerOperations = {
     request: z.object({ orderNo: OrderNoField }),
     answer: ConsoleAfterSale,
   }),
-  /** refund: 8 once the money is back (7 while the provider works on it); exchange: 10. */
+  /**
+   * A step of the after-sale request (AfterSaleAction). Answers the order's status: 7 while the
+   * request goes on (and while a refund is with the provider), 8 once refunded, 10 once the
+   * replacement is shipped, 5 after a refusal.
+   */
   M025: operation({
     code: 'M025',
     actsFor: 'seller',
-    request: z.object({ orderNo: OrderNoField, outcome: z.enum(['refund', 'exchange']) }),
+    request: z.intersection(z.object({ orderNo: OrderNoField }), AfterSaleAction),
     answer: Moved,
   }),
   M026: operation({

@@ -13,6 +13,19 @@ export const OrderNoField = textOrNumber.pipe(z.string().regex(/^\d{1,32}$/, 'or
 const DateTimeText = z.string()
 
 /** The order itself, as the detail, the order list and the order placed screen read it. */
+/** A parcel on its way: the carrier and the tracking number, as a person types them. */
+export const Parcel = {
+  carrier: z
+    .string()
+    .transform((v) => v.trim())
+    .pipe(z.string().min(1, '物流公司不能为空').max(30, '物流公司最多 30 个字')),
+  trackingNo: z
+    .string()
+    .transform((v) => v.trim())
+    .pipe(z.string().min(1, '物流单号不能为空').max(40, '物流单号最多 40 个字'))
+    .pipe(z.string().regex(/^[A-Za-z0-9-]+$/, '物流单号只能是字母、数字和 -')),
+}
+
 export const OrderBaseInfo = z.object({
   orderNo: z.string(),
   orderSts: z.number().int().min(0).max(10),

@@ -1,5 +1,5 @@
 import { aftersaleOperations } from '@tillory/protocol'
-import { afterSaleOf, requestAfterSale } from '../services/orders/after-sale.ts'
+import { afterSaleOf, requestAfterSale, sendReturnParcel } from '../services/orders/after-sale.ts'
 import { newBusinessKey } from '../services/accounts/business-keys.ts'
 import { fileComplaint } from '../services/lists/complaints.ts'
 import { evaluateOrder } from '../services/orders/evaluations.ts'
@@ -14,6 +14,8 @@ export default handlers(aftersaleOperations, {
   C089: async (ctx, { orderNo }) => answer(await afterSaleOf(ctx.db, ctx.config, ctx.customer, orderNo, ctx.services.now())),
 
   C022: async (ctx, req) => answer(await requestAfterSale(ctx.db, ctx.customer, req, ctx.services.now()), () => ({})),
+
+  T021: async (ctx, req) => answer(await sendReturnParcel(ctx.db, ctx.customer, req, ctx.services.now()), () => ({})),
 
   C031: async (ctx, req) => answer(await fileComplaint(ctx.db, ctx.customer, req, ctx.services.now()), () => ({})),
 })

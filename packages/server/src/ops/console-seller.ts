@@ -1,14 +1,14 @@
 import { consoleSellerOperations } from '@tillory/protocol'
 import { atomically } from '../services/atomic.ts'
 import { allCategories, regionsUnder, saveGoods, sellerGoods, sellerGoodsPage, shelveGoods } from '../services/console/goods.ts'
-import { refuseOrder, sellerAfterSale, sellerComplaintPage, sellerDashboard, sellerMove, sellerOrderPage, settleSellerAfterSale, shipOrder } from '../services/console/orders.ts'
+import { refuseOrder, sellerAfterSale, sellerComplaintPage, sellerDashboard, sellerMove, sellerOrderPage, sellerAfterSaleStep, shipOrder } from '../services/console/orders.ts'
 import { recordSellerPicture } from '../services/console/pictures.ts'
 import { recordAction } from '../services/console/sellers.ts'
 import { saveStore, sellerReviewPage, sellerStore } from '../services/console/store.ts'
 import type { PaymentDeps } from '../services/payment/payments.ts'
 import { uploadedPicture } from '../services/pictures/pictures.ts'
 import { storeUpload } from '../services/pictures/picture-store.ts'
-import { isStoreSuspended, suspendedStoreMessage } from '../services/catalogue/store-suspension.ts'
+import { isStoreSuspended, storeSuspension, suspendedStoreMessage } from '../services/catalogue/store-suspension.ts'
 import { answer, ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 
@@ -59,9 +59,11 @@ async function upload(ctx: HandlerContext<'seller'>, code: string, imageStr: str
 
 // ctx.customer is the seller: the dispatcher lets these operations through only for a store's owner.
 export default handlers(consoleSellerOperations, {
+  // Asked as the console opens each screen, so a suspension is shown on every one of them.
   M001: outsideTransaction(async (ctx) => {
     const store = await sellerStore(ctx.db, ctx.customer)
-    return answer(store, (s) => ({ cusNo: s.cusNo, storeName: s.storeName, logoUrl: s.logoUrl }))
+    const suspension = await storeSuspension(ctx.db, ctx.customer)
+    return answer(store, (s) => ({ cusNo: s.cusNo, storeName: s.storeName, logoUrl: s.logoUrl, suspension }))
   }),
 
   M002: outsideTransaction(async (ctx) => ok(await sellerDashboard(ctx.db, ctx.customer, ctx.services.now()))),
@@ -140,10 +142,10 @@ export default handlers(consoleSellerOperations, {
 
   M024: outsideTransaction(async (ctx, { orderNo }) => answer(await sellerAfterSale(ctx.db, ctx.config, ctx.customer, orderNo, ctx.services.now()))),
 
-  M025: outsideTransaction(async (ctx, { orderNo, outcome }) => {
-    const settled = await settleSellerAfterSale(paymentDeps(ctx), ctx.customer, orderNo, outcome)
-    if (settled.ok) await auditMove(ctx, 'M025', orderNo, settled.value.before, { orderSts: settled.value.orderSts, outcome })
-    return answer(settled, (m) => ({ orderNo: m.orderNo, orderSts: m.orderSts }))
+  M025: outsideTransaction(async (ctx, { orderNo, ...step }) => {
+    const done = await sellerAfterSaleStep(paymentDeps(ctx), ctx.customer, orderNo, step)
+    if (done.ok) await auditMove(ctx, 'M025', orderNo, done.value.before, { orderSts: done.value.orderSts, ...step })
+    return answer(done, (m) => ({ orderNo: m.orderNo, orderSts: m.orderSts }))
   }),
 
   M026: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await sellerComplaintPage(ctx.db, ctx.customer, page, pageNumber))),

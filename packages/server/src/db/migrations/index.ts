@@ -17,6 +17,8 @@ import { m0014_operator_console } from './0014_operator_console.ts'
 import { m0016_sweep_claims } from './0016_sweep_claims.ts'
 import { m0017_notice_reach } from './0017_notice_reach.ts'
 import { m0018_picture_forms } from './0018_picture_forms.ts'
+import { m0019_after_sale_process } from './0019_after_sale_process.ts'
+import { m0020_edit_versions } from './0020_edit_versions.ts'
 
 /** Migrations in the order they run; names sort in that order too. Never edit a landed one. */
 export const migrations: Record<string, (dialect: DialectName) => Migration> = {
@@ -37,4 +39,6 @@ export const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0016_sweep_claims': m0016_sweep_claims,
   '0017_notice_reach': m0017_notice_reach,
   '0018_picture_forms': m0018_picture_forms,
+  '0019_after_sale_process': m0019_after_sale_process,
+  '0020_edit_versions': m0020_edit_versions,
 }

@@ -70,6 +70,13 @@ export interface BusinessKeyTable {
 }
 
 /** A buyer's after-sale request: one per order, settled by its seller. */
+/**
+ * pending: the seller has not decided. agreed: a return waits for the buyer's parcel, an exchange
+ * for the replacement. returning: the buyer sent the parcel. received: the seller has it back and
+ * the refund is under way. refunded, exchanged, refused: ended.
+ */
+export type AfterSaleState = 'pending' | 'agreed' | 'returning' | 'received' | 'refunded' | 'exchanged' | 'refused'
+
 export interface AfterSaleTable {
   id: Generated<number>
   return_no: string
@@ -79,9 +86,20 @@ export interface AfterSaleTable {
   /** "1" return for a refund, "2" exchange. */
   serv_type: string
   serv_desc: string
-  state: 'pending' | 'refunded' | 'exchanged'
+  state: AfterSaleState
   created_at: number
+  /** When it ended: refunded, exchanged or refused. */
   settled_at: number | null
+  /** The seller's reason, when refused. */
+  refuse_reason: Generated<string>
+  /** Where a return goes back to, as the seller gave it on agreeing. */
+  return_address: Generated<string>
+  /** The buyer's parcel of a return. */
+  return_carrier: Generated<string>
+  return_tracking_no: Generated<string>
+  /** The seller's parcel of an exchange: the replacement. */
+  replacement_carrier: Generated<string>
+  replacement_tracking_no: Generated<string>
 }
 
 /** The store scores of an evaluated order; the goods scores are its reviews (goods_review). */

@@ -4,15 +4,15 @@
  * another store is answered exactly like a missing one.
  */
 import type { Kysely } from 'kysely'
-import type { ConsoleOrderRow } from '@tillory/protocol'
+import type { AfterSaleAction, ConsoleOrderRow } from '@tillory/protocol'
 import type { Database } from '../../db/schema.ts'
 import { refusal, success, type Outcome } from '../../reply.ts'
 import { formatChinaTime } from '../accounts/accounts.ts'
 import { fenToYuan } from '../money.ts'
 import { ORDER_STATUS_TEXTS, PictureKind } from '@tillory/protocol'
 import type { Config } from '../../config.ts'
-import { settleAfterSale } from '../orders/after-sale.ts'
-import { AFTER_SALE, AWAITING_SELLER, CANCELLED, orderMoves, REFUNDED, TO_SHIP, tryMove, UNPAID } from '../orders/order-lifecycle.ts'
+import { afterSaleStep } from '../orders/after-sale.ts'
+import { AFTER_SALE, AFTER_SALE_STATE_TEXTS, AWAITING_SELLER, CANCELLED, historyText, orderHistory, orderMoves, REFUNDED, TO_SHIP, tryMove, UNPAID } from '../orders/order-lifecycle.ts'
 import type { PaymentDeps } from '../payment/payments.ts'
 import { picturePathFor } from '../pictures/pictures.ts'
 import { refundOrder } from '../orders/refunds.ts'
@@ -176,13 +176,13 @@ export async function refuseOrder(deps: PaymentDeps, sellerNo: string, orderNo: 
   return success({ orderNo, before: AWAITING_SELLER, orderSts: Number(now.status) })
 }
 
-/** Settles the pending after-sale request of the seller's order: refund through the provider, or exchange. */
-export async function settleSellerAfterSale(deps: PaymentDeps, sellerNo: string, orderNo: string, outcome: 'refund' | 'exchange'): Promise<Outcome<MoveDone>> {
+/** A step of the after-sale request of the seller's order (agree, refuse, receive and refund, refund at once, exchange). */
+export async function sellerAfterSaleStep(deps: PaymentDeps, sellerNo: string, orderNo: string, step: AfterSaleAction): Promise<Outcome<MoveDone>> {
   const order = await sellerOrder(deps.db, sellerNo, orderNo)
   if (!order) return refusal('notFound', ConsoleOrderMessages.notFound)
-  const settled = await settleAfterSale(deps, { orderNo, storeNo: sellerNo, outcome, actor: 'seller' })
-  if (!settled.ok) return settled
-  return success({ orderNo, before: Number(order.status), orderSts: settled.value.orderSts })
+  const done = await afterSaleStep(deps, { orderNo, storeNo: sellerNo, step, actor: 'seller' })
+  if (!done.ok) return done
+  return success({ orderNo, before: Number(order.status), orderSts: done.value.orderSts })
 }
 
 /** The after-sale request of the seller's order, with its photos as signed links (they are the buyer's own). */
@@ -200,7 +200,26 @@ export async function sellerAfterSale(db: Kysely<Database>, config: Config, sell
     .execute()
   const photos: string[] = []
   for (const p of pictures) photos.push(await picturePathFor(db, config, p.file_path, now))
-  return success({ returnNo: request.return_no, servType: request.serv_type, servDesc: request.serv_desc, state: request.state, requestTime: timeText(request.created_at), photos })
+  const [store, history] = await Promise.all([
+    db.selectFrom('customer').select('return_addr').where('cus_no', '=', sellerNo).executeTakeFirst(),
+    orderHistory(db, orderNo),
+  ])
+  return success({
+    returnNo: request.return_no,
+    servType: request.serv_type,
+    servDesc: request.serv_desc,
+    state: request.state,
+    stateText: AFTER_SALE_STATE_TEXTS[request.state],
+    requestTime: timeText(request.created_at),
+    photos,
+    refuseReason: request.refuse_reason,
+    returnAddress: request.return_address || (store?.return_addr ?? ''),
+    returnCarrier: request.return_carrier,
+    returnTrackingNo: request.return_tracking_no,
+    replacementCarrier: request.replacement_carrier,
+    replacementTrackingNo: request.replacement_tracking_no,
+    history: history.filter((h) => Number(h.at) >= Number(request.created_at)).map((h) => ({ time: timeText(h.at), text: historyText(h) })),
+  })
 }
 
 /** One page of the complaints buyers filed about the seller's store, newest first. */

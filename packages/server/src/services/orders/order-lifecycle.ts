@@ -8,7 +8,14 @@
  *   4 待收货 --confirmReceipt(buyer) | autoConfirm(timer)--> 5 待评价
  *   5 待评价 --evaluate(buyer)---------------> 6 已完成
  *   5 待评价 --requestAfterSale(buyer)-------> 7 售后处理中 --refundAfterSale(seller|operator, money back)--> 8 已退款
- *                                                          --exchange(seller|operator)---------------------> 10 已换货
+ *                                                          --exchange(seller|operator, replacement shipped)--> 10 已换货
+ *                                                          --refuseAfterSale(seller|operator)--------------> 5 待评价
+ *
+ * While 售后处理中 the request goes through stages of its own (after_sale.state), each a move from
+ * 7 to 7 in the table, so it is locked, recorded, told and raced like any other:
+ *   pending --agreeAfterSale--> agreed --returnParcel(buyer)--> returning --receiveReturn--> received
+ * A return is refunded once received, or at the seller's deliberate choice before (pending, agreed,
+ * returning); an exchange is shipped from pending or agreed; a refusal ends a pending request.
  *
  * A move locks the order's row first (SELECT ... FOR UPDATE on PostgreSQL; SQLite's one writer
  * holds every transaction apart), and only then reads what it decides by: the status, the guard's
@@ -25,7 +32,7 @@
  */
 import { sql, type Kysely } from 'kysely'
 import { ORDER_STATUS_TEXTS, OrderSts } from '@tillory/protocol'
-import type { Database, GoodsOrderTable, OrderActor, RefundPurpose } from '../../db/schema.ts'
+import type { AfterSaleState, Database, GoodsOrderTable, OrderActor, RefundPurpose } from '../../db/schema.ts'
 import { refusal, success, type Outcome, type Refusal } from '../../reply.ts'
 import type { OrderRow } from './orders.ts'
 import { creditOrderPoints, revokeOrderPoints } from '../points/points.ts'
@@ -105,7 +112,24 @@ export const LifecycleMessages = {
   refundNotDone: '退款尚未完成',
   notShippedLongEnough: '发货未满自动确认收货的天数',
   storeSuspended: suspendedStoreMessage,
+  noRequest: '该订单没有待处理的售后申请',
+  otherKind: (asked: string, label: string) => `买家申请的是${asked}，不能${label}`,
+  afterSaleStage: (state: AfterSaleState, label: string) => `售后申请${AFTER_SALE_STATE_TEXTS[state]}，不能${label}`,
 } as const
+
+export const AFTER_SALE_STATE_TEXTS: Record<AfterSaleState, string> = {
+  pending: '待卖家处理',
+  agreed: '卖家已同意',
+  returning: '退货寄回中',
+  received: '卖家已收到退货',
+  refunded: '已退款',
+  exchanged: '已换货',
+  refused: '卖家已拒绝',
+}
+
+/** What the buyer asked for, by the request's service type ("1" a return, anything else an exchange). */
+export const afterSaleKind = (servType: string) => (servType === '1' ? 'return' : 'exchange')
+const KIND_TEXTS = { return: '退货退款', exchange: '换货' } as const
 
 /** Why the lifecycle refused: the key of its message. */
 export type LifecycleReason = keyof typeof LifecycleMessages
@@ -143,6 +167,32 @@ const refundState = (db: Kysely<Database>, orderNo: string) =>
 const refundDone: Guard = async ({ db, order }) => ((await refundState(db, order.order_no))?.state === 'done' ? null : refusal('refundNotDone', LifecycleMessages.refundNotDone))
 
 
+/**
+ * The order's after-sale request must be of the kind and in one of the stages given. The order's
+ * lock is held already, and every stage change is a move under that lock, so what is read here
+ * stays true until the move commits.
+ */
+export const afterSaleIn =
+  (states: readonly AfterSaleState[], kind?: 'return' | 'exchange', label = ''): Guard =>
+  async ({ db, order }) => {
+    const request = await db.selectFrom('after_sale').select(['state', 'serv_type']).where('order_no', '=', order.order_no).executeTakeFirst()
+    if (!request) return refusal('noRequest', LifecycleMessages.noRequest)
+    const asked = afterSaleKind(request.serv_type)
+    if (kind && asked !== kind) return refusal('otherKind', LifecycleMessages.otherKind(KIND_TEXTS[asked], label))
+    return states.includes(request.state) ? null : refusal('afterSaleStage', LifecycleMessages.afterSaleStage(request.state, label))
+  }
+
+/** Moves the request to its next stage, in the move's transaction. */
+const afterSaleTo =
+  (state: AfterSaleState, ended = false): Effect =>
+  async (db, orderNo, move) => {
+    await db
+      .updateTable('after_sale')
+      .set({ state, ...(ended ? { settled_at: move.at } : {}), ...(state === 'refused' ? { refuse_reason: move.reason } : {}) })
+      .where('order_no', '=', orderNo)
+      .execute()
+  }
+
 const shippedLongEnough: Guard = async ({ order, now, settings }) => {
   const days = settings.autoConfirmDays ?? 7
   return order.ship_time !== null && Number(order.ship_time) + days * DAY <= now ? null : refusal('notShippedLongEnough', LifecycleMessages.notShippedLongEnough)
@@ -163,9 +213,18 @@ export const orderMoves = {
   autoConfirm: { from: [TO_RECEIVE], to: TO_EVALUATE, label: '自动确认收货', who: ['timer'], guard: shippedLongEnough, stamp: 'finish_time' },
   evaluate: { from: [TO_EVALUATE], to: FINISHED, label: '评价', who: ['buyer'], effect: creditPoints },
   requestAfterSale: { from: [TO_EVALUATE], to: AFTER_SALE, label: '申请售后', who: ['buyer'] },
+  /** The seller takes the request on: a return's buyer is told where to send the goods. */
+  agreeAfterSale: { from: [AFTER_SALE], to: AFTER_SALE, label: '同意售后', who: ['seller', 'operator'], guard: afterSaleIn(['pending'], undefined, '同意售后'), effect: afterSaleTo('agreed') },
+  /** The seller turns the request down with a reason; the buyer may evaluate or complain. */
+  refuseAfterSale: { from: [AFTER_SALE], to: TO_EVALUATE, label: '拒绝售后', who: ['seller', 'operator'], guard: afterSaleIn(['pending'], undefined, '拒绝售后'), effect: afterSaleTo('refused', true) },
+  /** The buyer sent an agreed return back, with its carrier and number. */
+  returnParcel: { from: [AFTER_SALE], to: AFTER_SALE, label: '寄回退货', who: ['buyer'], guard: afterSaleIn(['agreed'], 'return', '寄回退货'), effect: afterSaleTo('returning') },
+  /** The returned parcel arrived at the store: the refund may go. */
+  receiveReturn: { from: [AFTER_SALE], to: AFTER_SALE, label: '确认收到退货', who: ['seller', 'operator'], guard: afterSaleIn(['returning'], 'return', '确认收到退货'), effect: afterSaleTo('received'), whileSuspended: true },
   /** A return settled by refunding the buyer; the refund is done. */
-  refundAfterSale: { from: [AFTER_SALE], to: REFUNDED, label: '退款', who: ['seller', 'operator'], guard: refundDone, effect: revokePoints, whileSuspended: true, completesRefund: 'after_sale' },
-  exchange: { from: [AFTER_SALE], to: EXCHANGED, label: '换货', who: ['seller', 'operator'] },
+  refundAfterSale: { from: [AFTER_SALE], to: REFUNDED, label: '退款', who: ['seller', 'operator'], guard: refundDone, effect: effects(revokePoints, afterSaleTo('refunded', true)), whileSuspended: true, completesRefund: 'after_sale' },
+  /** An exchange: the replacement is on its way, with its carrier and number. */
+  exchange: { from: [AFTER_SALE], to: EXCHANGED, label: '换货', who: ['seller', 'operator'], guard: afterSaleIn(['pending', 'agreed'], 'exchange', '换货'), effect: afterSaleTo('exchanged', true) },
 } as const satisfies Record<string, Move>
 
 export type OrderMove = keyof typeof orderMoves
@@ -281,6 +340,14 @@ export async function claimRefund(db: Kysely<Database>, orderNo: string, purpose
 /** tryMove for callers that only need to know whether this call made the move. */
 export async function moveOrder(db: Kysely<Database>, orderNo: string, name: OrderMove, now: number, options: MoveOptions = {}): Promise<boolean> {
   return (await tryMove(db, orderNo, name, now, options)).ok
+}
+
+/** A move of the history as a person reads it: who did what, and the reason or parcel it named. */
+export function historyText(h: { event: string; actor: string; reason: string }): string {
+  const move = (orderMoves as Record<string, Move>)[h.event]
+  const who = ACTOR_TEXTS[h.actor as OrderActor] ?? h.actor
+  const what = move?.label ?? h.event
+  return h.reason ? `${who}${what}：${h.reason}` : `${who}${what}`
 }
 
 /** An order's moves, oldest first. */

@@ -30,11 +30,14 @@ export async function orderLines(db: Kysely<Database>, orderNo: string): Promise
 
 /** The order record of the order detail, with the delivery address stored with the order. */
 export async function orderDetail(db: Kysely<Database>, order: OrderRow): Promise<OrderDetail> {
-  const [store, lines, shipment] = await Promise.all([
+  const [store, lines, first, replacement] = await Promise.all([
     db.selectFrom('customer').select('store_name').where('cus_no', '=', order.seller_no).executeTakeFirst(),
     orderLines(db, order.order_no),
     db.selectFrom('order_shipment').select(['carrier', 'tracking_no']).where('order_no', '=', order.order_no).executeTakeFirst(),
+    db.selectFrom('after_sale').select(['replacement_carrier as carrier', 'replacement_tracking_no as tracking_no']).where('order_no', '=', order.order_no).where('replacement_tracking_no', '!=', '').executeTakeFirst(),
   ])
+  // An exchanged order travels again: its replacement is the parcel the buyer waits for now.
+  const shipment = replacement ?? first
   return {
     orderBaseInfo: {
       orderNo: order.order_no,

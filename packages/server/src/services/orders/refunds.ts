@@ -135,7 +135,6 @@ export async function settleRefund(deps: PaymentDeps, outRefundNo: string, resul
     const moved = await tryMove(trx, refund.order_no, move, now, { ...(actor ? { actor } : {}), reason })
     // The money is back whatever happens to the order; an order that cannot take the move needs a person.
     if (!moved.ok) deps.log?.error({ orderNo: refund.order_no, move, why: moved.message }, 'refund done but the order could not move')
-    if (purpose === 'after_sale') await trx.updateTable('after_sale').set({ state: 'refunded', settled_at: now }).where('order_no', '=', refund.order_no).where('state', '=', 'pending').execute()
     return 'done'
   })
 }
