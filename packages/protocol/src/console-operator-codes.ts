@@ -8,6 +8,8 @@ export const operatorConsoleCodes = {
   P010: { logText: '', gloss: 'every goods category with its picture, order and goods count' },
   P011: { logText: '', gloss: 'create or update a goods category' },
   P012: { logText: '', gloss: 'remove a goods category without goods or subcategories' },
+  P013: { logText: '', gloss: 'move one goods item, or all goods of a category, into a last-level category' },
+  P014: { logText: '', gloss: 'goods filed under a category, for moving them' },
   P020: { logText: '', gloss: 'adverts of one kind (home carousel or store tiles), in their order' },
   P021: { logText: '', gloss: 'create or update an advert' },
   P022: { logText: '', gloss: 'remove an advert' },

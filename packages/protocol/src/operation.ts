@@ -45,6 +45,15 @@ export const COLUMN_INT_MAX = 2_147_483_647
 /** A record's number, after its digits are read: none is past the columns' range. */
 export const inColumnRange = z.number().max(COLUMN_INT_MAX, '编号超出范围')
 
+/**
+ * The version a console read a record at, sent back with its save: the server refuses a save over
+ * a newer version ("内容已被修改，请刷新后再编辑") rather than write over another tab's changes.
+ */
+export const EditVersion = z.number().int().min(0).max(COLUMN_INT_MAX, '版本超出范围')
+
+/** The most stock a goods variant may hold, typed or reached by a stock edit's difference. */
+export const STOCK_MAX = 10_000_000
+
 /** A text field that the app sends sometimes as text and sometimes as a number; read as text. */
 export const textOrNumber = z.union([z.string(), z.number()]).transform((v) => String(v))
 

@@ -152,7 +152,7 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
 
       const below = async () => (await server.call('C064', { level: '3', upNo: String(mid.typeNo), page: 1, pageNumber: 10 })).data.listArray.map((r) => r.typeName)
       expect(await below()).toEqual(['香菇', '木耳'])
-      await ok('P011', { typeNo: leafB.typeNo, parentNo: mid.typeNo, typeName: '黑木耳', sort: 0 })
+      await ok('P011', { typeNo: leafB.typeNo, version: leafB.version, parentNo: mid.typeNo, typeName: '黑木耳', sort: 0 })
       expect(await below()).toEqual(['黑木耳', '香菇'])
 
       const tree = (await ok('P010', {})).listArray
@@ -185,10 +185,10 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       await server.db.kysely.updateTable('goods').set({ type1_no: a.typeNo, type2_no: a2.typeNo, type3_no: leaf.typeNo }).where('goods_no', '=', goodsNos[2]!).execute()
       const inCategory = async (typeNo: number) => (await server.call('C001', { search: '', goodsAddr: '', goodsType3: String(typeNo), page: 1, pageNumber: 10 })).data.listArray.map((g) => g.goodsNo)
       expect(await inCategory(a.typeNo)).toEqual([goodsNos[2]])
-      await ok('P011', { typeNo: leaf.typeNo, parentNo: b2.typeNo, typeName: '鲫鱼', sort: 0 })
+      await ok('P011', { typeNo: leaf.typeNo, version: leaf.version, parentNo: b2.typeNo, typeName: '鲫鱼', sort: 0 })
       expect(await inCategory(a.typeNo)).toEqual([])
       expect(await inCategory(b.typeNo)).toEqual([goodsNos[2]])
-      expect((await asOperator('P011', { typeNo: a2.typeNo, parentNo: b2.typeNo, typeName: '淡水鱼' })).resMsg).toBe(CategoryMessages.levelChange)
+      expect((await asOperator('P011', { typeNo: a2.typeNo, version: a2.version, parentNo: b2.typeNo, typeName: '淡水鱼' })).resMsg).toBe(CategoryMessages.levelChange)
       await server.db.kysely.updateTable('goods').set({ type1_no: 1, type2_no: 101, type3_no: 10101 }).where('goods_no', '=', goodsNos[2]!).execute()
     })
   })
@@ -202,7 +202,7 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       expect(first.targetName).toBe('青山苹果')
       const second = await ok('P021', { adType: 1, targetNo: String(goodsNos[1]), imgUrl, sort: 1 })
       expect(await carousel()).toEqual([{ goodsNo: goodsNos[1], imgUrl }, { goodsNo: goodsNos[0], imgUrl }])
-      await ok('P021', { adNo: first.adNo, adType: 1, targetNo: String(goodsNos[0]), imgUrl, sort: 0 })
+      await ok('P021', { adNo: first.adNo, version: first.version, adType: 1, targetNo: String(goodsNos[0]), imgUrl, sort: 0 })
       expect((await carousel()).map((a) => a.goodsNo)).toEqual([goodsNos[0], goodsNos[1]])
       await ok('P022', { adNo: second.adNo })
       expect((await carousel()).map((a) => a.goodsNo)).toEqual([goodsNos[0]])
@@ -369,7 +369,7 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       const flash = await ok('P061', { name: '限时果篮', imgUrl, points: 100, stockAmt: 1, exchgMode: 2, offTime: String(Date.now() + 3_600_000) })
       expect(await mall(2)).toContain(flash.prizeNo)
 
-      await ok('P061', { prizeNo: prize.prizeNo, name: '竹编果篮', typeText: '实物', imgUrl, points: 350, stockAmt: 4, exchgMode: 1, onSale: false })
+      await ok('P061', { prizeNo: prize.prizeNo, version: prize.version, name: '竹编果篮', typeText: '实物', imgUrl, points: 350, stockAmt: 4, exchgMode: 1, onSale: false })
       expect(await mall(1)).not.toContain(prize.prizeNo)
       const listed = (await ok('P060', {})).listArray.find((p) => p.prizeNo === prize.prizeNo)
       expect(listed).toMatchObject({ points: 350, stockAmt: 4, onSale: false })
@@ -506,11 +506,11 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
         await ok('P082', { sellerNo: seller.cusNo })
       }
       // The same edits go through once lifted (the new goods item aside, and the shelf put back).
-      expect((await seller.call('M005', edit)).resMsg).toBe('成功')
+      expect((await seller.call('M005', { ...edit, version: (await seller.call('M004', { goodsNo })).data.version })).resMsg).toBe('成功')
       expect(await stockOf()).toBe(stock + 5)
       for (const onShelf of [false, true]) expect((await seller.call('M006', { goodsNo, onShelf })).resCode).toBe(ResultCode.OK)
       expect((await seller.call('M007', { imageStr: pngDataUrl(0x31) })).resCode).toBe(ResultCode.OK)
-      expect((await seller.call('M011', { storeName: '青山果园', logoUrl: picture, regionCode: '110101', address: '幸福路1号' })).resMsg).toBe('成功')
+      expect((await seller.call('M011', { storeName: '青山果园', logoUrl: picture, regionCode: '110101', address: '幸福路1号', version: (await seller.call('M010', {})).data.version })).resMsg).toBe('成功')
     })
 
     test('a suspended store takes no new order, and a paid order of it is still cancelled with its money back', async () => {
@@ -557,7 +557,7 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       // with this process's clock to within a round trip, not to the millisecond.
       const started = Date.now() - 1000
       const made = await ok('P011', { parentNo: 0, typeName: '茶叶', sort: 80 })
-      await ok('P011', { typeNo: made.typeNo, parentNo: 0, typeName: '名茶', sort: 81 })
+      await ok('P011', { typeNo: made.typeNo, version: made.version, parentNo: 0, typeName: '名茶', sort: 81 })
       await ok('P012', { typeNo: made.typeNo })
       // A refused change records nothing.
       await asOperator('P012', { typeNo: made.typeNo })

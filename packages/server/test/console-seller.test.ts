@@ -121,7 +121,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
         const res = await mine.call('M005', newGoods({ carousel }))
         expect(res.resCode).not.toBe('0000')
       }
-      const store = await mine.call('M011', { storeName: '秦岭果园', logoUrl: theirs, regionCode: '110101', address: '东城区1号' })
+      const store = await mine.call('M011', { storeName: '秦岭果园', logoUrl: theirs, regionCode: '110101', address: '东城区1号', version: (await mine.call('M010', {})).data.version })
       expect([store.resCode, store.resMsg]).toEqual([ResultCode.REFUSED, '图片不存在，请重新上传'])
     })
   })
@@ -146,6 +146,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     const edited = await mine.call('M005', {
       ...newGoods({ carousel: [kiwiPicture] }),
       goodsNo: goods.goodsNo,
+      version: goods.version,
       goodsTitle: '秦岭红心猕猴桃',
       tags: [],
       variants: goods.variants.map((v) => ({ stdNo: v.stdNo, name: v.name, price: v.price, proPrice: v.proPrice, stockAmt: v.stockAmt, stockRead: v.stockAmt })),
@@ -180,7 +181,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     const v = goods.variants[0]!
     const buyers = await Promise.all(Array.from({ length: 8 }, () => s.buyer()))
     const carts = await Promise.all(buyers.map(async (b) => ({ b, addrNo: await s.address(b), cartNo: await s.cart(b, v.stdNo, 1) })))
-    const edit = { ...newGoods({ carousel: [kiwiPicture] }), goodsNo: goods.goodsNo, freight: { base: '0' }, variants: [{ stdNo: v.stdNo, name: '单果', price: '3', stockAmt: 30, stockRead: 20 }] }
+    const edit = { ...newGoods({ carousel: [kiwiPicture] }), goodsNo: goods.goodsNo, version: goods.version, freight: { base: '0' }, variants: [{ stdNo: v.stdNo, name: '单果', price: '3', stockAmt: 30, stockRead: 20 }] }
     const [saved, ...bought] = await Promise.all([
       mine.call('M005', edit),
       ...carts.map(({ b, addrNo, cartNo }) => b.call('C041', { cusNo: b.cusNo, addrNo, ...appAmounts([['3.00', 1]], '0', 0.006), orderMsg: '', sellerNo: mine.cusNo, cartNoList: [cartNo] })),
@@ -192,7 +193,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
 
     // Taking away more than is left now is refused, naming the stock as it is, and the whole edit stays unsaved.
     const left = await s.stock(v.stdNo)
-    const cut = await mine.call('M005', { ...edit, goodsTitle: '不该保存的标题', variants: [{ stdNo: v.stdNo, name: '单果', price: '3', stockAmt: 0, stockRead: left + 5 }] })
+    const cut = await mine.call('M005', { ...edit, version: goods.version + 1, goodsTitle: '不该保存的标题', variants: [{ stdNo: v.stdNo, name: '单果', price: '3', stockAmt: 0, stockRead: left + 5 }] })
     expect(cut).toMatchObject({ resCode: ResultCode.REFUSED, resMsg: `规格「单果」的库存已变为 ${left}，请刷新后再改` })
     expect((await mine.call('M004', { goodsNo: goods.goodsNo })).data.goodsTitle).toBe('高山猕猴桃')
   })
@@ -387,7 +388,7 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
 
   test('the store record is saved whole, and the reviews of its goods are listed', async () => {
     const cert = (await mine.call('M007', { imageStr: pngDataUrl(0x90) })).data.fileName
-    const saved = await mine.call('M011', { storeName: '秦岭果园 · 直营', intro: '山里的果子', logoUrl: kiwiPicture, regionCode: '440106', address: '天河路1号', certificates: [cert] })
+    const saved = await mine.call('M011', { storeName: '秦岭果园 · 直营', intro: '山里的果子', logoUrl: kiwiPicture, regionCode: '440106', address: '天河路1号', certificates: [cert], version: (await mine.call('M010', {})).data.version })
     expect(saved).toMatchObject({ resCode: '0000', data: { storeName: '秦岭果园 · 直营', regionName: '广东省 广州市 天河区', certificates: [cert], markGoods: 4.8, markDesc: 4.7, markService: 4.9 } })
     expect((await server.call('C048', { cusNo: mine.cusNo })).data).toMatchObject({ storeName: '秦岭果园 · 直营' })
     expect(await mine.call('M011', { storeName: '  ', logoUrl: kiwiPicture, regionCode: '440106', address: '天河路1号' })).toMatchObject({ resCode: ResultCode.INVALID_DATA })

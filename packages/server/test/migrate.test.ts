@@ -14,12 +14,13 @@ describe.each(testDialects())('migrations on %s', (dialect) => {
   // The older release is built without the migration rather than by dropping its tables: on
   // PostgreSQL a table dropped while another suite's migrator reads the catalogue fails that read.
   test('a migration with an earlier number than one already run still runs when it arrives later', async () => {
-    const { '0010_points': _points, ...older } = migrations
+    // The edit versions' migration adds to the points tables, so it arrives with them.
+    const { '0010_points': _points, '0020_edit_versions': _versions, ...older } = migrations
     const first = await migrateToLatest(t.db, older)
     expect(first).toContain('0016_sweep_claims')
     expect(first).not.toContain('0010_points')
 
-    expect(await migrateToLatest(t.db)).toEqual(['0010_points'])
+    expect(await migrateToLatest(t.db)).toEqual(['0010_points', '0020_edit_versions'])
     expect(await t.db.kysely.selectFrom('prize').selectAll().execute()).toEqual([])
     expect(await migrateToLatest(t.db)).toEqual([])
   })

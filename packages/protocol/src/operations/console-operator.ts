@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { operation, pagedList, paging, inColumnRange, COLUMN_INT_MAX } from '../operation.ts'
+import { operation, pagedList, paging, inColumnRange, COLUMN_INT_MAX, EditVersion } from '../operation.ts'
 import { VersionText } from './lists.ts'
 import { AdvertKind } from '../constants.ts'
 
@@ -30,6 +30,9 @@ export const ConsoleCategory = z.object({
   /** Goods filed under this category, at whatever level. */
   goodsCount: z.number().int(),
   childCount: z.number().int(),
+  /** A category goods may be filed under (the last level): what goods pickers and moves offer. */
+  holdsGoods: z.boolean(),
+  version: z.number().int(),
 })
 export type ConsoleCategory = z.infer<typeof ConsoleCategory>
 
@@ -44,6 +47,9 @@ export const ConsoleAdvert = z.object({
   targetName: z.string(),
   imgUrl: z.string(),
   sort: z.number().int(),
+  /** False while its goods are off the shelf or its store is suspended: the home tab leaves it out until then. */
+  served: z.boolean(),
+  version: z.number().int(),
 })
 export type ConsoleAdvert = z.infer<typeof ConsoleAdvert>
 
@@ -143,6 +149,7 @@ export const ConsolePrize = z.object({
   sort: z.number().int(),
   /** Points orders placed for it. */
   ordered: z.number().int(),
+  version: z.number().int(),
 })
 export type ConsolePrize = z.infer<typeof ConsolePrize>
 
@@ -193,6 +200,21 @@ export const ConsoleComplaint = z.object({
 })
 export type ConsoleComplaint = z.infer<typeof ConsoleComplaint>
 
+/** A goods item of a category, as the operator picks one to move. */
+export const CategoryGoods = z.object({
+  goodsNo: z.number().int(),
+  title: z.string(),
+  storeName: z.string(),
+  imgUrl: z.string(),
+  onShelf: z.boolean(),
+  /** The category path, top first ("水果 / 仁果 / 苹果"). */
+  categoryName: z.string(),
+})
+export type CategoryGoods = z.infer<typeof CategoryGoods>
+
+/** The version an edit was read at (the row's version); absent only for a new record: an edit without it is refused. */
+const readVersion = { version: EditVersion.optional() }
+
 export const consoleOperatorOperations = {
   P001: operation({ code: 'P001', actsFor: 'operator', request: z.object({}), answer: OperatorProfile }),
   P002: operation({
@@ -215,10 +237,24 @@ export const consoleOperatorOperations = {
       typeName: name(20, '分类名称'),
       imgUrl: PicturePath.default(''),
       sort: z.number().int().min(0).max(9999).default(0),
+      ...readVersion,
     }),
     answer: ConsoleCategory,
   }),
   P012: operation({ code: 'P012', actsFor: 'operator', request: z.object({ typeNo: recordNo }), answer: z.object({}) }),
+  /** Moves goods filed under a category (at any level) into a last-level category: one item, or all of them. */
+  P013: operation({
+    code: 'P013',
+    actsFor: 'operator',
+    request: z.object({
+      fromTypeNo: recordNo,
+      toTypeNo: recordNo,
+      /** Absent: every goods item under fromTypeNo. */
+      goodsNo: recordNo.optional(),
+    }),
+    answer: z.object({ moved: z.number().int() }),
+  }),
+  P014: operation({ code: 'P014', actsFor: 'operator', request: z.object({ typeNo: recordNo, ...paging }), answer: pagedList(CategoryGoods) }),
 
   P020: operation({
     code: 'P020',
@@ -235,6 +271,7 @@ export const consoleOperatorOperations = {
       targetNo: z.string().trim().min(1, '请填写广告指向的商品或店铺').max(32),
       imgUrl: PicturePath.min(1, '请上传广告图片'),
       sort: z.number().int().min(0).max(9999).default(0),
+      ...readVersion,
     }),
     answer: ConsoleAdvert,
   }),
@@ -305,6 +342,7 @@ export const consoleOperatorOperations = {
       offTime: z.string().regex(/^\d{1,15}$/, 'offTime must be epoch milliseconds').nullable().default(null),
       onSale: z.boolean().default(true),
       sort: z.number().int().min(0).max(9999).default(0),
+      ...readVersion,
     }),
     answer: ConsolePrize,
   }),

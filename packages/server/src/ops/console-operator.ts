@@ -4,7 +4,7 @@ import { advertList, removeAdvert, saveAdvert } from '../services/console/advert
 import { recommendedList, setRecommendation } from '../services/console/recommended.ts'
 import { answerComplaint, closeComplaint, complaintPage } from '../services/console/complaints.ts'
 import { reasonList, removeReason, saveReason } from '../services/console/reasons.ts'
-import { allCategories, removeCategory, saveCategory } from '../services/console/categories.ts'
+import { allCategories, categoryGoodsPage, moveGoods, removeCategory, saveCategory } from '../services/console/categories.ts'
 import { noticeReaderPage, sendConsoleNotice, sentNoticePage } from '../services/console/notices.ts'
 import { uploadOperatorPicture } from '../services/console/operator-pictures.ts'
 import { actionPage, operatorProfile, recordOperatorAction } from '../services/console/operators.ts'
@@ -36,6 +36,17 @@ export default handlers(consoleOperatorOperations, {
     if (removed.ok) await record(ctx, 'P012', 'category', typeNo, removed.value, null)
     return answer(removed, () => ({}))
   },
+
+  P013: async (ctx, move) => {
+    const moved = await moveGoods(ctx.db, move)
+    if (moved.ok) {
+      const { before, toName } = moved.value
+      await record(ctx, 'P013', 'category', move.fromTypeNo, { goods: before }, { typeNo: move.toTypeNo, categoryName: toName, goodsNos: before.map((g) => g.goodsNo) })
+    }
+    return answer(moved, (m) => ({ moved: m.before.length }))
+  },
+
+  P014: outsideTransaction(async (ctx, query) => answer(await categoryGoodsPage(ctx.db, query))),
 
   P020: outsideTransaction(async (ctx, { adType }) => ok({ listArray: await advertList(ctx.db, adType) })),
 

@@ -17,6 +17,8 @@ export interface GoodsCategoryTable {
   sort: number
   /** Picture path an operator gave the category; "" for none. */
   img_path: Generated<string>
+  /** Raised by every write; a console's save names the version it read (see services/console/edit-version.ts). */
+  version: Generated<number>
 }
 
 /** What a store shows beyond the seller's customer record; keyed by the seller's customer number. */
@@ -30,6 +32,8 @@ export interface StoreTable {
   mark_goods: number
   mark_desc: number
   mark_service: number
+  /** Raised by every write; a console's save names the version it read (see services/console/edit-version.ts). */
+  version: Generated<number>
 }
 
 export interface StoreCertificateTable {
@@ -68,6 +72,8 @@ export interface GoodsTable {
   /** Place on the recommended list: higher first; 0 is not recommended. */
   recommend: number
   created_at: number
+  /** Raised by every write; a console's save names the version it read (see services/console/edit-version.ts). */
+  version: Generated<number>
 }
 
 export interface GoodsStdTable {
@@ -109,6 +115,8 @@ export interface AdvertTable {
   target_no: string
   img_path: string
   sort: number
+  /** Raised by every write; a console's save names the version it read (see services/console/edit-version.ts). */
+  version: Generated<number>
 }
 
 export interface CatalogueTables {

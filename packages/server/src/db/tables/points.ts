@@ -18,6 +18,8 @@ export interface PrizeTable {
   on_sale: Generated<number>
   sort: Generated<number>
   created_at: number
+  /** Raised by every write; a console's save names the version it read (see services/console/edit-version.ts). */
+  version: Generated<number>
 }
 
 /**

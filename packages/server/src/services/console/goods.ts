@@ -6,22 +6,25 @@
  * transaction, so a buyer's search finds the goods by their new words as soon as the save returns.
  * Stock of an existing variant is changed relatively: the edit screen sends the stock it showed and
  * the stock wanted, and the difference is added to the stock as it is now, so a purchase made in
- * between is never written over.
+ * between is never written over; the stock so reached is held to the limit a typed stock has.
+ * An edit of existing goods names the version it was read at and claims the goods row with it
+ * first (edit-version.ts): an edit over a newer save is refused and writes nothing.
  */
 import { sql, type Kysely } from 'kysely'
-import { fenToYuan, GoodsEdit, type ConsoleGoods, type ConsoleGoodsRow } from '@tillory/protocol'
+import { fenToYuan, GoodsEdit, STOCK_MAX, type ConsoleGoods, type ConsoleGoodsRow } from '@tillory/protocol'
 import type { z } from 'zod'
 import type { Config } from '../../config.ts'
 import type { DialectName } from '../../db/connect.ts'
 import { GOODS_PICTURE_CAROUSEL, GOODS_PICTURE_DESCRIPTION } from '../../db/tables/catalogue.ts'
 import type { Database } from '../../db/schema.ts'
 import { refusal, success, type Outcome } from '../../reply.ts'
-import { findCategory } from '../catalogue/categories.ts'
+import { categoriesForGoods, findCategory, holdsGoods } from '../catalogue/categories.ts'
 import { provinceOf } from '../catalogue/freight.ts'
 import { reindexGoods, writeGoods } from '../catalogue/goods-writer.ts'
 import { unitPriceFen, yuanToFen } from '../money.ts'
 import { picturePathOf } from '../pictures/pictures.ts'
 import { districtPaths } from '../catalogue/regions.ts'
+import { claimed, staleEdit } from './edit-version.ts'
 
 export const ConsoleGoodsMessages = {
   notFound: '商品不存在',
@@ -34,6 +37,7 @@ export const ConsoleGoodsMessages = {
   duplicateVariant: (name: string) => `规格名称「${name}」重复`,
   stockReadMissing: (name: string) => `规格「${name}」缺少原库存，请刷新后再改`,
   stockTooLow: (name: string, now: number) => `规格「${name}」的库存已变为 ${now}，请刷新后再改`,
+  stockTooHigh: (name: string) => `规格「${name}」的库存过大`,
   unknownPicture: '图片不存在，请重新上传',
 } as const
 
@@ -128,6 +132,7 @@ export async function sellerGoods(db: Kysely<Database>, sellerNo: string, goodsN
     },
     supplyHours: Number(g.supply_hours),
     onShelf: !off,
+    version: Number(g.version),
   })
 }
 
@@ -214,13 +219,23 @@ export async function saveGoods(
   sellerNo: string,
   edit: Edit,
 ): Promise<Outcome<{ before: ConsoleGoods | null; after: ConsoleGoods }>> {
+  if (edit.goodsNo !== undefined) {
+    // The claim comes first: what follows reads the goods as the save it follows left them.
+    const claim = await db
+      .updateTable('goods')
+      .set({ version: sql<number>`version + 1` })
+      .where('goods_no', '=', edit.goodsNo)
+      .where('seller_no', '=', sellerNo)
+      .where('version', '=', edit.version ?? -1)
+      .executeTakeFirst()
+    if (!claimed(claim)) return (await ownGoods(db, sellerNo, edit.goodsNo)) ? staleEdit() : refusal('notFound', ConsoleGoodsMessages.notFound)
+  }
   const existing = edit.goodsNo === undefined ? undefined : await ownGoods(db, sellerNo, edit.goodsNo)
   if (edit.goodsNo !== undefined && !existing) return refusal('notFound', ConsoleGoodsMessages.notFound)
 
   const category = await findCategory(db, edit.typeNo)
   if (!category) return refusal('noCategory', ConsoleGoodsMessages.noCategory)
-  const below = await db.selectFrom('goods_category').select('type_no').where('parent_no', '=', edit.typeNo).executeTakeFirst()
-  if (below || category.level !== 3) return refusal('notLastLevel', ConsoleGoodsMessages.notLastLevel)
+  if (!(await holdsGoods(db, category))) return refusal('notLastLevel', ConsoleGoodsMessages.notLastLevel)
   const origin = (await districtPaths(db, [edit.originDistrict])).get(edit.originDistrict)
   if (!origin) return refusal('noDistrict', ConsoleGoodsMessages.noDistrict)
   const priced = priceVariants(edit)
@@ -312,16 +327,19 @@ async function writeVariants(db: Kysely<Database>, goodsNo: number, variants: Pr
     kept.add(stdNo)
     if (v.edit.stockRead === undefined) return refusal('stockReadMissing', ConsoleGoodsMessages.stockReadMissing(v.edit.name))
     const delta = v.edit.stockAmt - v.edit.stockRead
+    // The bounds are checked on the stock as this update finds it, so a purchase or another edit
+    // in between can push the result past neither.
     const moved = await db
       .updateTable('goods_std')
       .set({ ...fields, stock_amt: sql<number>`stock_amt + ${delta}` })
       .where('std_no', '=', stdNo)
       .where('goods_no', '=', goodsNo)
       .where(sql<boolean>`stock_amt + ${delta} >= 0`)
+      .where(sql<boolean>`stock_amt + ${delta} <= ${STOCK_MAX}`)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) {
-      const now = await db.selectFrom('goods_std').select('stock_amt').where('std_no', '=', stdNo).executeTakeFirst()
-      return refusal('stockTooLow', ConsoleGoodsMessages.stockTooLow(v.edit.name, Number(now?.stock_amt ?? 0)))
+      const now = Number((await db.selectFrom('goods_std').select('stock_amt').where('std_no', '=', stdNo).executeTakeFirst())?.stock_amt ?? 0)
+      return now + delta > STOCK_MAX ? refusal('stockTooHigh', ConsoleGoodsMessages.stockTooHigh(v.edit.name)) : refusal('stockTooLow', ConsoleGoodsMessages.stockTooLow(v.edit.name, now))
     }
   }
   const removed = [...currentNos].filter((n) => !kept.has(n))
@@ -335,16 +353,22 @@ async function writeVariants(db: Kysely<Database>, goodsNo: number, variants: Pr
 
 /** Puts the seller's goods item on or off the shelf. */
 export async function shelveGoods(db: Kysely<Database>, sellerNo: string, goodsNo: number, onShelf: boolean, now: number): Promise<Outcome<{ wasOnShelf: boolean }>> {
-  if (!(await ownGoods(db, sellerNo, goodsNo))) return refusal('notFound', ConsoleGoodsMessages.notFound)
+  // Raises the version too: an edit screen opened before would put the shelf back as it read it.
+  const bumped = await db.updateTable('goods').set({ version: sql<number>`version + 1` }).where('goods_no', '=', goodsNo).where('seller_no', '=', sellerNo).executeTakeFirst()
+  if (!claimed(bumped)) return refusal('notFound', ConsoleGoodsMessages.notFound)
   const wasOnShelf = !(await isOffShelf(db, goodsNo))
   await setShelf(db, goodsNo, onShelf, now)
   return success({ wasOnShelf })
 }
 
-/** Every category, for the edit screen's picker. */
+/**
+ * The categories the edit screen's picker offers: those goods may be filed under, and the levels
+ * above them; a category leading to none (a level-1 category without subcategories) is left out.
+ */
 export async function allCategories(db: Kysely<Database>) {
   const rows = await db.selectFrom('goods_category').select(['type_no', 'name', 'parent_no', 'level']).orderBy('level').orderBy('sort').orderBy('type_no').execute()
-  return rows.map((r) => ({ typeNo: Number(r.type_no), name: r.name, parentNo: Number(r.parent_no), level: Number(r.level) }))
+  const offered = categoriesForGoods(rows.map((r) => ({ typeNo: Number(r.type_no), parentNo: Number(r.parent_no), level: Number(r.level) })))
+  return rows.filter((r) => offered.has(Number(r.type_no))).map((r) => ({ typeNo: Number(r.type_no), name: r.name, parentNo: Number(r.parent_no), level: Number(r.level) }))
 }
 
 /** The regions right below a region ("0": the provinces). */

@@ -3,7 +3,7 @@
  * the flash sale's end, on sale or not) and the points orders waiting to be sent out. Sending one
  * out tells its buyer in a notice, in the same change.
  */
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import { ExchgMode, fenToYuan, type ConsolePointsOrder, type ConsolePrize } from '@tillory/protocol'
 import type { Config } from '../../config.ts'
 import type { PictureStore } from '../pictures/picture-store.ts'
@@ -13,6 +13,7 @@ import type { Change } from './categories.ts'
 import { checkedPicture } from './operator-pictures.ts'
 import { sendNotice } from '../lists/notices.ts'
 import { PointsOrderSts } from '../points/prizes.ts'
+import { staleEdit } from './edit-version.ts'
 
 /** A points order the operators have sent out. */
 export const POINTS_ORDER_SHIPPED = 2
@@ -38,6 +39,7 @@ const shown = (r: Selectable<PrizeTable>, ordered: number): ConsolePrize => ({
   onSale: Number(r.on_sale) === 1,
   sort: Number(r.sort),
   ordered,
+  version: Number(r.version),
 })
 
 async function orderedCount(db: Kysely<Database>, prizeNo: number) {
@@ -65,6 +67,8 @@ export interface PrizeEdit {
   offTime: number | null
   onSale: boolean
   sort: number
+  /** The version the edit was read at; see edit-version.ts. */
+  version?: number | undefined
 }
 
 export async function savePrize(db: Kysely<Database>, pictures: PictureStore, config: Config, edit: PrizeEdit, now: number): Promise<Outcome<Change<ConsolePrize>>> {
@@ -90,7 +94,15 @@ export async function savePrize(db: Kysely<Database>, pictures: PictureStore, co
   const old = await db.selectFrom('prize').selectAll().where('prize_no', '=', edit.prizeNo).executeTakeFirst()
   if (!old) return refusal('missing', PrizeConsoleMessages.missing)
   const ordered = await orderedCount(db, edit.prizeNo)
-  const row = await db.updateTable('prize').set(values).where('prize_no', '=', edit.prizeNo).returningAll().executeTakeFirstOrThrow()
+  // The check and the write in one statement: a save over a newer version updates nothing.
+  const row = await db
+    .updateTable('prize')
+    .set({ ...values, version: sql<number>`version + 1` })
+    .where('prize_no', '=', edit.prizeNo)
+    .where('version', '=', edit.version ?? -1)
+    .returningAll()
+    .executeTakeFirst()
+  if (!row) return staleEdit()
   return success({ before: shown(old, ordered), after: shown(row, ordered) })
 }
 

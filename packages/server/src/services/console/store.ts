@@ -1,5 +1,5 @@
 /** The seller's own store as the console shows and edits it, its ratings and the reviews of its goods. */
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { SellerStore } from '@tillory/protocol'
 import type { Config } from '../../config.ts'
 import type { Database } from '../../db/schema.ts'
@@ -7,6 +7,7 @@ import { refusal, success, type Outcome } from '../../reply.ts'
 import { allowedPictures } from './goods.ts'
 import { districtPaths } from '../catalogue/regions.ts'
 import { ANONYMOUS_REVIEWER } from '../catalogue/reviews.ts'
+import { claimed, staleEdit } from './edit-version.ts'
 
 export const ConsoleStoreMessages = {
   notFound: '店铺不存在',
@@ -20,7 +21,7 @@ export async function sellerStore(db: Kysely<Database>, sellerNo: string): Promi
   const store = await db
     .selectFrom('store')
     .innerJoin('customer', 'customer.cus_no', 'store.cus_no')
-    .select(['store.cus_no', 'store.intro', 'store.logo_path', 'store.region_code', 'store.mark_goods', 'store.mark_desc', 'store.mark_service', 'customer.store_name', 'customer.return_addr'])
+    .select(['store.cus_no', 'store.intro', 'store.logo_path', 'store.region_code', 'store.mark_goods', 'store.mark_desc', 'store.mark_service', 'store.version', 'customer.store_name', 'customer.return_addr'])
     .where('store.cus_no', '=', sellerNo)
     .executeTakeFirst()
   if (!store) return refusal('notFound', ConsoleStoreMessages.notFound)
@@ -41,6 +42,7 @@ export async function sellerStore(db: Kysely<Database>, sellerNo: string): Promi
     markGoods: Number(store.mark_goods) / 10,
     markDesc: Number(store.mark_desc) / 10,
     markService: Number(store.mark_service) / 10,
+    version: Number(store.version),
   })
 }
 
@@ -51,10 +53,17 @@ export interface StoreEdit {
   regionCode: string
   address: string
   certificates: string[]
+  /** The version the screen read; see edit-version.ts. */
+  version?: number | undefined
 }
 
-/** Saves the store's record; the caller holds the transaction. Answers it before and after. */
+/**
+ * Saves the store's record over the version it was read at; the caller holds the transaction.
+ * Answers it before and after.
+ */
 export async function saveStore(db: Kysely<Database>, config: Config, sellerNo: string, edit: StoreEdit): Promise<Outcome<{ before: SellerStore; after: SellerStore }>> {
+  const claim = await db.updateTable('store').set({ version: sql<number>`version + 1` }).where('cus_no', '=', sellerNo).where('version', '=', edit.version ?? -1).executeTakeFirst()
+  if (!claimed(claim)) return (await db.selectFrom('store').select('cus_no').where('cus_no', '=', sellerNo).executeTakeFirst()) ? staleEdit() : refusal('notFound', ConsoleStoreMessages.notFound)
   const before = await sellerStore(db, sellerNo)
   if (!before.ok) return before
   if (!(await districtPaths(db, [edit.regionCode])).has(edit.regionCode)) return refusal('noDistrict', ConsoleStoreMessages.noDistrict)
