@@ -174,42 +174,105 @@ test("a seller renames the store and adds a certificate, and the buyer's store p
   await buyerContext.close()
 })
 
-test('an after-sale exchange settled by the seller in the console shows 已换货 to the buyer', async ({ page, browser, request }, testInfo) => {
-  test.setTimeout(120_000)
+test('after-sale in both hands: a return sent back and refunded once received, an exchange whose parcel the buyer sees, a refusal the buyer reads', async ({ page, browser, request }, testInfo) => {
+  test.setTimeout(180_000)
   const buyer = await registerBuyer(request)
   const buyerContext = await browser.newContext({ ...SMALL_PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const buyerPage = await buyerContext.newPage()
   const token = await storeLogin(buyerPage, request, buyer)
-  const orderNo = await paidOrder(request, buyer, token, AFTER_SALE_SELLER.cusNo)
-
-  // The seller's earlier steps, through the console's operations: accept and ship.
   const device = (await call(request, 'C100', { cusNo: '', mobileNo: AFTER_SALE_SELLER.mobileNo })).data
   const login = await call(request, 'C075', { mobileNo: AFTER_SALE_SELLER.mobileNo, regCode: await askSmsCode(request, AFTER_SALE_SELLER.mobileNo) }, device)
   expect(login.resCode).toBe('0000')
-  expect((await call(request, 'M021', { orderNo }, login.data.tokenId)).resCode).toBe('0000')
-  expect((await call(request, 'M022', { orderNo, carrier: '京东物流', trackingNo: 'JD0001' }, login.data.tokenId)).resCode).toBe('0000')
-  // The buyer receives it and asks for an exchange.
-  expect((await call(request, 'C018', { orderNo }, token)).resCode).toBe('0000')
-  const key = (await call(request, 'C089', { orderNo }, token)).data
-  if (key.flag !== 'new') throw new Error('C089 answered a request already filed')
-  expect((await call(request, 'C022', { returnNo: key.returnKey, orderNo, sellerNo: AFTER_SALE_SELLER.cusNo, servType: '2', cusNo: buyer.cusNo, servDesc: '收到时有两个坏果' }, token)).resCode).toBe('0000')
+  /** An order of the buyer's, shipped and received, with a request of the kind given (1 a return, 2 an exchange). */
+  const asked = async (servType: '1' | '2', servDesc: string) => {
+    const orderNo = await paidOrder(request, buyer, token, AFTER_SALE_SELLER.cusNo)
+    expect((await call(request, 'M021', { orderNo }, login.data.tokenId)).resCode).toBe('0000')
+    expect((await call(request, 'M022', { orderNo, carrier: '京东物流', trackingNo: 'JD0001' }, login.data.tokenId)).resCode).toBe('0000')
+    expect((await call(request, 'C018', { orderNo }, token)).resCode).toBe('0000')
+    const key = (await call(request, 'C089', { orderNo }, token)).data
+    if (key.flag !== 'new') throw new Error('C089 answered a request already filed')
+    expect((await call(request, 'C022', { returnNo: key.returnKey, orderNo, sellerNo: AFTER_SALE_SELLER.cusNo, servType, cusNo: buyer.cusNo, servDesc }, token)).resCode).toBe('0000')
+    return orderNo
+  }
+  const returned = await asked('1', '收到时有两个坏果')
+  const exchanged = await asked('2', '发错了规格')
+  const refused = await asked('2', '想换个颜色')
 
   await consoleLogin(page, AFTER_SALE_SELLER.mobileNo)
-  await expect(page.locator('[data-wait="after-sale"] .count')).toHaveText('1')
-  await page.locator('[data-wait="after-sale"]').tap()
-  const card = page.locator(`[data-order="${orderNo}"]`)
-  await expect(card.locator('[data-block="after-sale"]')).toContainText('换货')
-  await expect(card.locator('[data-field="request"]')).toHaveText('收到时有两个坏果')
-  await page.screenshot({ path: testInfo.outputPath('console-after-sale.png') })
-  await card.locator('[data-action="exchange"]').tap()
-  await page.locator('.van-dialog__confirm').filter({ visible: true }).tap()
-  await expect(toast(page, '已换货')).toBeVisible()
-  await expect(card).toHaveCount(0)
+  const afterSaleTab = async () => {
+    await page.goto(`${CONSOLE}#/orders?sts=7`)
+    await page.reload()
+    await expect(page.locator('[data-block="after-sale"] [data-field="stage"]').first()).toBeVisible()
+  }
+  await afterSaleTab()
+  const card = (orderNo: string) => page.locator(`[data-order="${orderNo}"]`)
+  const confirmDialog = () => page.locator('.van-dialog__confirm').filter({ visible: true }).tap()
 
+  // The return: the buyer asked for money, so the seller is offered no exchange.
+  await expect(card(returned).locator('[data-field="kind"]')).toHaveText('退货退款')
+  await expect(card(returned).locator('[data-action="ship-replacement"]')).toHaveCount(0)
+  await card(returned).locator('[data-action="agree"]').tap()
+  await page.locator('[data-form="agree"] textarea').fill('北京市东城区东华门大街8号 林先生 13800000001')
+  await page.locator('[data-action="confirm-agree"]').tap()
+  await expect(toast(page, '已同意退货，已告知买家退货地址')).toBeVisible()
+  await expect(card(returned).locator('[data-field="stage"]')).toHaveText('卖家已同意')
+  // The buyer finds the address on the request, from the order's own button, and sends the goods back.
   const launch = new LaunchScreen(buyerPage)
   await launch.open()
-  await buyerPage.evaluate((no) => window.__tillory!.open('page/mine/orderDetail', { orderNo: no }), orderNo)
-  await expect(screenOf(buyerPage, DETAIL).locator('[data-block="status"]')).toContainText('已换货')
+  await buyerPage.evaluate((no) => window.__tillory!.open('page/mine/orderDetail', { orderNo: no }), returned)
+  await screenOf(buyerPage, DETAIL).locator('[data-action="after-sale-progress"]').tap()
+  const form = screenOf(buyerPage, 'page/mine/toAfterSale')
+  await expect(form.locator('[data-field="stage"]')).toContainText('卖家已同意')
+  await expect(form.locator('[data-field="returnAddress"]')).toContainText('北京市东城区东华门大街8号')
+  await form.locator('[data-field="parcelCarrier"] input').fill('中通快递')
+  await form.locator('[data-field="parcelNo"] input').fill('ZT20270102')
+  await buyerPage.screenshot({ path: testInfo.outputPath('buyer-return-parcel.png') })
+  await form.locator('[data-action="send-parcel"]').tap()
+  await expect(form.locator('[data-field="stage"]')).toContainText('退货寄回中')
+  await expect(form.locator('[data-field="returnParcel"]')).toContainText('中通快递 ZT20270102')
+  // The seller sees the parcel's number, and refunds once it came.
+  await afterSaleTab()
+  await expect(card(returned).locator('[data-field="return-parcel"]')).toHaveText('买家寄回：中通快递 ZT20270102')
+  await page.screenshot({ path: testInfo.outputPath('console-return-parcel.png') })
+  await card(returned).locator('[data-action="receive"]').tap()
+  await confirmDialog()
+  await expect(toast(page, '已退款')).toBeVisible()
+  await expect(card(returned)).toHaveCount(0)
+
+  // The exchange: shipped with a number of its own, which the buyer sees as the order's parcel.
+  await expect(card(exchanged).locator('[data-action="refund-now"]')).toHaveCount(0)
+  await card(exchanged).locator('[data-action="ship-replacement"]').tap()
+  await page.locator('[data-form="ship"] input[name="carrier"]').tap()
+  await page.locator('.van-action-sheet__item').filter({ hasText: '顺丰速运' }).tap()
+  await page.locator('[data-form="ship"] input[name="trackingNo"]').fill('SF20270102')
+  await page.locator('[data-action="confirm-ship"]').tap()
+  await expect(toast(page, '换货已发出')).toBeVisible()
+  await expect(card(exchanged)).toHaveCount(0)
+
+  // The refusal: with a reason.
+  await card(refused).locator('[data-action="refuse-request"]').tap()
+  await page.locator('[data-form="refuse-request"] textarea').fill('定制商品不支持换货')
+  await page.locator('[data-action="confirm-refuse-request"]').tap()
+  await expect(toast(page, '已拒绝售后申请')).toBeVisible()
+  await expect(card(refused)).toHaveCount(0)
+
+  await buyerPage.goBack()
+  await buyerPage.goBack()
+  await buyerPage.evaluate((no) => window.__tillory!.open('page/mine/orderDetail', { orderNo: no }), exchanged)
+  const detail = screenOf(buyerPage, DETAIL)
+  await expect(detail.locator('[data-block="status"]')).toContainText('已换货')
+  await expect(detail.locator('[data-field="carrier"]')).toContainText('顺丰速运')
+  await expect(detail).toContainText('SF20270102')
   await buyerPage.screenshot({ path: testInfo.outputPath('buyer-exchanged.png') })
+  await buyerPage.goBack()
+  await buyerPage.evaluate((no) => window.__tillory!.open('page/mine/orderDetail', { orderNo: no }), refused)
+  await expect(screenOf(buyerPage, DETAIL).locator('[data-block="status"]')).toContainText('待评价')
+  await screenOf(buyerPage, DETAIL).locator('[data-action="after-sale"]').tap()
+  const read = screenOf(buyerPage, 'page/mine/toAfterSale')
+  await expect(read.locator('[data-field="stage"]')).toContainText('卖家已拒绝')
+  await expect(read.locator('[data-field="refuseReason"]')).toContainText('定制商品不支持换货')
+  await buyerPage.screenshot({ path: testInfo.outputPath('buyer-refused.png') })
+  const money = await call(request, 'C014', { orderNo: returned }, token)
+  expect(money.data.orderBaseInfo.orderSts).toBe(8)
   await buyerContext.close()
 })
