@@ -5,6 +5,9 @@ import { promisify } from 'node:util'
 import { expect, test, type Page } from '@playwright/test'
 import { pullDown, screenOf, toastWith, type PageList } from './catalogue.ts'
 import { DETAILS, detailsBuilt, loggedInBuyer, openAsBuyer, STORE } from './details-support.ts'
+import { STORE_A, stockedGoodsOf } from './cart-support.ts'
+import { call } from './support/account.ts'
+import { FavType } from '@tillory/protocol/wire'
 
 const COLLECTION = 'page/mine/collection'
 const FOOTPRINTS = 'page/mine/my_hismenu'
@@ -12,6 +15,7 @@ const NOTICES = 'page/mine/notice'
 const ABOUT = 'page/shop/about'
 const MINE = 'page/tab/mine'
 const HOME = 'page/tab/home'
+const OFFLINE = '当前网络不给力，请稍后再试'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 const run = promisify(execFile)
@@ -100,6 +104,41 @@ test('collections: goods collected and a store followed show in their segments, 
   await expect(screenOf(page, DETAILS).locator('.collect-button')).toHaveText('已收藏')
 })
 
+test('collections opened offline ask for nothing and say nothing; back online, a pull-down brings them', async ({ page, request }) => {
+  const { buyer, token } = await loggedInBuyer(page, request)
+  const [goods] = await stockedGoodsOf(request, STORE_A, 1)
+  expect((await call(request, 'C008', { cusNo: buyer.cusNo, itemNo: goods!.goodsNo, favType: FavType.GOODS }, token)).resCode).toBe('0000')
+  const { ops } = await openAsBuyer(page)
+  const openCollection = () => page.evaluate((p) => window.__tillory!.open(p, {}), COLLECTION)
+  const screen = screenOf(page, COLLECTION)
+  // Once online first, as a phone holds the app's screens: a browser fetches a screen's code when first opened.
+  await openCollection()
+  await expect(screen.locator('.van-nav-bar__title')).toHaveText('我的收藏')
+  await page.goBack()
+  await expect(screen).toHaveCount(0)
+  const askedOnline = ops.of('C058').length
+
+  await page.context().setOffline(true)
+  await openCollection()
+  await expect(screen.locator('.van-nav-bar__title')).toHaveText('我的收藏')
+  // The collected goods would be asked for now.
+  await page.clock.fastForward(1500)
+  await expect(toastWith(page, OFFLINE)).toHaveCount(0)
+  expect(ops.of('C058')).toHaveLength(askedOnline)
+  // Nothing was sent, so nothing lifts the overlay but a tap.
+  const overlay = screen.locator('.tillory-overlay')
+  await expect(overlay).toBeVisible()
+  await overlay.tap()
+
+  // Back online, a pull-down asks for them.
+  const goodsSegment = screen.locator('[data-segment="goods"]')
+  await page.context().setOffline(false)
+  await pullDown(page, goodsSegment)
+  await page.clock.fastForward(1500)
+  expect((await ops.answer('C058', () => true, askedOnline)).data).toMatchObject({ cusNo: buyer.cusNo, favType: FavType.GOODS, page: 1 })
+  await expect(screen.locator(`.fav-goods[data-goods="${goods!.goodsNo}"]`)).toBeVisible()
+})
+
 test('footprints: three goods viewed today show under today\'s header, newest first', async ({ page, request }, testInfo) => {
   await loggedInBuyer(page, request)
   const { ops } = await openAsBuyer(page)
@@ -179,7 +218,7 @@ test('notices: an unread notice is marked read with one tap, and stays read', as
 })
 
 test.describe('about', () => {
-  test('the version check: up to date, then a newer release whose address is shown and copied', async ({ page, context }, testInfo) => {
+  test('the version check: up to date, then a newer release whose address is copied, never shown', async ({ page, context }, testInfo) => {
     test.slow()
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const { ops } = await openAsBuyer(page)
@@ -205,7 +244,11 @@ test.describe('about', () => {
     expect((await ops.answer<{ downloadUrl: string }>('C095', () => true, 1)).answer.data.downloadUrl).toBe(url)
     await expect(toastWith(page, '检查到新版本')).toBeVisible()
     await expect(download).toBeVisible()
-    await expect(download.locator('[data-download-url]')).toHaveText(url)
+    // The row holds the address for copying; the buyer sees the button alone.
+    const address = download.locator('[data-download-url]')
+    await expect(address).toHaveText(url)
+    await expect(address).toBeHidden()
+    expect(await download.innerText()).not.toContain(url)
     await download.locator('.about-copy').tap()
     await expect(download.locator('.about-copy')).toHaveText('复制成功')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url)

@@ -15,14 +15,30 @@ test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 375, height: 667 } })
 
 type Prize = { prizeNo: number; prizeName: string; prizeType: string; points: number; stockAmt: number; exchgMode: number; offTime: string }
 
-/** The points tab after its first page of the segment shown. */
-async function shopTab(page: Page, ops: Operations, nth = 0) {
+/** The points tab, shown, after its first page of the segment shown. */
+async function shopTab(page: Page, ops: Operations) {
   await page.clock.fastForward(1500)
-  await ops.answer('C080', () => true, nth)
+  await ops.answer('C080')
   const shop = screenOf(page, SHOP)
+  await expect(shop).toBeVisible()
   await expect(shop.locator('.tillory-overlay')).toHaveCount(0)
+  await expect(shop.locator('.prize-cell').first()).toBeVisible()
   return shop
 }
+
+test('the points tab asks for its first prizes at launch, hidden behind the home tab, and lifts its overlay once it has asked', async ({ page }) => {
+  const { launch, ops } = await openApp(page)
+  const shop = screenOf(page, SHOP)
+  await page.clock.fastForward(1500)
+  const first = await ops.answer<PageList<Prize>>('C080')
+  expect(first.data).toEqual({ exchgMode: 1, page: 1, pageNumber: 8 })
+  await launch.expectActive('page/tab/home')
+  await expect(shop.locator('.tillory-overlay')).toHaveCount(0)
+  await expect(shop.locator('[data-layout="grid"] .prize-cell')).toHaveCount(Math.min(8, first.answer.data.listSize))
+  // Hidden, it asks for no further page.
+  await page.clock.fastForward(3000)
+  expect(ops.of('C080')).toHaveLength(1)
+})
 
 const mineBalance = (page: Page) => screenOf(page, MINE).locator('[data-line="points"] .van-cell__value')
 
@@ -69,8 +85,10 @@ test('from the points tab to a placed points order: the balance on the mine tab 
   await expect(screenOf(page, String(ended.prizeNo))).toHaveCount(0)
 
   // Back to the ordinary prizes: page 1 again, and on to the details of the eggs.
+  const ordinaryFirstPages = (d: Record<string, unknown>) => d.exchgMode === 1 && d.page === 1
+  const askedBefore = ops.answered.filter((e) => e.code === 'C080' && ordinaryFirstPages(e.data)).length
   await shop.locator('.van-tab', { hasText: '普通商品' }).tap()
-  await ops.answer('C080', (d) => d.exchgMode === 1, 1)
+  await ops.answer('C080', ordinaryFirstPages, askedBefore)
   await shop.locator(`.prize-cell[data-prize-no="${eggs.prizeNo}"] .prize-pic`).tap()
   const det = screenOf(page, String(eggs.prizeNo))
   await expect(det.locator('.prize-title')).toHaveText('农家土鸡蛋')

@@ -125,11 +125,27 @@ describe('each pull-up', () => {
     expect(paged).toMatchObject({ loading: { value: true }, finished: { value: false }, nextPage: { value: 1 } })
   })
 
-  test('lifts the overlay after an answer, and leaves the list alone after a transport failure', () => {
+  test.each([
+    // when the overlay lifts, lifted once the page is asked for, lifted once it is answered
+    [undefined, 1, 1],
+    ['sent', 1, 1],
+    ['answered', 0, 1],
+  ] as const)('with overlay %s the overlay is lifted %i times as the page is asked for, %i once it is answered', (overlay, onSend, onAnswer) => {
+    const { paged, screen } = list(overlay ? { overlay } : {})
+    paged.onLoad()
+    vi.advanceTimersByTime(1499)
+    expect(screen.overlay.close).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(sent).toHaveLength(1)
+    expect(screen.overlay.close).toHaveBeenCalledTimes(onSend)
+    answerPage(20)
+    expect(screen.overlay.close).toHaveBeenCalledTimes(onAnswer)
+  })
+
+  test('leaves the list alone after a transport failure', () => {
     const { paged, screen } = list({ failure: 'usual' })
     pullUp(paged)
     answerPage(20)
-    expect(screen.overlay.close).toHaveBeenCalledTimes(1)
     pullUp(paged)
     sent.at(-1)!.failWith()
     expect(screen.fail).toHaveBeenCalledTimes(1)
@@ -147,7 +163,8 @@ describe('a page that gets no answer', () => {
     ['usual', true, false],
   ] as const)('with failure %s the usual handler runs: %s, the shared one logs: %s', (failure, usual, logged) => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
-    const { paged, screen } = list(failure ? { failure } : {})
+    // The list does not lift the overlay itself on a failure: that is the handler's business.
+    const { paged, screen } = list({ ...(failure ? { failure } : {}), overlay: 'answered' })
     pullUp(paged)
     sent[0]!.failWith()
     expect(screen.fail).toHaveBeenCalledTimes(usual ? 1 : 0)
@@ -155,6 +172,54 @@ describe('a page that gets no answer', () => {
     expect(screen.overlay.close).not.toHaveBeenCalled()
     expect(paged).toMatchObject({ finished: { value: false }, nextPage: { value: 1 }, rows: { value: [] } })
     debug.mockRestore()
+  })
+})
+
+describe('the first page', () => {
+  test('of a list whose first page comes as it is created is asked for 1.5 s later without a pull-up, once', () => {
+    const { paged } = list({ firstPage: 'created' })
+    expect(paged.loading.value).toBe(true)
+    vi.advanceTimersByTime(1499)
+    expect(sent).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(sent.map((s) => s.data.page)).toEqual([1])
+    answerPage(20)
+    vi.advanceTimersByTime(3000)
+    expect(sent).toHaveLength(1)
+  })
+
+  test('of any other list waits for the pull-up', () => {
+    list()
+    vi.advanceTimersByTime(3000)
+    expect(sent).toHaveLength(0)
+  })
+
+  test.each([
+    // offlineAtOpen, online at creation, online when the page is due, sent, message shown
+    ['quiet', false, false, false, false],
+    ['quiet', false, true, false, false],
+    ['quiet', true, false, false, true],
+    ['quiet', true, true, true, false],
+    ['say', false, false, false, true],
+    ['say', false, true, true, false],
+  ] as const)('offlineAtOpen %s, online at opening %s and when due %s: sent %s, message %s', (offlineAtOpen, atOpening, whenDue, wasSent, message) => {
+    online = atOpening
+    const { paged } = list({ offlineAtOpen })
+    online = whenDue
+    pullUp(paged)
+    expect(sent).toHaveLength(wasSent ? 1 : 0)
+    expect(vi.mocked(toast).mock.calls).toEqual(message ? [['当前网络不给力，请稍后再试']] : [])
+  })
+
+  test('a quiet first page leaves the next request to the usual check', () => {
+    online = false
+    const { paged } = list({ offlineAtOpen: 'quiet' })
+    pullUp(paged)
+    paged.reset()
+    expect(toast).toHaveBeenCalledWith('当前网络不给力，请稍后再试')
+    online = true
+    paged.reset()
+    expect(sent.map((s) => s.data.page)).toEqual([1])
   })
 })
 

@@ -1,7 +1,7 @@
 import type { PagedCode, PagedRequestFor, RowOf } from '../../platform/calls.ts'
 import type { Screen } from '../../platform/screen.ts'
 import { getCusInfo } from './login.ts'
-import { usePagedList, type ListScreen, type PagedList } from './pagedList.ts'
+import { usePagedList, type ListScreen, type OverlayLift, type PagedList } from './pagedList.ts'
 
 /** The lists asked for by the buyer's number alone. */
 type OwnCode = { [C in PagedCode]: PagedRequestFor<C> extends { cusNo: string } ? ({ cusNo: string } extends PagedRequestFor<C> ? C : never) : never }[PagedCode]
@@ -12,7 +12,7 @@ type OwnCode = { [C in PagedCode]: PagedRequestFor<C> extends { cusNo: string } 
  * (the lists' shared handler). `record` is undefined when nobody is signed in: the login screen
  * is on its way then, and the screen draws no list.
  */
-export function useOwnList<C extends OwnCode>(screen: ListScreen & Pick<Screen, 'window'>, code: C, endCaption: string) {
+export function useOwnList<C extends OwnCode>(screen: ListScreen & Pick<Screen, 'window'>, code: C, endCaption: string, overlay?: OverlayLift) {
   const record = getCusInfo(screen.window)
   // Asked as any of these lists (each takes the same fields), answered with the rows of the one
   // named by `code`: the compiler cannot follow a generic code through the list's options.
@@ -22,6 +22,7 @@ export function useOwnList<C extends OwnCode>(screen: ListScreen & Pick<Screen, 
     refresh: 'reload',
     data: () => ({ cusNo: String(record?.cusNo ?? '') }),
     screen,
+    ...(overlay ? { overlay } : {}),
   }) as PagedList<RowOf<C>>
   return { record, list }
 }

@@ -5,6 +5,7 @@ import type { PagedCode, PagedRequestFor, RequestFor, RowOf } from '../../platfo
 import { toast } from '../../platform/dialogs.ts'
 import { useScreen, type Screen } from '../../platform/screen.ts'
 import { PAGE_ITEM_NUM } from './paging.ts'
+import { isOnline } from '../../platform/network.ts'
 import { checkNetwork, error as sharedFailure } from './request.ts'
 
 /** How long a pull (up or down) waits before it does anything. */
@@ -29,6 +30,14 @@ export type ListScreen = Pick<Screen, 'post' | 'reload' | 'overlay' | 'fail'>
  */
 export type ListFailure = 'shared' | 'usual'
 
+/**
+ * When a page lifts the screen's dimming overlay: `sent`, as soon as it has been asked for, so the
+ * screen is usable while the answer travels and a lost answer cannot leave it dimmed; or
+ * `answered`, when its answer comes, whatever the code (a transport failure leaves the overlay to
+ * the failure handler: the usual one lifts it, the shared one leaves it until tapped).
+ */
+export type OverlayLift = 'sent' | 'answered'
+
 /** `T` with no field that `Shape` lacks: a function's returned object gets no excess-field check of its own. */
 type Exact<Shape, T extends Shape> = T & { [K in Exclude<keyof T, keyof Shape>]: never }
 
@@ -51,6 +60,20 @@ export type PagedListOptions<C extends PagedCode = PagedCode, D extends PagedReq
   failure?: ListFailure
   /** Defaults to the screen the list is created in. */
   screen?: ListScreen
+  /** `sent` unless the screen says otherwise. */
+  overlay?: OverlayLift
+  /**
+   * `shown` (the usual): the first page is asked for once Vant's List sees itself on screen.
+   * `created`: as the list is created, also in a screen created hidden (a tab that starts at launch
+   * behind the one shown), still after the pull-up's wait.
+   */
+  firstPage?: 'shown' | 'created'
+  /**
+   * `quiet`: when the phone had no connection as the list was created, its first page sends nothing
+   * and says nothing (the list keeps its loading caption; a pull-down asks again, with the usual
+   * message if still offline). Otherwise (`say`) every page is preceded by the usual network check.
+   */
+  offlineAtOpen?: 'say' | 'quiet'
 }
 
 export interface PagedList<Row> {
@@ -85,6 +108,9 @@ export function usePagedList<C extends PagedCode, D extends PagedRequestFor<C>>(
   const pageSize = options.pageSize ?? PAGE_ITEM_NUM
   const finishOn = options.finishOn ?? 'any'
   const failed = options.failure === 'usual' ? screen.fail : sharedFailure
+  const liftsOnSend = (options.overlay ?? 'sent') === 'sent'
+  // Decided once, at the screen's opening: a connection coming back later does not send this page.
+  let quietFirstPage = options.offlineAtOpen === 'quiet' && !isOnline()
 
   const rows = shallowRef<Row[]>([]) as Ref<Row[]>
   const loading = ref(false)
@@ -113,6 +139,10 @@ export function usePagedList<C extends PagedCode, D extends PagedRequestFor<C>>(
 
   function fetchPage() {
     loading.value = true
+    if (quietFirstPage) {
+      quietFirstPage = false
+      return
+    }
     // With no connection the list stays as it is, still showing its loading caption.
     if (!checkNetwork()) return
     const mine = round
@@ -124,12 +154,13 @@ export function usePagedList<C extends PagedCode, D extends PagedRequestFor<C>>(
       (answer) => {
         if (mine !== round) return
         received(page, answer as Answer<PagedAnswer>)
-        screen.overlay.close()
+        if (!liftsOnSend) screen.overlay.close()
       },
       (...failure) => {
         if (mine === round) failed(...failure)
       },
     )
+    if (liftsOnSend) screen.overlay.close()
   }
 
   type PagedAnswer = { listArray?: Row[]; listSize?: number } | undefined
@@ -162,6 +193,8 @@ export function usePagedList<C extends PagedCode, D extends PagedRequestFor<C>>(
   }
 
   function reset() {
+    // Asked for by the buyer (a search, a pull-down): the usual network check from here on.
+    quietFirstPage = false
     round++
     clearPullUpTimer()
     nextPage.value = 1
@@ -185,6 +218,8 @@ export function usePagedList<C extends PagedCode, D extends PagedRequestFor<C>>(
       reset()
     }, PULL_WAIT_MS)
   }
+
+  if (options.firstPage === 'created') onLoad()
 
   return {
     code: options.code,
