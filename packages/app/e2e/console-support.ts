@@ -5,8 +5,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { deflateSync, crc32 } from 'node:zlib'
-import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { registerBuyer, smsCode, type Buyer } from './support/account.ts'
+import { expect, type APIRequestContext, type Browser, type BrowserContextOptions, type Page } from '@playwright/test'
+import { call, digest, registerBuyer, smsCode, type Buyer } from './support/account.ts'
+import { onServerDatabase } from './support/database.ts'
 
 export const CONSOLE = '/console/'
 export const OPERATOR_CONSOLE = '/console/operator.html'
@@ -96,11 +97,11 @@ export async function grant(mobileNo: string) {
   })
 }
 
-/** An operator of its own, logged in to the console in a page of its own. */
-export async function operatorConsole(browser: Browser, request: APIRequestContext): Promise<{ page: Page; operator: Buyer; token: () => Promise<string> }> {
+/** An operator of its own, logged in to the console in a page of its own (a desktop browser, unless `options` say otherwise). */
+export async function operatorConsole(browser: Browser, request: APIRequestContext, options: BrowserContextOptions = {}): Promise<{ page: Page; operator: Buyer; token: () => Promise<string> }> {
   const operator = await registerBuyer(request, 'oper12345')
   await grant(operator.mobileNo)
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', ...options })
   const page = await context.newPage()
   await page.goto(OPERATOR_CONSOLE)
   await page.locator('input[name=mobileNo]').fill(operator.mobileNo)
@@ -109,3 +110,23 @@ export async function operatorConsole(browser: Browser, request: APIRequestConte
   await expect(page.locator('.ops-title')).toHaveText('商品分类')
   return { page, operator, token: () => page.evaluate(() => localStorage.getItem('tillory.operator.token') ?? '') }
 }
+
+/** A store of its own for a test: a new account made a store's owner, as the marketplace's onboarding does. */
+export async function newStoreOwner(request: APIRequestContext, storeName: string): Promise<Buyer> {
+  const owner = await registerBuyer(request, 'shop12345')
+  onServerDatabase(`INSERT INTO store (cus_no, region_code) VALUES (?, '110101')`, owner.cusNo)
+  onServerDatabase(`UPDATE customer SET store_name = ?, seller_flag = '1' WHERE cus_no = ?`, storeName, owner.cusNo)
+  return owner
+}
+
+/** A session token of an account with a password, logged in as the consoles log in. */
+export async function passwordToken(request: APIRequestContext, who: Buyer): Promise<string> {
+  const device = (await call(request, 'C100', { cusNo: '', mobileNo: who.mobileNo })).data
+  const login = await call(request, 'C044', { mobileNo: who.mobileNo, password: digest(who.password!) }, device)
+  expect(login.resCode).toBe('0000')
+  return login.data.tokenId
+}
+
+/** A moment as China's wall clock reads it, to the minute ("2025-01-02 02:29"), worked out apart from the consoles' code. */
+export const chinaClock = (ms: number) =>
+  new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false }).format(ms)

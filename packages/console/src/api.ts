@@ -3,4 +3,4 @@ import { consoleApi } from './common/api.ts'
 import { sellerSession } from './session.ts'
 
 export { pictureUrl, type Ans, type Code, type Req } from './common/api.ts'
-export const { call, ask, whenSessionLost } = consoleApi(sellerSession, 'M')
+export const { call, ask, logout, whenSessionLost } = consoleApi(sellerSession, 'M')

@@ -31,6 +31,7 @@ export const operatorConsoleCodes = {
   P070: { logText: '', gloss: 'complaints with their photos, newest first' },
   P071: { logText: '', gloss: 'answer a complaint (the buyer gets the answer as a notice)' },
   P072: { logText: '', gloss: 'close a complaint' },
+  P073: { logText: '', gloss: "a complaint's call-back number, whole; each view is recorded" },
   P080: { logText: '', gloss: 'stores, searched by name or number, with their suspension' },
   P081: { logText: '', gloss: 'suspend a store' },
   P082: { logText: '', gloss: "lift a store's suspension" },

@@ -45,9 +45,19 @@ export function consoleApi(session: StoredSession<unknown>, ownPrefix: string) {
     return null
   }
 
+  /**
+   * Ends the session on the server, then forgets it here: the token acts for no one afterwards, on
+   * any device that copied it. Forgotten here even when the server could not be reached.
+   */
+  async function logout() {
+    await call('T001', {})
+    session.clear()
+  }
+
   return {
     call,
     ask,
+    logout,
     /** What to do when the server no longer takes the session. */
     whenSessionLost(handler: () => void) {
       onSessionLost = handler

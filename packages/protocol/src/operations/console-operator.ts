@@ -188,6 +188,7 @@ export const ConsoleComplaint = z.object({
   sellerNo: z.string(),
   storeName: z.string(),
   compType: z.number().int(),
+  /** The number the buyer asked to be called back on, masked: P073 answers it whole. */
   mobileNo: z.string(),
   compCont: z.string(),
   createdAt: z.number().int(),
@@ -367,6 +368,13 @@ export const consoleOperatorOperations = {
     answer: ConsoleComplaint,
   }),
   P072: operation({ code: 'P072', actsFor: 'operator', request: z.object({ compNo: z.string().trim().min(1).max(40) }), answer: ConsoleComplaint }),
+  /** The lists show the call-back number masked; the whole number is asked for one complaint at a time, and each view is recorded. */
+  P073: operation({
+    code: 'P073',
+    actsFor: 'operator',
+    request: z.object({ compNo: z.string().trim().min(1).max(40) }),
+    answer: z.object({ compNo: z.string(), mobileNo: z.string() }),
+  }),
   P080: operation({
     code: 'P080',
     actsFor: 'operator',

@@ -2,7 +2,7 @@ import { consoleOperatorOperations } from '@tillory/protocol'
 import { answer, ok } from '../reply.ts'
 import { advertList, removeAdvert, saveAdvert } from '../services/console/adverts.ts'
 import { recommendedList, setRecommendation } from '../services/console/recommended.ts'
-import { answerComplaint, closeComplaint, complaintPage } from '../services/console/complaints.ts'
+import { answerComplaint, closeComplaint, complaintCallBack, complaintPage } from '../services/console/complaints.ts'
 import { reasonList, removeReason, saveReason } from '../services/console/reasons.ts'
 import { allCategories, categoryGoodsPage, moveGoods, removeCategory, saveCategory } from '../services/console/categories.ts'
 import { noticeReaderPage, sendConsoleNotice, sentNoticePage } from '../services/console/notices.ts'
@@ -137,6 +137,13 @@ export default handlers(consoleOperatorOperations, {
     if (closed.ok) await record(ctx, 'P072', 'complaint', compNo, closed.value.before, closed.value.after)
     return answer(closed, (c) => c.after)
   },
+
+  // A view, not a change: recorded so that who read a buyer's number, and when, can be told.
+  P073: async (ctx, { compNo }) => {
+    const shown = await complaintCallBack(ctx.db, compNo)
+    if (shown.ok) await record(ctx, 'P073', 'complaint', compNo, null, null)
+    return answer(shown)
+  },
   P080: outsideTransaction(async (ctx, query) => ok(await storePage(ctx.db, query))),
 
   P081: async (ctx, { sellerNo, reason }) => {
@@ -146,7 +153,7 @@ export default handlers(consoleOperatorOperations, {
   },
 
   P082: async (ctx, { sellerNo }) => {
-    const lifted = await liftSuspension(ctx.db, sellerNo)
+    const lifted = await liftSuspension(ctx.db, sellerNo, ctx.services.now())
     if (lifted.ok) await record(ctx, 'P082', 'store', sellerNo, lifted.value.before, lifted.value.after)
     return answer(lifted, (s) => s.after)
   },

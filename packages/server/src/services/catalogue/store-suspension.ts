@@ -12,6 +12,12 @@ import type { Database } from '../../db/schema.ts'
 /** What a suspended store's seller is told, `what` being the refused act ("修改商品"). */
 export const suspendedStoreMessage = (what: string) => `店铺已被平台暂停营业，不能${what}`
 
+/** Why and since when the store is suspended, or null while it is open. */
+export async function storeSuspension(db: Kysely<Database>, sellerNo: string): Promise<{ reason: string; since: number } | null> {
+  const row = await db.selectFrom('store_suspension').select(['reason', 'since']).where('seller_no', '=', sellerNo).executeTakeFirst()
+  return row ? { reason: row.reason, since: Number(row.since) } : null
+}
+
 export async function isStoreSuspended(db: Kysely<Database>, sellerNo: string): Promise<boolean> {
   return (await db.selectFrom('store_suspension').select('seller_no').where('seller_no', '=', sellerNo).executeTakeFirst()) !== undefined
 }

@@ -83,6 +83,15 @@ async function complaintOf(db: Kysely<Database>, config: Config, compNo: string,
   return row && (await withPhotos(db, config, [row], now))[0]
 }
 
+/**
+ * The call-back number the buyer typed on the complaint, whole, for the operator who calls back.
+ * The caller records the view in the same transaction.
+ */
+export async function complaintCallBack(db: Kysely<Database>, compNo: string): Promise<Outcome<{ compNo: string; mobileNo: string }>> {
+  const row = await db.selectFrom('complaint').select(['comp_no', 'mobile_no']).where('comp_no', '=', compNo).executeTakeFirst()
+  return row ? success({ compNo: row.comp_no, mobileNo: row.mobile_no }) : refusal('missing', ComplaintConsoleMessages.missing)
+}
+
 /** Answers a complaint; the buyer gets the answer as a notice in the same change. Answering again replaces it. */
 export async function answerComplaint(db: Kysely<Database>, config: Config, req: { compNo: string; answer: string; by: string; now: number }): Promise<Outcome<Change<ConsoleComplaint>>> {
   const before = await complaintOf(db, config, req.compNo, req.now)

@@ -1,15 +1,28 @@
-/** Stores as operators see them, and their suspension (see store-suspension.ts for what it does). */
+/**
+ * Stores as operators see them, and their suspension (see store-suspension.ts for what it does).
+ * The seller is told of a suspension and of its lifting by a notice, sent in the same change.
+ */
 import { sql, type Kysely } from 'kysely'
 import type { ConsoleStore } from '@tillory/protocol'
 import type { Database } from '../../db/schema.ts'
 import { refusal, success, type Outcome } from '../../reply.ts'
 import type { Change } from './categories.ts'
 import { maskedMobile } from './notices.ts'
+import { sendNotice } from '../lists/notices.ts'
 
 export const StoreConsoleMessages = {
   missing: '店铺不存在',
   already: '该店铺已暂停营业',
   notSuspended: '该店铺未暂停营业',
+} as const
+
+/** What the seller's notices say. */
+export const SuspensionNotices = {
+  suspendedTitle: '店铺已被暂停营业',
+  suspendedText: (storeName: string, reason: string) =>
+    `您的店铺「${storeName}」已被平台暂停营业。原因：${reason}。暂停期间买家看不到店铺的商品，您也不能接单、发货或修改商品和店铺资料；已付款的订单买家仍可取消退款。如有疑问请联系平台。`,
+  liftedTitle: '店铺已恢复营业',
+  liftedText: (storeName: string) => `您的店铺「${storeName}」已恢复营业，商品重新对买家展示，可以正常接单发货。`,
 } as const
 
 function storeRows(db: Kysely<Database>) {
@@ -73,14 +86,20 @@ export async function suspendStore(db: Kysely<Database>, change: { sellerNo: str
     .values({ seller_no: change.sellerNo, reason: change.reason, since: change.now, by_cus_no: change.by })
     .onConflict((oc) => oc.column('seller_no').doNothing())
     .executeTakeFirst()
+  // The insert is the claim: of two operators suspending at once, one inserts and only it tells the seller.
   if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return refusal('already', StoreConsoleMessages.already)
+  const told = await sendNotice(db, { cusNo: change.sellerNo, title: SuspensionNotices.suspendedTitle, text: SuspensionNotices.suspendedText(before.storeName, change.reason), now: change.now })
+  if (!told.ok) return told
   return success({ before, after: (await consoleStore(db, change.sellerNo))! })
 }
 
-export async function liftSuspension(db: Kysely<Database>, sellerNo: string): Promise<Outcome<Change<ConsoleStore>>> {
+export async function liftSuspension(db: Kysely<Database>, sellerNo: string, now: number): Promise<Outcome<Change<ConsoleStore>>> {
   const before = await consoleStore(db, sellerNo)
   if (!before) return refusal('missing', StoreConsoleMessages.missing)
+  // The delete is the claim: of two lifts at once only the one that removed the row tells the seller.
   const removed = await db.deleteFrom('store_suspension').where('seller_no', '=', sellerNo).executeTakeFirst()
   if (Number(removed.numDeletedRows) === 0) return refusal('notSuspended', StoreConsoleMessages.notSuspended)
+  const told = await sendNotice(db, { cusNo: sellerNo, title: SuspensionNotices.liftedTitle, text: SuspensionNotices.liftedText(before.storeName), now })
+  if (!told.ok) return told
   return success({ before, after: (await consoleStore(db, sellerNo))! })
 }
