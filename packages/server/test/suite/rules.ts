@@ -138,6 +138,12 @@ export const RULES: Record<string, Rule> = {
   C022: { actsFor: 'customer', sample: (w, who) => ({ returnNo: String(NO_SUCH), orderNo: who.orderNo, sellerNo: w.store.cusNo, servType: '1', cusNo: who.cusNo, servDesc: '压坏了' }) },
   C031: { actsFor: 'customer', sample: (_w, who) => ({ orderNo: '', sellerNo: '', cusNo: who.cusNo, compType: 1, mobileNo: '13800000000', compNo: String(NO_SUCH), compCont: '投诉' }) },
   T020: { actsFor: 'customer', sample: (_w, who) => ({ orderNo: who.orderNo }), foreign: (_w, _c, owner) => ({ orderNo: owner.orderNo }), missing: () => ({ orderNo: String(NO_SUCH) }) },
+  T021: {
+    actsFor: 'customer',
+    sample: (_w, who) => ({ orderNo: who.orderNo, carrier: '中通快递', trackingNo: 'ZT100' }),
+    foreign: (_w, _c, owner) => ({ orderNo: owner.orderNo, carrier: '中通快递', trackingNo: 'ZT100' }),
+    missing: () => ({ orderNo: String(NO_SUCH), carrier: '中通快递', trackingNo: 'ZT100' }),
+  },
   // The sellers' console: refused for every session that is not a store owner's (console-seller.test.ts walks the stores' objects).
   ...Object.fromEntries(Object.keys(sellerConsoleCodes).map((code) => [code, { actsFor: 'seller' as const }])),
   // The operators' console: refused to every token but an operator's (console-operator.test.ts).
