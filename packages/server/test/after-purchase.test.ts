@@ -600,6 +600,24 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
       // Back to waiting for the evaluation: the buyer may evaluate, the request is not asked again.
       expect(await refused.step({ action: 'refund' })).toMatchObject({ ok: false })
       expect(await refused.sendBack()).toMatchObject({ resCode: '1111' })
+      // The buyer complains; the operator judging it sees the request, the refusal and the moves since.
+      const compNo = String((await refused.buyer.call('S040', { bizType: 5 })).data)
+      const complained = await refused.buyer.call('C031', { orderNo: refused.orderNo, sellerNo: refused.m.store.cusNo, cusNo: refused.buyer.cusNo, compType: 1, mobileNo: '13800000003', compNo, compCont: '卖家无理拒绝退货' })
+      expect(complained.resCode).toBe('0000')
+      const page = await complaintPage(db(), server.config, { state: '', page: 1, pageNumber: 100 }, Date.now())
+      const judged = page.listArray.find((c) => c.compNo === compNo)
+      expect(judged?.afterSale).toEqual({
+        servType: '1',
+        servDesc: '不新鲜',
+        stateText: '卖家已拒绝',
+        refuseReason: '商品已超过售后期限',
+        history: [
+          { time: expect.any(String), text: '买家申请售后：退货：不新鲜' },
+          { time: expect.any(String), text: '卖家拒绝售后：商品已超过售后期限' },
+        ],
+      })
+      // A complaint about an order without a request carries none.
+      expect(page.listArray.filter((c) => !c.orderNo).every((c) => c.afterSale === null)).toBe(true)
       // A return with no address anywhere cannot be agreed: the buyer would not know where to send it.
       const nowhere = await returnAsked('无地址')
       await db().updateTable('customer').set({ return_addr: '' }).where('cus_no', '=', nowhere.m.store.cusNo).execute()

@@ -198,6 +198,16 @@ export const ConsoleComplaint = z.object({
   answeredAt: z.number().int().nullable(),
   /** Picture paths of the buyer's photos. */
   photos: z.array(z.string()),
+  /** The after-sale request of the complaint's order, when it has one: what the buyer asked, where it stands, and the order's moves since. */
+  afterSale: z
+    .object({
+      servType: z.string(),
+      servDesc: z.string(),
+      stateText: z.string(),
+      refuseReason: z.string(),
+      history: z.array(z.object({ time: z.string(), text: z.string() })),
+    })
+    .nullable(),
 })
 export type ConsoleComplaint = z.infer<typeof ConsoleComplaint>
 

@@ -12,6 +12,8 @@ import { maskedMobile } from './notices.ts'
 import type { Change } from './categories.ts'
 import { sendNotice } from '../lists/notices.ts'
 import { picturePathFor } from '../pictures/pictures.ts'
+import { AFTER_SALE_STATE_TEXTS, historyText } from '../orders/order-lifecycle.ts'
+import { formatChinaTime } from '../accounts/accounts.ts'
 
 export const ComplaintState = { OPEN: 'open', ANSWERED: 'answered', CLOSED: 'closed' } as const
 export type ComplaintState = (typeof ComplaintState)[keyof typeof ComplaintState]
@@ -46,6 +48,7 @@ async function withPhotos(db: Kysely<Database>, config: Config, rows: Row[], now
         .execute()
     : []
   const linked = await Promise.all(photos.map(async (p) => ({ ...p, path: await picturePathFor(db, config, p.file_path, now) })))
+  const requests = await afterSalesOf(db, rows.flatMap((r) => (r.order_no ? [r.order_no] : [])))
   return rows.map((r) => ({
     compNo: r.comp_no,
     cusNo: r.cus_no,
@@ -62,7 +65,33 @@ async function withPhotos(db: Kysely<Database>, config: Config, rows: Row[], now
     answeredAt: r.answered_at === null || r.answered_at === undefined ? null : Number(r.answered_at),
     // Only the complaining buyer's own photos of this complaint, each a signed link (they are private).
     photos: linked.filter((p) => p.biz_no === r.comp_no && p.owner_cus_no === r.cus_no).map((p) => p.path),
+    afterSale: (r.order_no && requests.get(r.order_no)) || null,
   }))
+}
+
+/**
+ * The after-sale requests of complained-about orders, each with the order's moves since it was
+ * asked for: a buyer complaining about a refused or slow request is judged with it in sight.
+ */
+async function afterSalesOf(db: Kysely<Database>, orderNos: string[]): Promise<Map<string, NonNullable<ConsoleComplaint['afterSale']>>> {
+  const found = new Map<string, NonNullable<ConsoleComplaint['afterSale']>>()
+  if (!orderNos.length) return found
+  const [requests, moves] = await Promise.all([
+    db.selectFrom('after_sale').selectAll().where('order_no', 'in', orderNos).execute(),
+    db.selectFrom('order_history').select(['order_no', 'event', 'actor', 'reason', 'at']).where('order_no', 'in', orderNos).orderBy('id').execute(),
+  ])
+  for (const request of requests) {
+    found.set(request.order_no, {
+      servType: request.serv_type,
+      servDesc: request.serv_desc,
+      stateText: AFTER_SALE_STATE_TEXTS[request.state],
+      refuseReason: request.refuse_reason,
+      history: moves
+        .filter((m) => m.order_no === request.order_no && Number(m.at) >= Number(request.created_at))
+        .map((m) => ({ time: formatChinaTime(Number(m.at)), text: historyText(m) })),
+    })
+  }
+  return found
 }
 
 /** Complaints newest first, of one state or all. */
