@@ -9,6 +9,7 @@ import { AdvertMessages } from '../src/services/console/adverts.ts'
 import { CategoryMessages } from '../src/services/console/categories.ts'
 import { STALE_EDIT } from '../src/services/console/edit-version.ts'
 import { grantOperator } from '../src/services/console/operators.ts'
+import { grantPoints } from '../src/services/points/points.ts'
 import { pngDataUrl, seedCategories, seller } from './support/console.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type AnswerFor, type TestServer } from './support/server.ts'
@@ -203,6 +204,20 @@ describe.each(testDialects())('console edits on %s', (dialect) => {
       await ok(mine, 'M006', { goodsNo: g.goodsNo, onShelf: false })
       expect(await mine.call('M005', editOf(opened, { onShelf: true }))).toMatchObject(refusedWith(STALE_EDIT))
       expect((await goodsRead(g.goodsNo)).onShelf).toBe(false)
+    })
+
+    test('a points order between an operator\'s read and save of a prize raises its version: the typed stock cannot put the sold pieces back', async () => {
+      const { prizeNo } = await ok(operator, 'P061', { name: '土鸡蛋', imgUrl: operatorPicture, points: 10, stockAmt: 5, exchgMode: 1 })
+      const read = (await ok(operator, 'P060', {})).listArray.find((p) => p.prizeNo === prizeNo)!
+      const buyer = await s.buyer()
+      await s.address(buyer)
+      await grantPoints(server.db.kysely, buyer.cusNo, 100, '测试', Date.now())
+      const district = (await buyer.call('C035', { cusNo: buyer.cusNo })).data.district
+      expect(await buyer.call('C083', { cusNo: buyer.cusNo, prizeNo, addrNo: district, points: 10, cnt: '2' })).toMatchObject({ resCode: ResultCode.OK })
+      // The operator's screen still shows 5 and saves a new price with it.
+      expect(await operator.call('P061', { prizeNo, version: read.version, name: '土鸡蛋', imgUrl: operatorPicture, points: 12, stockAmt: read.stockAmt, exchgMode: 1 })).toMatchObject(refusedWith(STALE_EDIT))
+      const now = (await ok(operator, 'P060', {})).listArray.find((p) => p.prizeNo === prizeNo)!
+      expect([now.stockAmt, now.points]).toEqual([3, 10])
     })
   })
 

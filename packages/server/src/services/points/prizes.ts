@@ -101,10 +101,11 @@ export async function placePointsOrder(db: Kysely<Database>, dialect: DialectNam
   if (address.district !== req.district) return refusal('addressChanged', PrizeMessages.addressChanged)
 
   // The conditional update is the stock check (and the flash sale's end, checked again under the
-  // row's lock): of many buyers of the last pieces only as many get a row as there are pieces.
+  // row's lock): of many buyers of the last pieces only as many get a row as there are pieces. It
+  // raises the prize's version too, so an operator's edit read before cannot type the sold pieces back.
   const taken = await db
     .updateTable('prize')
-    .set({ stock_amt: sql<number>`stock_amt - ${req.cnt}` })
+    .set({ stock_amt: sql<number>`stock_amt - ${req.cnt}`, version: sql<number>`version + 1` })
     .where('prize_no', '=', req.prizeNo)
     .where('on_sale', '=', 1)
     .where('stock_amt', '>=', req.cnt)
