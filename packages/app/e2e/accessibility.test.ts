@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
-import { seriousFindings } from './support/axe.ts'
-import { buyerWithEverything, leaveScreen, openScreen, TABS } from './support/walk.ts'
+import { everyFinding, seriousFindings } from './support/axe.ts'
+import { buyerWithEverything, leaveScreen, openScreen, TABS, walkWithContent } from './support/walk.ts'
 import { LaunchScreen } from './launch.ts'
 
 test('every screen of a logged-in buyer has no serious or critical accessibility finding', async ({ page, request }) => {
@@ -17,6 +17,16 @@ test('every screen of a logged-in buyer has no serious or critical accessibility
     expect.soft(await seriousFindings(page), path).toEqual([])
     await leaveScreen(page, path, id)
   }
+})
+
+test('every screen and tab with content (rows in its lists, read notices, an ended flash sale, filled forms) has no finding of any impact', async ({ page, request }) => {
+  test.setTimeout(300_000)
+  let visited = 0
+  await walkWithContent(page, request, async (where, roots) => {
+    expect.soft(await everyFinding(page, roots), where).toEqual([])
+    visited++
+  })
+  expect(visited).toBeGreaterThan(TABS.length + 30)
 })
 
 test('the start of a logged-out buyer, the login screen over the tabs, has none either', async ({ page }) => {

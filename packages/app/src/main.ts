@@ -1,4 +1,5 @@
 import '@tillory/web/theme.css'
+import './touch.css'
 import { startWindowManager } from './platform/windows.ts'
 import { installDebugHandle } from './platform/debugHandle.ts'
 import { openDeepLink } from './platform/deepLink.ts'

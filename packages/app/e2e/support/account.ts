@@ -41,6 +41,14 @@ export async function grantPoints(cusNo: string, points: number) {
   })
 }
 
+/** Sends a notice to one customer, as the operators' command line does. */
+export async function sendNotice(cusNo: string, title: string, text: string) {
+  await run(process.execPath, ['--import', 'tsx', 'packages/server/src/send-notice.ts', cusNo, title, text], {
+    cwd: repoRoot,
+    env: { ...process.env, DATABASE_URL: `sqlite:${process.env.TILLORY_E2E_DB}` },
+  })
+}
+
 /** The answer's data of an operation the index declares; of any other code, nothing known. */
 export type AnswerFor<C extends string> = C extends keyof typeof operations ? AnswerOf<(typeof operations)[C]> : unknown
 

@@ -216,6 +216,7 @@ export async function walkWithContent(page: Page, request: APIRequestContext, vi
   for (const tab of TABS) {
     await launch.tap(tab)
     await page.clock.fastForward(1500)
+    await expect(screenOf(page, tab).locator('.tillory-overlay')).toHaveCount(0)
     await page.waitForTimeout(300)
     await at(tab, screenOf(page, tab), [`[data-window="${tab}"]`, '.tab-bar'])
   }

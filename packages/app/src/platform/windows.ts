@@ -115,7 +115,10 @@ const Host = defineComponent({
   setup(props) {
     const ctx = props.context as ScreenContext
     return () =>
-      h('div', { class: 'tillory-screen', 'data-instance': ctx.instance }, [
+      // A section: the windows stand in one document, and a screen's own header or footer (a foot
+      // bar, a legal line) belongs to its screen, not to the whole page as a banner or contentinfo
+      // landmark that another open screen's would duplicate.
+      h('section', { class: 'tillory-screen', 'data-instance': ctx.instance }, [
         h(props.page as Component),
         ctx.overlay.visible.value ? h('div', { class: 'tillory-overlay', onClick: () => ctx.overlay.close() }) : null,
       ])
