@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { z } from 'zod'
 import { SECOND } from '@tillory/protocol/wire'
 
 /** The repository root, so relative settings mean the same whichever folder starts the server. */
@@ -63,6 +65,8 @@ export interface Config {
   dbPoolSize: number
   /** How long a stop waits for requests in flight before it ends them. */
   shutdownGraceSeconds: number
+  /** How long a stop goes on answering (with /readyz saying 503) before it closes, within the grace time. */
+  shutdownDrainMs: number
   metrics: MetricsSettings
   accounts: AccountSettings
   orders: OrderSettings
@@ -82,6 +86,10 @@ export interface S3Settings {
   forcePathStyle: boolean
   /** Prefix of every key, so one bucket can hold several marketplaces. */
   prefix: string
+  /** Longest wait for the store's connection to open. */
+  connectTimeoutMs: number
+  /** Longest wait for the store's answer to begin, its retries included; a stalled body ends after as long. */
+  requestTimeoutMs: number
 }
 
 /** Tencent Cloud SMS (SMS_SENDER=tencent). */
@@ -102,26 +110,6 @@ export interface TencentSmsSettings {
 }
 
 export type PictureStoreSetting = { kind: 'local' } | { kind: 's3'; s3: S3Settings }
-
-function pictureStoreSetting(env: Env): PictureStoreSetting {
-  const kind = env.PICTURE_STORE || 'local'
-  if (kind === 'local') return { kind }
-  if (kind !== 's3') throw new Error(`PICTURE_STORE must be "local" or "s3", got "${kind}"`)
-  const s3: S3Settings = {
-    endpoint: (env.S3_ENDPOINT ?? '').replace(/\/+$/, ''),
-    bucket: env.S3_BUCKET ?? '',
-    region: env.S3_REGION || 'us-east-1',
-    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
-    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
-    forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
-    prefix: env.S3_PREFIX ?? '',
-  }
-  if (!s3.bucket) throw new Error('PICTURE_STORE=s3 needs S3_BUCKET')
-  // Both or neither: without them the SDK looks in its usual places (environment, instance role).
-  if (!s3.accessKeyId !== !s3.secretAccessKey) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together')
-  if (s3.prefix && !/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\/$/.test(s3.prefix)) throw new Error(`S3_PREFIX must be folder names ending in "/", got "${s3.prefix}"`)
-  return { kind, s3 }
-}
 
 /** Where Prometheus scrapes /metrics: off unless a port or a token is set. */
 export interface MetricsSettings {
@@ -160,45 +148,6 @@ export interface AccountSettings {
   demoPassword: string
 }
 
-function accountSettings(env: Env): AccountSettings {
-  const sender = env.SMS_SENDER || 'outbox'
-  if (sender !== 'outbox' && sender !== 'tencent') throw new Error(`SMS_SENDER must be "outbox" or "tencent", got "${sender}"`)
-  const cost = intSetting(env, 'PASSWORD_HASH_COST', 15)
-  if (cost < 10 || cost > 20) throw new Error(`PASSWORD_HASH_COST must be between 10 and 20, got ${cost}`)
-  return {
-    smsSender: sender,
-    tencentSms: sender === 'tencent' ? tencentSmsSettings(env) : undefined,
-    smsCodeTtlSeconds: intSetting(env, 'SMS_CODE_TTL_SECONDS', 300),
-    smsCodeMaxTries: intSetting(env, 'SMS_CODE_MAX_TRIES', 5),
-    smsMinIntervalSeconds: intSetting(env, 'SMS_MIN_INTERVAL_SECONDS', 60),
-    smsPerNumberDaily: intSetting(env, 'SMS_PER_NUMBER_DAILY', 10),
-    smsPerClientHourly: intSetting(env, 'SMS_PER_CLIENT_HOURLY', 20),
-    loginMaxFailures: intSetting(env, 'LOGIN_MAX_FAILURES', 5),
-    loginLockMinutes: intSetting(env, 'LOGIN_LOCK_MINUTES', 15),
-    passwordHashCost: cost,
-    pictureMaxBytes: intSetting(env, 'PICTURE_MAX_BYTES', 24 * 1024 * 1024),
-    pictureDailyLimit: intSetting(env, 'PICTURE_DAILY_LIMIT', 100),
-    demoPassword: env.DEMO_PASSWORD ?? '',
-  }
-}
-
-function tencentSmsSettings(env: Env): TencentSmsSettings {
-  const settings: TencentSmsSettings = {
-    secretId: env.TENCENT_SMS_SECRET_ID ?? '',
-    secretKey: env.TENCENT_SMS_SECRET_KEY ?? '',
-    sdkAppId: env.TENCENT_SMS_SDK_APP_ID ?? '',
-    signName: env.TENCENT_SMS_SIGN_NAME ?? '',
-    templateId: env.TENCENT_SMS_TEMPLATE_ID ?? '',
-    region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
-    endpoint: env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com',
-    timeoutSeconds: Math.max(1, intSetting(env, 'TENCENT_SMS_TIMEOUT_SECONDS', 10)),
-  }
-  const names = { secretId: 'TENCENT_SMS_SECRET_ID', secretKey: 'TENCENT_SMS_SECRET_KEY', sdkAppId: 'TENCENT_SMS_SDK_APP_ID', signName: 'TENCENT_SMS_SIGN_NAME', templateId: 'TENCENT_SMS_TEMPLATE_ID' } as const
-  const missing = (Object.keys(names) as (keyof typeof names)[]).filter((k) => !settings[k]).map((k) => names[k])
-  if (missing.length) throw new Error(`SMS_SENDER=tencent needs ${missing.join(', ')}`)
-  return settings
-}
-
 /** Checkout and the unpaid timeout. */
 export interface OrderSettings {
   /** The platform's service fee on the goods amount, in basis points (0.006 is 60). */
@@ -209,26 +158,6 @@ export interface OrderSettings {
   unpaidSweepSeconds: number
   /** An order shipped this many days ago and not confirmed by its buyer counts as received (the same sweep runs it). */
   autoConfirmDays: number
-}
-
-/** A decimal fraction with at most four decimals ("0.006") as basis points (60). */
-function basisPointsSetting(env: Env, name: string, fallback: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  const m = /^0?\.(\d{1,4})$|^(0|1)$/.exec(raw.trim())
-  if (!m) throw new Error(`${name} must be a fraction between 0 and 1 with at most four decimals (0.006), got "${raw}"`)
-  return m[1] !== undefined ? Number(m[1].padEnd(4, '0')) : Number(m[2]) * 10000
-}
-
-function orderSettings(env: Env): OrderSettings {
-  const minutes = intSetting(env, 'UNPAID_ORDER_MINUTES', 30)
-  if (minutes < 1) throw new Error('UNPAID_ORDER_MINUTES must be at least 1')
-  return {
-    serviceRateBasisPoints: basisPointsSetting(env, 'SERVICE_RATE', 60),
-    unpaidOrderMinutes: minutes,
-    unpaidSweepSeconds: intSetting(env, 'UNPAID_SWEEP_SECONDS', 60),
-    autoConfirmDays: Math.max(1, intSetting(env, 'AUTO_CONFIRM_DAYS', 7)),
-  }
 }
 
 /** WeChat Pay (API v3, APP payment) merchant credentials; every one of them is required to use it. */
@@ -260,49 +189,10 @@ export interface PaymentSettings {
   wechat: WechatPaySettings
 }
 
-function paymentSettings(env: Env, production: boolean): PaymentSettings {
-  // Production names its provider itself: it never falls back to the sandbox.
-  const provider = env.PAYMENT_PROVIDER || (production ? 'none' : 'sandbox')
-  if (provider !== 'sandbox' && provider !== 'wechat' && provider !== 'none') throw new Error(`PAYMENT_PROVIDER must be "sandbox", "wechat" or "none", got "${provider}"`)
-  if (provider === 'sandbox' && production) throw new Error('PAYMENT_PROVIDER=sandbox is for development only: it confirms payments nobody made')
-  const wechat: WechatPaySettings = {
-    appId: env.WECHAT_APPID ?? '',
-    mchId: env.WECHAT_MCHID ?? '',
-    mchSerial: env.WECHAT_MCH_SERIAL ?? '',
-    mchPrivateKeyPath: env.WECHAT_MCH_PRIVATE_KEY_PATH ? path.resolve(repoRoot, env.WECHAT_MCH_PRIVATE_KEY_PATH) : '',
-    apiV3Key: env.WECHAT_APIV3_KEY ?? '',
-    platformCertPath: env.WECHAT_PLATFORM_CERT_PATH ? path.resolve(repoRoot, env.WECHAT_PLATFORM_CERT_PATH) : '',
-    platformSerial: env.WECHAT_PLATFORM_SERIAL ?? '',
-    notifyUrl: env.WECHAT_NOTIFY_URL ?? '',
-    refundNotifyUrl: env.WECHAT_REFUND_NOTIFY_URL || (env.WECHAT_NOTIFY_URL ? new URL(WECHAT_REFUND_NOTIFY_PATH, env.WECHAT_NOTIFY_URL).toString() : ''),
-    apiBase: (env.WECHAT_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
-  }
-  if (provider === 'wechat') {
-    const missing = (['appId', 'mchId', 'mchSerial', 'mchPrivateKeyPath', 'apiV3Key', 'platformCertPath', 'notifyUrl'] as const).filter((k) => !wechat[k])
-    if (missing.length) throw new Error(`PAYMENT_PROVIDER=wechat needs its credentials: ${missing.join(', ')} not set`)
-    if (Buffer.byteLength(wechat.apiV3Key) !== 32) throw new Error('WECHAT_APIV3_KEY must be the 32-character APIv3 key')
-  }
-  const sandboxKey = env.SANDBOX_PAY_KEY ?? ''
-  return {
-    provider,
-    sandboxKey: sandboxKey || randomBytes(32).toString('hex'),
-    sandboxKeyGenerated: !sandboxKey,
-    wechat,
-  }
-}
-
 /** A form-encoded PNG data URL is about 1.42 times the picture (Base64, then %-escapes of + and /). */
 const FORM_BYTES_PER_PICTURE_BYTE = 1.45
 
 type Env = Record<string, string | undefined>
-
-function intSetting(env: Env, name: string, fallback: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return fallback
-  const value = Number(raw)
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`)
-  return value
-}
 
 /** TRUST_PROXY: empty or "off" trusts nobody; "2" trusts two hops; "10.0.0.1,10.1.0.0/16" those proxies. */
 export function parseTrustProxy(raw: string | undefined): TrustProxySetting {
@@ -324,13 +214,6 @@ export function parseTrustProxy(raw: string | undefined): TrustProxySetting {
   return addresses
 }
 
-function metricsSettings(env: Env): MetricsSettings {
-  const token = env.METRICS_TOKEN ?? ''
-  // A guessable token would publish the figures to anyone who tries a few.
-  if (token && token.length < 24) throw new Error('METRICS_TOKEN must be at least 24 characters (a random value: openssl rand -hex 16)')
-  return { port: intSetting(env, 'METRICS_PORT', 0), host: env.METRICS_HOST || '127.0.0.1', token }
-}
-
 export function parseDatabaseUrl(raw: string): DatabaseSetting {
   if (raw.startsWith('postgres://') || raw.startsWith('postgresql://')) return { kind: 'postgres', url: raw }
   if (raw.startsWith('sqlite:')) {
@@ -338,47 +221,399 @@ export function parseDatabaseUrl(raw: string): DatabaseSetting {
     if (!file) throw new Error('DATABASE_URL sqlite: needs a file path')
     return { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(repoRoot, file) }
   }
-  throw new Error(`DATABASE_URL must be a postgres:// URL or sqlite:PATH, got "${raw}"`)
+  // Only the scheme is shown: a mistyped URL may still carry the database's password.
+  throw new Error(`DATABASE_URL must be a postgres:// URL or sqlite:PATH, got "${raw.split(/[:/]/, 1)[0]}:…"`)
+}
+
+/*
+ * Every setting is read by the one schema below, before anything else runs: a start with wrong
+ * settings is refused with all of them named at once, each with what it accepts, rather than one
+ * per attempt, or some only after the migrations and the seed have run (a port out of range used
+ * to fail at listen, an unknown log level when the server was built).
+ *
+ * An empty value counts as not set, as it always has: `PORT=` is the default port.
+ */
+
+/** The whole of one setting's problem, sentence included: "PORT must be …, got …". */
+class SettingProblem extends Error {}
+
+/** A raw value as the problem quotes it; a secret's value never appears in a message or a log. */
+const quoted = (raw: string) => JSON.stringify(raw.length > 60 ? `${raw.slice(0, 60)}…` : raw)
+
+type Parse<T> = (raw: string) => T
+
+/** A setting read by `parse` when given, `fallback` when empty or absent; a throw is its problem. */
+function setting<T>(fallback: T, parse: Parse<T>) {
+  return z
+    .string()
+    .optional()
+    .transform((raw, ctx): T => {
+      if (raw === undefined || raw === '') return fallback
+      try {
+        return parse(raw)
+      } catch (err) {
+        ctx.addIssue({ code: 'custom', message: err instanceof SettingProblem ? err.message : String((err as Error).message ?? err) })
+        return z.NEVER
+      }
+    })
+}
+
+// Messages are written without the setting's name; the issue's path names it (formatProblem).
+const fail = (message: string): never => {
+  throw new SettingProblem(message)
+}
+
+/** A whole number within [min, max]. */
+function whole(fallback: number, min: number, max: number, unit = '') {
+  const range = `a whole number${unit ? ` of ${unit}` : ''} from ${min} to ${max}`
+  return setting<number>(fallback, (raw) => {
+    const text = raw.trim()
+    if (!/^-?\d+$/.test(text)) fail(`must be ${range}, got ${quoted(raw)}: not a whole number`)
+    const value = Number(text)
+    if (value < min) fail(`must be ${range}, got ${quoted(raw)}: too small`)
+    if (value > max) fail(`must be ${range}, got ${quoted(raw)}: too large`)
+    return value
+  })
+}
+
+/** A whole number within range, or undefined when not given (its default depends on another setting). */
+function optionalWhole(min: number, max: number, unit = '') {
+  return setting<number | undefined>(undefined, (raw) => whole(0, min, max, unit).parse(raw))
+}
+
+function oneOf<const T extends string>(fallback: T | undefined, choices: readonly T[]) {
+  const listed = choices.map((c) => `"${c}"`)
+  const accepted = listed.length === 2 ? listed.join(' or ') : `${listed.slice(0, -1).join(', ')} or ${listed.at(-1)}`
+  return setting<T | undefined>(fallback, (raw) => {
+    if (!(choices as readonly string[]).includes(raw)) fail(`must be ${accepted}, got ${quoted(raw)}`)
+    return raw as T
+  })
+}
+
+/** "1" on, "0" off; undefined when not set, so that its default can depend on the environment. */
+const flag = () => oneOf<'0' | '1'>(undefined, ['0', '1']).transform((v) => (v === undefined ? undefined : v === '1'))
+
+const text = (fallback = '') => setting<string>(fallback, (raw) => raw)
+
+/** A secret: any text, but never quoted back. */
+const secret = () => setting<string>('', (raw) => raw)
+
+/** An http(s) URL; a base URL (`trimmed`) loses its trailing slashes, as paths are added to it. */
+function httpUrl(fallback = '', trimmed = true) {
+  return setting<string>(fallback, (raw) => {
+    let url: URL | undefined
+    try {
+      url = new URL(raw)
+    } catch {
+      // reported below
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) fail(`must be an http:// or https:// URL, got ${quoted(raw)}`)
+    return trimmed ? raw.replace(/\/+$/, '') : raw
+  })
+}
+
+/** A file the server reads at start (a key or a certificate): it must be there to be read. */
+const readableFile = () =>
+  setting<string>('', (raw) => {
+    const file = path.resolve(repoRoot, raw)
+    try {
+      fs.accessSync(file, fs.constants.R_OK)
+    } catch {
+      fail(`must name a readable file, got ${quoted(raw)}: not found or not readable`)
+    }
+    if (!fs.statSync(file).isFile()) fail(`must name a readable file, got ${quoted(raw)}: not a file`)
+    return file
+  })
+
+/** A decimal fraction with at most four decimals ("0.006") as basis points (60). */
+const basisPoints = (fallback: number) =>
+  setting<number>(fallback, (raw) => {
+    const m = /^0?\.(\d{1,4})$|^(0|1)$/.exec(raw.trim())
+    if (!m) fail(`must be a fraction between 0 and 1 with at most four decimals (0.006), got ${quoted(raw)}`)
+    return m![1] !== undefined ? Number(m![1].padEnd(4, '0')) : Number(m![2]) * 10000
+  })
+
+/** A URL path of the server's, such as "/pictures". */
+const urlPath = (fallback: string) =>
+  setting<string>(fallback, (raw) => {
+    const trimmed = raw.replace(/\/+$/, '')
+    if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(trimmed)) fail(`must be a URL path such as "/pictures", got ${quoted(raw)}`)
+    return trimmed
+  })
+
+/** pino's levels, "silent" included. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+const MiB = 1024 * 1024
+const GiB = 1024 * MiB
+
+/** The default drain: long enough for a load balancer's checks to see /readyz fail, and within the grace time. */
+export const DEFAULT_SHUTDOWN_DRAIN_MS = 5000
+
+const settingsShape = {
+  NODE_ENV: text(),
+  PORT: whole(8080, 1, 65535),
+  HOST: text('127.0.0.1'),
+  DATABASE_URL: setting<DatabaseSetting>(parseDatabaseUrl('sqlite:data/tillory.db'), (raw) => {
+    try {
+      return parseDatabaseUrl(raw)
+    } catch (err) {
+      return fail((err as Error).message.replace(/^DATABASE_URL /, ''))
+    }
+  }),
+  PICTURE_DIR: text('data/pictures'),
+  PICTURE_PATH: urlPath('/pictures'),
+  PUBLIC_BASE_URL: httpUrl(),
+  APP_DIST: text('packages/app/dist'),
+  CONSOLE_DIST: text('packages/console/dist'),
+  BODY_LIMIT_BYTES: optionalWhole(1024, GiB, 'bytes'),
+  OPERATION_BODY_LIMIT_BYTES: whole(64 * 1024, 1024, 16 * MiB, 'bytes'),
+  REQUEST_TIMEOUT_SECONDS: whole(120, 0, 86_400, 'seconds'),
+  CONNECTION_TIMEOUT_SECONDS: whole(30, 0, 86_400, 'seconds'),
+  TRUST_PROXY: setting<TrustProxySetting>(false, (raw) => {
+    try {
+      return parseTrustProxy(raw)
+    } catch (err) {
+      return fail((err as Error).message.replace(/^TRUST_PROXY /, ''))
+    }
+  }),
+  PICTURE_MAX_WIDTH: whole(8192, 1, 65535, 'pixels'),
+  PICTURE_MAX_HEIGHT: whole(8192, 1, 65535, 'pixels'),
+  // 2^28 pixels take a gigabyte decoded: beyond that one upload could take the server down.
+  PICTURE_MAX_PIXELS: whole(40_000_000, 1, 2 ** 28, 'pixels'),
+  LOG_LEVEL: oneOf('info', LOG_LEVELS),
+  TOKEN_TTL_DAYS: whole(30, 1, 3650, 'days'),
+  TOKENS_PER_CLIENT_HOURLY: whole(300, 1, 10_000_000),
+  CHECK_ANSWERS: flag(),
+  ANSWER_CACHE_MS: whole(2000, 0, 3_600_000, 'milliseconds'),
+  ANSWER_CACHE_MB: whole(32, 0, 16_384, 'MiB'),
+  // Beyond a few hundred, PostgreSQL's own connection limit (100 by default) refuses them anyway.
+  DB_POOL_SIZE: whole(10, 1, 1000),
+  SHUTDOWN_GRACE_SECONDS: whole(10, 1, 3600, 'seconds'),
+  SHUTDOWN_DRAIN_MS: optionalWhole(0, 3_600_000, 'milliseconds'),
+  METRICS_PORT: whole(0, 0, 65535),
+  METRICS_HOST: text('127.0.0.1'),
+  METRICS_TOKEN: secret(),
+  SMS_SENDER: oneOf('outbox', ['outbox', 'tencent']),
+  TENCENT_SMS_SECRET_ID: text(),
+  TENCENT_SMS_SECRET_KEY: secret(),
+  TENCENT_SMS_SDK_APP_ID: text(),
+  TENCENT_SMS_SIGN_NAME: text(),
+  TENCENT_SMS_TEMPLATE_ID: text(),
+  TENCENT_SMS_REGION: text('ap-guangzhou'),
+  TENCENT_SMS_ENDPOINT: text('sms.tencentcloudapi.com'),
+  TENCENT_SMS_TIMEOUT_SECONDS: whole(10, 1, 60, 'seconds'),
+  SMS_CODE_TTL_SECONDS: whole(300, 60, 3600, 'seconds'),
+  SMS_CODE_MAX_TRIES: whole(5, 1, 20),
+  SMS_MIN_INTERVAL_SECONDS: whole(60, 0, 3600, 'seconds'),
+  SMS_PER_NUMBER_DAILY: whole(10, 1, 1_000_000),
+  SMS_PER_CLIENT_HOURLY: whole(20, 1, 1_000_000),
+  LOGIN_MAX_FAILURES: whole(5, 1, 1000),
+  LOGIN_LOCK_MINUTES: whole(15, 1, 10_080, 'minutes'),
+  PASSWORD_HASH_COST: whole(15, 10, 20),
+  PICTURE_MAX_BYTES: whole(24 * MiB, 1024, 512 * MiB, 'bytes'),
+  PICTURE_DAILY_LIMIT: whole(100, 0, 1_000_000),
+  DEMO_PASSWORD: setting<string>('', (raw) => {
+    const length = [...raw].length
+    if (length < 8 || length > 12) fail(`must be 8 to 12 characters long, got ${length}`)
+    return raw
+  }),
+  SERVICE_RATE: basisPoints(60),
+  UNPAID_ORDER_MINUTES: whole(30, 1, 10_080, 'minutes'),
+  UNPAID_SWEEP_SECONDS: whole(60, 0, 86_400, 'seconds'),
+  AUTO_CONFIRM_DAYS: whole(7, 1, 365, 'days'),
+  POINTS_PER_YUAN: whole(1, 0, 10_000),
+  PAYMENT_PROVIDER: oneOf(undefined, ['sandbox', 'wechat', 'none']),
+  SANDBOX_PAY_KEY: secret(),
+  WECHAT_APPID: text(),
+  WECHAT_MCHID: text(),
+  WECHAT_MCH_SERIAL: text(),
+  WECHAT_MCH_PRIVATE_KEY_PATH: readableFile(),
+  WECHAT_APIV3_KEY: secret(),
+  WECHAT_PLATFORM_CERT_PATH: readableFile(),
+  WECHAT_PLATFORM_SERIAL: text(),
+  WECHAT_NOTIFY_URL: httpUrl('', false),
+  WECHAT_REFUND_NOTIFY_URL: httpUrl('', false),
+  WECHAT_API_BASE: httpUrl('https://api.mch.weixin.qq.com'),
+  PICTURE_STORE: oneOf('local', ['local', 's3']),
+  S3_ENDPOINT: httpUrl(),
+  S3_BUCKET: text(),
+  S3_REGION: text('us-east-1'),
+  S3_ACCESS_KEY_ID: text(),
+  S3_SECRET_ACCESS_KEY: secret(),
+  S3_FORCE_PATH_STYLE: flag(),
+  S3_PREFIX: setting<string>('', (raw) => {
+    if (!/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\/$/.test(raw)) fail(`must be folder names ending in "/", got ${quoted(raw)}`)
+    return raw
+  }),
+  S3_CONNECT_TIMEOUT_MS: whole(3000, 100, 60_000, 'milliseconds'),
+  S3_REQUEST_TIMEOUT_MS: whole(10_000, 100, 600_000, 'milliseconds'),
+}
+
+type Settings = z.output<z.ZodObject<typeof settingsShape>>
+
+/** Read when its value is one: a setting whose own check failed has no value to compare. */
+const isNumber = (v: unknown): v is number => typeof v === 'number'
+
+/** Rules between settings, checked even when some settings are wrong, so that all are reported at once. */
+function checkTogether(s: Settings, ctx: z.RefinementCtx) {
+  const problem = (name: string, message: string) => ctx.addIssue({ code: 'custom', path: [name], message })
+  const production = s.NODE_ENV === 'production'
+
+  if (s.SMS_SENDER === 'tencent') {
+    const names = ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID'] as const
+    const missing = names.filter((name) => !s[name])
+    if (missing.length) problem('SMS_SENDER', `=tencent needs ${missing.join(', ')}`)
+  }
+
+  // Production names its provider itself: it never falls back to the sandbox.
+  if (s.PAYMENT_PROVIDER === 'sandbox' && production) problem('PAYMENT_PROVIDER', '=sandbox is for development only: it confirms payments nobody made')
+  if (s.PAYMENT_PROVIDER === 'wechat') {
+    const required = { appId: 'WECHAT_APPID', mchId: 'WECHAT_MCHID', mchSerial: 'WECHAT_MCH_SERIAL', mchPrivateKeyPath: 'WECHAT_MCH_PRIVATE_KEY_PATH', apiV3Key: 'WECHAT_APIV3_KEY', platformCertPath: 'WECHAT_PLATFORM_CERT_PATH', notifyUrl: 'WECHAT_NOTIFY_URL' } as const
+    // A file named but unreadable was reported by its own check: only the ones not set at all are missing here.
+    const missing = (Object.keys(required) as (keyof typeof required)[]).filter((k) => s[required[k]] === '').map((k) => k)
+    if (missing.length) problem('PAYMENT_PROVIDER', `=wechat needs its credentials: ${missing.join(', ')} not set`)
+    if (s.WECHAT_APIV3_KEY && Buffer.byteLength(s.WECHAT_APIV3_KEY) !== 32) problem('WECHAT_APIV3_KEY', 'must be the 32-character APIv3 key')
+  }
+
+  if (s.PICTURE_STORE === 's3') {
+    if (!s.S3_BUCKET) problem('PICTURE_STORE', '=s3 needs S3_BUCKET')
+    // Both or neither: without them the SDK looks in its usual places (environment, instance role).
+    if (!s.S3_ACCESS_KEY_ID !== !s.S3_SECRET_ACCESS_KEY) problem('S3_ACCESS_KEY_ID', 'and S3_SECRET_ACCESS_KEY go together')
+  }
+
+  // A guessable token would publish the figures to anyone who tries a few.
+  if (s.METRICS_TOKEN && s.METRICS_TOKEN.length < 24) problem('METRICS_TOKEN', 'must be at least 24 characters (a random value: openssl rand -hex 16)')
+  if (isNumber(s.METRICS_PORT) && isNumber(s.PORT) && s.METRICS_PORT === s.PORT) problem('METRICS_PORT', `must differ from PORT (${s.PORT})`)
+
+  // What the drain leaves of the grace time is what requests in flight get to finish.
+  if (isNumber(s.SHUTDOWN_DRAIN_MS) && isNumber(s.SHUTDOWN_GRACE_SECONDS) && s.SHUTDOWN_DRAIN_MS >= s.SHUTDOWN_GRACE_SECONDS * SECOND) {
+    problem('SHUTDOWN_DRAIN_MS', `must be below SHUTDOWN_GRACE_SECONDS (${s.SHUTDOWN_GRACE_SECONDS} s, so at most ${s.SHUTDOWN_GRACE_SECONDS * SECOND - 1}), got "${s.SHUTDOWN_DRAIN_MS}"`)
+  }
+}
+
+/** Every setting, read from the environment and checked together. */
+export const settingsSchema = z.object(settingsShape).superRefine(checkTogether, { when: () => true })
+
+/** The start refused: every wrong setting, one line each, each naming the setting. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`${problems.length === 1 ? 'a setting is wrong' : `${problems.length} settings are wrong`}:\n${problems.map((p) => `  ${p}`).join('\n')}`)
+    this.name = 'SettingsError'
+  }
+}
+
+/** "PORT must be …": the name from the issue's path, then the message written without it. */
+const formatProblem = (issue: z.core.$ZodIssue) => {
+  const name = String(issue.path[0] ?? '')
+  return name ? `${name}${issue.message.startsWith('=') ? '' : ' '}${issue.message}` : issue.message
+}
+
+/** Every setting checked at once; throws a SettingsError naming each that is wrong. */
+export function readSettings(env: Env = process.env): Settings {
+  const result = settingsSchema.safeParse(env)
+  if (!result.success) throw new SettingsError(result.error.issues.map(formatProblem))
+  return result.data
 }
 
 export function loadConfig(env: Env = process.env): Config {
-  const production = env.NODE_ENV === 'production'
-  const accounts = accountSettings(env)
-  const orders = orderSettings(env)
-  const payment = paymentSettings(env, production)
+  const s = readSettings(env)
+  const production = s.NODE_ENV === 'production'
+  const grace = s.SHUTDOWN_GRACE_SECONDS
   return {
-    port: intSetting(env, 'PORT', 8080),
-    host: env.HOST || '127.0.0.1',
-    database: parseDatabaseUrl(env.DATABASE_URL || 'sqlite:data/tillory.db'),
-    pictureDir: path.resolve(repoRoot, env.PICTURE_DIR || 'data/pictures'),
-    pictureStore: pictureStoreSetting(env),
-    picturePath: (env.PICTURE_PATH || '/pictures').replace(/\/+$/, ''),
-    publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
-    appDist: path.resolve(repoRoot, env.APP_DIST || 'packages/app/dist'),
-    consoleDist: path.resolve(repoRoot, env.CONSOLE_DIST || 'packages/console/dist'),
-    bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', Math.max(32 * 1024 * 1024, Math.ceil(accounts.pictureMaxBytes * FORM_BYTES_PER_PICTURE_BYTE) + 64 * 1024)),
-    operationBodyLimitBytes: intSetting(env, 'OPERATION_BODY_LIMIT_BYTES', 64 * 1024),
-    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 120) * SECOND,
-    connectionTimeoutMs: intSetting(env, 'CONNECTION_TIMEOUT_SECONDS', 30) * SECOND,
-    trustProxy: parseTrustProxy(env.TRUST_PROXY),
-    pictures: {
-      maxWidth: intSetting(env, 'PICTURE_MAX_WIDTH', 8192),
-      maxHeight: intSetting(env, 'PICTURE_MAX_HEIGHT', 8192),
-      maxPixels: intSetting(env, 'PICTURE_MAX_PIXELS', 40_000_000),
-    },
-    logLevel: env.LOG_LEVEL || 'info',
+    port: s.PORT,
+    host: s.HOST,
+    database: s.DATABASE_URL,
+    pictureDir: path.resolve(repoRoot, s.PICTURE_DIR),
+    pictureStore:
+      s.PICTURE_STORE === 's3'
+        ? {
+            kind: 's3',
+            s3: {
+              endpoint: s.S3_ENDPOINT,
+              bucket: s.S3_BUCKET,
+              region: s.S3_REGION,
+              accessKeyId: s.S3_ACCESS_KEY_ID,
+              secretAccessKey: s.S3_SECRET_ACCESS_KEY,
+              forcePathStyle: s.S3_FORCE_PATH_STYLE ?? false,
+              prefix: s.S3_PREFIX,
+              connectTimeoutMs: s.S3_CONNECT_TIMEOUT_MS,
+              requestTimeoutMs: s.S3_REQUEST_TIMEOUT_MS,
+            },
+          }
+        : { kind: 'local' },
+    picturePath: s.PICTURE_PATH,
+    publicBaseUrl: s.PUBLIC_BASE_URL,
+    appDist: path.resolve(repoRoot, s.APP_DIST),
+    consoleDist: path.resolve(repoRoot, s.CONSOLE_DIST),
+    bodyLimitBytes: s.BODY_LIMIT_BYTES ?? Math.max(32 * MiB, Math.ceil(s.PICTURE_MAX_BYTES * FORM_BYTES_PER_PICTURE_BYTE) + 64 * 1024),
+    operationBodyLimitBytes: s.OPERATION_BODY_LIMIT_BYTES,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_SECONDS * SECOND,
+    connectionTimeoutMs: s.CONNECTION_TIMEOUT_SECONDS * SECOND,
+    trustProxy: s.TRUST_PROXY,
+    pictures: { maxWidth: s.PICTURE_MAX_WIDTH, maxHeight: s.PICTURE_MAX_HEIGHT, maxPixels: s.PICTURE_MAX_PIXELS },
+    logLevel: s.LOG_LEVEL ?? 'info',
     production,
-    tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 30),
-    tokensPerClientHourly: intSetting(env, 'TOKENS_PER_CLIENT_HOURLY', 300),
-    checkAnswers: env.CHECK_ANSWERS ? env.CHECK_ANSWERS === '1' : !production,
-    answerCacheMs: intSetting(env, 'ANSWER_CACHE_MS', 2000),
-    answerCacheBytes: intSetting(env, 'ANSWER_CACHE_MB', 32) * 1024 * 1024,
-    dbPoolSize: Math.max(1, intSetting(env, 'DB_POOL_SIZE', 10)),
-    shutdownGraceSeconds: intSetting(env, 'SHUTDOWN_GRACE_SECONDS', 10),
-    metrics: metricsSettings(env),
-    accounts,
-    orders,
-    payment,
-    points: { perYuan: intSetting(env, 'POINTS_PER_YUAN', 1) },
+    tokenTtlDays: s.TOKEN_TTL_DAYS,
+    tokensPerClientHourly: s.TOKENS_PER_CLIENT_HOURLY,
+    checkAnswers: s.CHECK_ANSWERS ?? !production,
+    answerCacheMs: s.ANSWER_CACHE_MS,
+    answerCacheBytes: s.ANSWER_CACHE_MB * MiB,
+    dbPoolSize: s.DB_POOL_SIZE,
+    shutdownGraceSeconds: grace,
+    // Half the grace time at most, so a short grace still leaves its requests time to finish.
+    shutdownDrainMs: s.SHUTDOWN_DRAIN_MS ?? Math.min(DEFAULT_SHUTDOWN_DRAIN_MS, (grace * SECOND) / 2),
+    metrics: { port: s.METRICS_PORT, host: s.METRICS_HOST, token: s.METRICS_TOKEN },
+    accounts: {
+      smsSender: s.SMS_SENDER ?? 'outbox',
+      tencentSms:
+        s.SMS_SENDER === 'tencent'
+          ? {
+              secretId: s.TENCENT_SMS_SECRET_ID,
+              secretKey: s.TENCENT_SMS_SECRET_KEY,
+              sdkAppId: s.TENCENT_SMS_SDK_APP_ID,
+              signName: s.TENCENT_SMS_SIGN_NAME,
+              templateId: s.TENCENT_SMS_TEMPLATE_ID,
+              region: s.TENCENT_SMS_REGION,
+              endpoint: s.TENCENT_SMS_ENDPOINT,
+              timeoutSeconds: s.TENCENT_SMS_TIMEOUT_SECONDS,
+            }
+          : undefined,
+      smsCodeTtlSeconds: s.SMS_CODE_TTL_SECONDS,
+      smsCodeMaxTries: s.SMS_CODE_MAX_TRIES,
+      smsMinIntervalSeconds: s.SMS_MIN_INTERVAL_SECONDS,
+      smsPerNumberDaily: s.SMS_PER_NUMBER_DAILY,
+      smsPerClientHourly: s.SMS_PER_CLIENT_HOURLY,
+      loginMaxFailures: s.LOGIN_MAX_FAILURES,
+      loginLockMinutes: s.LOGIN_LOCK_MINUTES,
+      passwordHashCost: s.PASSWORD_HASH_COST,
+      pictureMaxBytes: s.PICTURE_MAX_BYTES,
+      pictureDailyLimit: s.PICTURE_DAILY_LIMIT,
+      demoPassword: s.DEMO_PASSWORD,
+    },
+    orders: {
+      serviceRateBasisPoints: s.SERVICE_RATE,
+      unpaidOrderMinutes: s.UNPAID_ORDER_MINUTES,
+      unpaidSweepSeconds: s.UNPAID_SWEEP_SECONDS,
+      autoConfirmDays: s.AUTO_CONFIRM_DAYS,
+    },
+    payment: {
+      provider: s.PAYMENT_PROVIDER ?? (production ? 'none' : 'sandbox'),
+      sandboxKey: s.SANDBOX_PAY_KEY || randomBytes(32).toString('hex'),
+      sandboxKeyGenerated: !s.SANDBOX_PAY_KEY,
+      wechat: {
+        appId: s.WECHAT_APPID,
+        mchId: s.WECHAT_MCHID,
+        mchSerial: s.WECHAT_MCH_SERIAL,
+        mchPrivateKeyPath: s.WECHAT_MCH_PRIVATE_KEY_PATH,
+        apiV3Key: s.WECHAT_APIV3_KEY,
+        platformCertPath: s.WECHAT_PLATFORM_CERT_PATH,
+        platformSerial: s.WECHAT_PLATFORM_SERIAL,
+        notifyUrl: s.WECHAT_NOTIFY_URL,
+        refundNotifyUrl: s.WECHAT_REFUND_NOTIFY_URL || (s.WECHAT_NOTIFY_URL ? new URL(WECHAT_REFUND_NOTIFY_PATH, s.WECHAT_NOTIFY_URL).toString() : ''),
+        apiBase: s.WECHAT_API_BASE,
+      },
+    },
+    points: { perYuan: s.POINTS_PER_YUAN },
   }
 }

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { pino, type Logger } from 'pino'
 import { operations as declaredOperations, type Operation } from '@tillory/protocol'
 import type { Config } from './config.ts'
 import type { Db } from './db/connect.ts'
@@ -51,9 +53,37 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream) {
         remoteAddress: req.ip,
         remotePort: req.socket?.remotePort,
       }),
+      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
     },
     ...(stream ? { stream } : {}),
   }
+}
+
+/** The process's one logger, and the batch its request lines go out in. */
+export interface ServerLog {
+  logger: Logger
+  lines: LineBatch
+}
+
+/**
+ * The logger of the server and of the process around it (start, migrations, seed, stop), so that
+ * every line has one form: readable lines in development, pino's JSON lines in production, each
+ * line its own entry a collector can parse.
+ */
+export function serverLog(config: Pick<Config, 'logLevel' | 'production'>, destination?: NodeJS.WritableStream): ServerLog {
+  const lines = new LineBatch(destination ?? process.stdout)
+  const stream = config.production ? destination : readableLog(lines)
+  const options = loggerOptions(config.logLevel)
+  return { logger: stream ? pino(options, stream) : pino(options), lines }
+}
+
+/** An X-Request-Id worth following: a load balancer's or tracer's id, not a line break or a page of text. */
+const SANE_REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/
+
+/** The request's id: the one it came with when that is sane, else one of ours. */
+export function requestIdOf(request: IncomingMessage): string {
+  const given = request.headers['x-request-id']
+  return typeof given === 'string' && SANE_REQUEST_ID.test(given) ? given : randomUUID()
 }
 
 export interface ServerOptions {
@@ -66,6 +96,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger']
   /** Where the server's own logger writes (standard output when not given). */
   logDestination?: NodeJS.WritableStream
+  /** The process's logger (serverLog), which the server then writes through as its own. */
+  log?: ServerLog
   loggerInstance?: FastifyServerOptions['loggerInstance']
 }
 
@@ -84,17 +116,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ownLogger = options.logger === undefined && options.loggerInstance === undefined
   const operationLines = !config.production && ownLogger
   const requestLines = config.production && ownLogger
-  const logLines = ownLogger ? new LineBatch(options.logDestination ?? process.stdout) : undefined
-  const logStream = operationLines && logLines ? readableLog(logLines) : options.logDestination
+  const log = ownLogger ? (options.log ?? serverLog(config, options.logDestination)) : undefined
+  const logLines = log?.lines
   const app = Fastify({
     ...(options.loggerInstance
       ? { loggerInstance: options.loggerInstance }
-      : { logger: options.logger ?? loggerOptions(config.logLevel, logStream), childLoggerFactory: lazyChildLogger }),
+      : log
+        ? { loggerInstance: log.logger, childLoggerFactory: lazyChildLogger }
+        : { logger: options.logger, childLoggerFactory: lazyChildLogger }),
     // Fastify's own two lines per request give way to the operation's line, or the request's one.
     ...(ownLogger ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     // Every body but a picture upload's is small; the form parser below lets those through alone.
     bodyLimit: config.operationBodyLimitBytes,
-    genReqId: () => randomUUID(),
+    // The header is read by genReqId, which keeps only a sane id: Fastify's requestIdHeader takes any.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     trustProxy: trustedProxies(config.trustProxy),
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.connectionTimeoutMs,
@@ -108,6 +144,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // The log's last lines are written when the server closes.
   if (logLines) app.addHook('onClose', (_app, done) => (logLines.close(), done()))
+  // The id is answered, so a client or a load balancer can find the request's lines by it.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id)
+    done()
+  })
   await securityHeaders(app, config)
   // A database out of reach (a restart, a failover) is answered 503 in one log line by every
   // route, as the operation endpoint answers it 9503.
@@ -129,7 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const operations = options.operations ?? declaredOperations
   await app.register(requestLog, { config, services, operations, lines: logLines, per: operationLines ? 'operation' : requestLines ? 'request' : 'none' })
   await app.register(operationRoute, { db, config, services, operations, handlers: options.handlers ?? allHandlers })
-  await app.register(drainAndHealth, { db })
+  await app.register(drainAndHealth, { db, pictures: services.pictures })
   if (config.metrics.token) publicMetricsRoute(app, services.metrics, config.metrics.token)
   await app.register(paymentRoutes, { db, config, services })
   scheduleHousekeeping(app, db, services.pictures, services.now)

@@ -1,54 +1,67 @@
-import { loadConfig, type Config } from './config.ts'
+import { pino } from 'pino'
+import { loadConfig, SettingsError, type Config } from './config.ts'
 import { connect, type Db } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { buildServer } from './http.ts'
+import { buildServer, loggerOptions, serverLog } from './http.ts'
 import { addProcessMetrics, buildMetricsServer } from './metrics.ts'
 import { createServices } from './services/index.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import { SECOND } from './services/time.ts'
 
-async function prepare(config: Config): Promise<Db> {
+type Log = ReturnType<typeof serverLog>['logger']
+
+/**
+ * The process's own lines (start, migrations, seed, running, stop) at info whatever LOG_LEVEL
+ * quiets, as they always were; only "silent" silences them too.
+ */
+const processLog = (logger: Log, level: string): Log => logger.child({}, { level: level === 'silent' || level === 'debug' || level === 'trace' ? level : 'info' })
+
+async function prepare(config: Config, log: Log): Promise<Db> {
   const db = connect(config.database, { poolSize: config.dbPoolSize, backgroundCheckpoints: true })
   const applied = await migrateToLatest(db)
-  if (applied.length) console.log(`migrations applied: ${applied.join(', ')}`)
+  if (applied.length) log.info(`migrations applied: ${applied.join(', ')}`)
   return db
 }
 
-/**
- * How long a stopping server keeps taking requests while it tells every client to hang up: the
- * connections close one by one after their answer, so closing the rest cuts no request short.
- */
-const DRAIN_MS = 1000
-
 async function serve(config: Config) {
-  const db = await prepare(config)
-  if (await seedIfEmpty({ db, config })) console.log('empty database: demo marketplace seeded')
+  // One logger for the process and the server it runs: in production every line is a JSON entry.
+  const serverLogging = serverLog(config)
+  const log = processLog(serverLogging.logger, config.logLevel)
+  log.info({ node: process.version, production: config.production }, 'Tillory starting')
+  const db = await prepare(config, log)
+  if (await seedIfEmpty({ db, config })) log.info('empty database: demo marketplace seeded')
   const services = createServices(config, db)
   addProcessMetrics(services.metrics)
-  const app = await buildServer({ config, db, services })
+  const app = await buildServer({ config, db, services, log: serverLogging })
   const metricsApp = config.metrics.port ? await buildMetricsServer(services.metrics) : undefined
-  // A stop takes no new requests, lets those begun finish (within the grace time), stops the
-  // sweeps and closes the database; a second signal ends at once.
+  // A stop first drains (SHUTDOWN_DRAIN_MS): it goes on answering while /readyz says 503 and every
+  // answer tells its client to hang up, so the load balancer's next checks take it out and the
+  // connections close one by one after their answer. Then it takes no new requests, lets those
+  // begun finish (within the grace time), stops the sweeps and closes the database; a second
+  // signal ends at once.
   let stopping = false
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
-      console.error(`${signal} again: stopping at once`)
+      log.warn({ signal }, `${signal} again: stopping at once`)
       process.exit(1)
     }
     stopping = true
-    console.log(`${signal}: finishing the requests in flight, then stopping`)
+    log.info({ signal, drainMs: config.shutdownDrainMs, graceSeconds: config.shutdownGraceSeconds }, `${signal}: finishing the requests in flight, then stopping`)
     setTimeout(() => {
-      console.error(`requests still running after ${config.shutdownGraceSeconds} s: stopping anyway`)
+      log.error(`requests still running after ${config.shutdownGraceSeconds} s: stopping anyway`)
       process.exit(1)
     }, config.shutdownGraceSeconds * SECOND).unref()
     app.drain()
-    new Promise((resolve) => setTimeout(resolve, Math.min(DRAIN_MS, config.shutdownGraceSeconds * SECOND)))
+    new Promise((resolve) => setTimeout(resolve, config.shutdownDrainMs))
       .then(() => Promise.all([app.close(), metricsApp?.close()]))
       .then(() => db.close())
       .then(
-        () => process.exit(0),
+        () => {
+          log.info('stopped')
+          process.exit(0)
+        },
         (err: unknown) => {
-          console.error(err)
+          log.error({ err }, 'the stop failed')
           process.exit(1)
         },
       )
@@ -58,24 +71,25 @@ async function serve(config: Config) {
   await app.listen({ port: config.port, host: config.host })
   if (metricsApp) {
     await metricsApp.listen({ port: config.metrics.port, host: config.metrics.host })
-    console.log(`metrics for Prometheus: http://${config.metrics.host}:${config.metrics.port}/metrics`)
+    log.info(`metrics for Prometheus: http://${config.metrics.host}:${config.metrics.port}/metrics`)
   }
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
-  console.log(`Tillory is running: open http://${shownHost}:${config.port}/`)
+  log.info(`Tillory is running: open http://${shownHost}:${config.port}/`)
 }
 
 async function main() {
   const command = process.argv[2] ?? 'serve'
   const config = loadConfig()
   if (command === 'serve') return serve(config)
+  const log = processLog(serverLog(config).logger, config.logLevel)
   if (command === 'migrate') {
-    const db = await prepare(config)
+    const db = await prepare(config, log)
     await db.close()
     return
   }
   if (command === 'seed') {
-    const db = await prepare(config)
-    console.log((await seedIfEmpty({ db, config })) ? 'demo marketplace seeded' : 'already seeded: nothing done')
+    const db = await prepare(config, log)
+    log.info((await seedIfEmpty({ db, config })) ? 'demo marketplace seeded' : 'already seeded: nothing done')
     await db.close()
     return
   }
@@ -83,7 +97,18 @@ async function main() {
   process.exit(2)
 }
 
+/**
+ * A start that fails: its reason as it is in development; in production one JSON entry, on
+ * standard error, like every other line of that log (the settings' problems also as a list).
+ */
+function reportFailure(err: unknown) {
+  const message = err instanceof Error ? err.message : String(err)
+  if (process.env.NODE_ENV !== 'production') return console.error(message)
+  const details = err instanceof SettingsError ? { problems: err.problems } : { err }
+  pino(loggerOptions('fatal'), pino.destination({ dest: 2, sync: true })).fatal(details, message)
+}
+
 main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err)
+  reportFailure(err)
   process.exit(1)
 })

@@ -74,6 +74,9 @@ export function startCheckpointer(file: string, options: CheckpointerOptions): C
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
   return {
     async stop() {
+      // Waited for, the worker must hold the process: unreferenced, a stop with nothing else left
+      // to do ended the process here, before the database was closed and the stop said so.
+      worker.ref()
       worker.postMessage('stop')
       await exited
     },

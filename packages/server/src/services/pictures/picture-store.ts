@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { Readable } from 'node:stream'
-import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
 import type { Config, S3Settings } from '../../config.ts'
 
 /**
@@ -20,6 +20,16 @@ export interface PictureStore {
   get(key: string): Promise<StoredPicture | undefined>
   /** Removes the picture; a key with nothing under it is no error. */
   remove(key: string): Promise<void>
+  /** Resolves when the store can serve pictures now; throws why not (readiness asks it). */
+  check(): Promise<void>
+}
+
+/** The store did not answer in time or could not be reached: the request may succeed later. */
+export class PictureStoreUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options)
+    this.name = 'PictureStoreUnavailable'
+  }
 }
 
 export interface StoredPicture {
@@ -64,8 +74,20 @@ export function localPictureStore(dir: string): PictureStore {
     async remove(key) {
       await fsp.rm(fileOf(key), { force: true })
     },
+    async check() {
+      // The folder is made when the server starts; gone or read-only later (an unmounted volume),
+      // uploads would fail and pictures go missing.
+      const stat = await fsp.stat(root).catch(() => undefined)
+      if (!stat?.isDirectory()) throw new PictureStoreUnavailable(`the picture folder ${root} is not there`)
+      await fsp.access(root, fs.constants.W_OK).catch(() => {
+        throw new PictureStoreUnavailable(`the picture folder ${root} is not writable`)
+      })
+    },
   }
 }
+
+/** The longest a readiness check waits for the object store, whatever its request timeout. */
+const CHECK_TIMEOUT_MS = 2000
 
 
 export function s3PictureStore(settings: S3Settings): PictureStore {
@@ -81,17 +103,47 @@ export function s3PictureStore(settings: S3Settings): PictureStore {
     // Checksums only where S3 requires them: many S3-compatible services refuse the SDK's newer default ones.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // Without these the SDK waits for ever: a paused or unreachable store held every picture
+    // request, and the request's connection, open. The socket timeout also ends a body that stalls.
+    requestHandler: {
+      connectionTimeout: settings.connectTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      throwOnRequestTimeout: true,
+      socketTimeout: settings.requestTimeoutMs,
+    },
   })
   const Bucket = settings.bucket
   const objectKey = (key: string) => `${settings.prefix}${checkPictureKey(key)}`
+
+  /**
+   * One call to the store, answered within `ms` with its retries: the SDK retries a timeout, so
+   * the per-attempt timeout alone allowed three times as long. The deadline ends once the answer
+   * begins, so a large picture streams on for as long as its reader takes.
+   */
+  async function call<T>(what: string, send: (abortSignal: AbortSignal) => Promise<T>, ms = settings.requestTimeoutMs): Promise<T> {
+    const deadline = new AbortController()
+    const timer = setTimeout(() => deadline.abort(), ms)
+    try {
+      return await send(deadline.signal)
+    } catch (err) {
+      // A refusal of the store's own (a missing key, a denied request) is its answer; the rest is the store away.
+      if (err instanceof S3ServiceException && (err.$metadata.httpStatusCode ?? 500) < 500) throw err
+      const reason = deadline.signal.aborted ? `no answer within ${ms} ms` : err instanceof Error ? err.message : String(err)
+      throw new PictureStoreUnavailable(`the picture store did not ${what}: ${reason}`, { cause: err })
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   return {
     kind: 's3',
     async put(key, bytes) {
-      await client.send(new PutObjectCommand({ Bucket, Key: objectKey(key), Body: typeof bytes === 'string' ? Buffer.from(bytes) : bytes, ContentType: contentTypeOf(key) }))
+      const Body = typeof bytes === 'string' ? Buffer.from(bytes) : bytes
+      await call('store a picture', (abortSignal) => client.send(new PutObjectCommand({ Bucket, Key: objectKey(key), Body, ContentType: contentTypeOf(key) }), { abortSignal }))
     },
     async get(key) {
       try {
-        const out = await client.send(new GetObjectCommand({ Bucket, Key: objectKey(key) }))
+        const out = await call('send a picture', (abortSignal) => client.send(new GetObjectCommand({ Bucket, Key: objectKey(key) }), { abortSignal }))
         if (!out.Body) return undefined
         return { body: out.Body as Readable, contentType: contentTypeOf(key), size: out.ContentLength }
       } catch (err) {
@@ -100,7 +152,17 @@ export function s3PictureStore(settings: S3Settings): PictureStore {
       }
     },
     async remove(key) {
-      await client.send(new DeleteObjectCommand({ Bucket, Key: objectKey(key) }))
+      await call('remove a picture', (abortSignal) => client.send(new DeleteObjectCommand({ Bucket, Key: objectKey(key) }), { abortSignal }))
+    },
+    async check() {
+      // HeadBucket: the cheapest request that proves the bucket is there and the credentials hold.
+      try {
+        await call('answer', (abortSignal) => client.send(new HeadBucketCommand({ Bucket }), { abortSignal }), Math.min(CHECK_TIMEOUT_MS, settings.requestTimeoutMs))
+      } catch (err) {
+        if (err instanceof PictureStoreUnavailable) throw err
+        const status = err instanceof S3ServiceException ? err.$metadata.httpStatusCode : undefined
+        throw new PictureStoreUnavailable(`the picture store refused the bucket ${Bucket}${status ? ` (HTTP ${status})` : ''}`, { cause: err })
+      }
     },
   }
 }
