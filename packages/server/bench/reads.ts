@@ -92,8 +92,10 @@ export async function runReads(goods: number, figures: Figure[]): Promise<void> 
   try {
     for (const level of LOG_LEVELS) {
       // Run as deployed (production's settings and log lines), the log going where an operator's
-      // would: a file, written as the server runs.
-      const app = await startChild('app', { ...env, NODE_ENV: 'production', LOG_LEVEL: level }, path.join(dir, `server-${level}.log`))
+      // would: a file, written as the server runs. A benchmark is a demo run with production's
+      // settings (SEED_DEMO=1, its codes in the outbox); the catalogue it measures has customers
+      // of its own, so no demo is seeded into it.
+      const app = await startChild('app', { ...env, NODE_ENV: 'production', SEED_DEMO: '1', SMS_SENDER: 'outbox', LOG_LEVEL: level }, path.join(dir, `server-${level}.log`))
       try {
         console.log(`log level ${level}: ${CONNECTIONS} connections, ${SECONDS} s per case after ${WARMUP_SECONDS} s of warm-up, ${RUNS} run(s)`)
         for (const [i, c] of cases.entries()) {

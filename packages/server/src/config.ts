@@ -52,6 +52,8 @@ export interface Config {
   pictures: PictureSettings
   logLevel: string
   production: boolean
+  /** Seed the demo marketplace into an empty database: always in development, in production only with SEED_DEMO=1. */
+  seedDemo: boolean
   tokenTtlDays: number
   /** Device tokens one client address may ask for per hour. */
   tokensPerClientHourly: number
@@ -413,6 +415,7 @@ const settingsShape = {
   PASSWORD_HASH_COST: whole(15, 10, 20),
   PICTURE_MAX_BYTES: whole(24 * MiB, 1024, 512 * MiB, 'bytes'),
   PICTURE_DAILY_LIMIT: whole(100, 0, 1_000_000),
+  SEED_DEMO: flag(),
   DEMO_PASSWORD: setting<string>('', (raw) => {
     const length = [...raw].length
     if (length < 8 || length > 12) fail(`must be 8 to 12 characters long, got ${length}`)
@@ -467,7 +470,8 @@ function checkTogether(s: Settings, ctx: z.RefinementCtx) {
   }
 
   // Production names its provider itself: it never falls back to the sandbox.
-  if (s.PAYMENT_PROVIDER === 'sandbox' && production) problem('PAYMENT_PROVIDER', '=sandbox is for development only: it confirms payments nobody made')
+  // A demo marketplace's orders were paid in the sandbox, and their refunds go back through it.
+  if (s.PAYMENT_PROVIDER === 'sandbox' && production && !s.SEED_DEMO) problem('PAYMENT_PROVIDER', '=sandbox is for development only: it confirms payments nobody made (a demo marketplace, SEED_DEMO=1, may name it)')
   if (s.PAYMENT_PROVIDER === 'wechat') {
     const required = { appId: 'WECHAT_APPID', mchId: 'WECHAT_MCHID', mchSerial: 'WECHAT_MCH_SERIAL', mchPrivateKeyPath: 'WECHAT_MCH_PRIVATE_KEY_PATH', apiV3Key: 'WECHAT_APIV3_KEY', platformCertPath: 'WECHAT_PLATFORM_CERT_PATH', notifyUrl: 'WECHAT_NOTIFY_URL' } as const
     // A file named but unreadable was reported by its own check: only the ones not set at all are missing here.
@@ -516,6 +520,20 @@ export function readSettings(env: Env = process.env): Settings {
   return result.data
 }
 
+/**
+ * What the server refuses to start with in production beyond the settings' own checks: the SMS
+ * outbox delivers no code to any phone, so every SMS login would fail. A demo marketplace
+ * (SEED_DEMO=1), whose buyers' numbers are made up, may name the outbox. Checked by the server's
+ * start only, so that the command-line tools still run beside a server of either kind.
+ */
+export function startRefusals(env: Env = process.env): string[] {
+  if (env.NODE_ENV !== 'production') return []
+  const sender = env.SMS_SENDER || ''
+  if (sender === 'outbox' && env.SEED_DEMO === '1') return []
+  if (sender !== '' && sender !== 'outbox') return []
+  return [`SMS_SENDER must name a real SMS sender in production ("tencent"), got ${sender ? '"outbox"' : 'nothing'}: the outbox is for development only and delivers no code to a phone (a demo marketplace, SEED_DEMO=1, may name SMS_SENDER=outbox)`]
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const s = readSettings(env)
   const production = s.NODE_ENV === 'production'
@@ -554,6 +572,7 @@ export function loadConfig(env: Env = process.env): Config {
     pictures: { maxWidth: s.PICTURE_MAX_WIDTH, maxHeight: s.PICTURE_MAX_HEIGHT, maxPixels: s.PICTURE_MAX_PIXELS },
     logLevel: s.LOG_LEVEL ?? 'info',
     production,
+    seedDemo: !production || s.SEED_DEMO === true,
     tokenTtlDays: s.TOKEN_TTL_DAYS,
     tokensPerClientHourly: s.TOKENS_PER_CLIENT_HOURLY,
     checkAnswers: s.CHECK_ANSWERS ?? !production,

@@ -1,11 +1,11 @@
 import { pino } from 'pino'
-import { loadConfig, SettingsError, type Config } from './config.ts'
+import { loadConfig, SettingsError, startRefusals, type Config } from './config.ts'
 import { connect, type Db } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { buildServer, loggerOptions, serverLog } from './http.ts'
 import { addProcessMetrics, buildMetricsServer } from './metrics.ts'
 import { createServices } from './services/index.ts'
-import { seedIfEmpty } from './seed/index.ts'
+import { holdsOwnMarketplace, seedIfEmpty } from './seed/index.ts'
 import { SECOND } from './services/time.ts'
 
 type Log = ReturnType<typeof serverLog>['logger']
@@ -23,13 +23,26 @@ async function prepare(config: Config, log: Log): Promise<Db> {
   return db
 }
 
+/**
+ * The demo marketplace where it is wanted: development, or production with SEED_DEMO=1, and then
+ * only into a database without customers of its own. Answers what it did; nothing when the demo
+ * was there already.
+ */
+async function seedDemo(config: Config, db: Db): Promise<string | undefined> {
+  if (!config.seedDemo) return 'the demo marketplace goes into a production database only with SEED_DEMO=1: nothing seeded'
+  if (config.production && (await holdsOwnMarketplace(db))) return 'SEED_DEMO=1, but the database holds customers of its own: the demo marketplace is not seeded into it'
+  return (await seedIfEmpty({ db, config })) ? 'empty database: demo marketplace seeded' : undefined
+}
+
 async function serve(config: Config) {
   // One logger for the process and the server it runs: in production every line is a JSON entry.
   const serverLogging = serverLog(config)
   const log = processLog(serverLogging.logger, config.logLevel)
   log.info({ node: process.version, production: config.production }, 'Tillory starting')
   const db = await prepare(config, log)
-  if (await seedIfEmpty({ db, config })) log.info('empty database: demo marketplace seeded')
+  // A production server without SEED_DEMO=1 starts on its database as it is, and says nothing of the demo.
+  const seeding = config.seedDemo ? await seedDemo(config, db) : undefined
+  if (seeding) log.info(seeding)
   const services = createServices(config, db)
   addProcessMetrics(services.metrics)
   const app = await buildServer({ config, db, services, log: serverLogging })
@@ -79,7 +92,15 @@ async function serve(config: Config) {
 
 async function main() {
   const command = process.argv[2] ?? 'serve'
-  const config = loadConfig()
+  // The start's own refusals are reported with the settings' problems, all at once.
+  const refusals = command === 'serve' ? startRefusals() : []
+  let config: Config
+  try {
+    config = loadConfig()
+  } catch (err) {
+    throw err instanceof SettingsError && refusals.length ? new SettingsError([...err.problems, ...refusals]) : err
+  }
+  if (refusals.length) throw new SettingsError(refusals)
   if (command === 'serve') return serve(config)
   const log = processLog(serverLog(config).logger, config.logLevel)
   if (command === 'migrate') {
@@ -89,7 +110,7 @@ async function main() {
   }
   if (command === 'seed') {
     const db = await prepare(config, log)
-    log.info((await seedIfEmpty({ db, config })) ? 'demo marketplace seeded' : 'already seeded: nothing done')
+    log.info((await seedDemo(config, db)) ?? 'already seeded: nothing done')
     await db.close()
     return
   }

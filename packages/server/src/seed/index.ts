@@ -52,6 +52,16 @@ async function lockSeed(trx: Transaction<Database>, db: Db): Promise<void> {
 }
 
 /**
+ * A database that was never seeded with the demo but has customers of its own: a real
+ * marketplace, which the demo must never join (SEED_DEMO=1 left set on one, say).
+ */
+export async function holdsOwnMarketplace(db: Db): Promise<boolean> {
+  const marker = await db.kysely.selectFrom('app_meta').select('value').where('key', '=', SEEDED_KEY).executeTakeFirst()
+  if (marker) return false
+  return !!(await db.kysely.selectFrom('customer').select('cus_no').limit(1).executeTakeFirst())
+}
+
+/**
  * Seeds the demo marketplace into a database that has never been seeded; answers whether it did.
  * Everything, the marker included, is one transaction under a lock: a seed that dies half-way
  * leaves nothing, and the next start seeds again from the beginning.

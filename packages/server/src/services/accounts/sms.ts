@@ -25,7 +25,8 @@ export function createSmsSender(config: Config): SmsSender {
   const { smsSender, tencentSms } = config.accounts
   switch (smsSender) {
     case 'outbox':
-      return outboxSender(config.production)
+      // A demo marketplace in production (SEED_DEMO=1) reads its made-up buyers' codes from the outbox too.
+      return outboxSender(config.production && !config.seedDemo)
     case 'tencent':
       return tencentSmsSender(tencentSms!)
   }
