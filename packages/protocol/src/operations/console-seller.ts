@@ -215,6 +215,55 @@ export type StoreSuspension = z.infer<typeof StoreSuspension>
 /** The order's status after a move, so the console redraws it without asking again. */
 const Moved = z.object({ orderNo: z.string(), orderSts: z.number().int() })
 
+/** A China day as the date pickers give it. */
+const DayText = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式应为 YYYY-MM-DD')
+
+/**
+ * What the order list finds: a status (0: every status); a word matched against the order
+ * number, the receiver's name and phone, the buyer's bound phone and the goods titles; the China
+ * days it was placed on (both ends included); and the order of the rows.
+ */
+export const OrderFilter = {
+  orderSts: z.number().int().min(0).max(10),
+  search: z.string().max(40, '搜索内容最多 40 个字').transform((v) => v.trim()).default(''),
+  placedFrom: z.union([DayText, z.literal('')]).default(''),
+  placedTo: z.union([DayText, z.literal('')]).default(''),
+  sort: z.enum(['newest', 'oldest', 'moneyDesc', 'moneyAsc']).default('newest'),
+}
+export type OrderSort = z.infer<typeof OrderFilter.sort>
+
+/** The order numbers of one bulk action: as many as a page of the desk table holds, and then some. */
+const BULK_MAX = 200
+
+/** A row of a bulk action: done, or refused with the reason the single action would have given. */
+export const BulkOutcome = z.object({ orderNo: z.string(), done: z.boolean(), orderSts: z.number().int(), reason: z.string() })
+export type BulkOutcome = z.infer<typeof BulkOutcome>
+const BulkAnswer = z.object({ rows: z.array(BulkOutcome), doneCount: z.number().int() })
+
+/**
+ * A row of a bulk shipment as it came from the table or the CSV: loose text, checked row by row on
+ * the server so one bad row is refused with its reason and never stops the others.
+ */
+export const BulkShipRow = z.object({ orderNo: z.string().max(40), carrier: z.string().max(100), trackingNo: z.string().max(100) })
+export type BulkShipRow = z.infer<typeof BulkShipRow>
+
+export const ConsoleOrderDetail = z.object({
+  order: ConsoleOrderRow,
+  goodsMoney: MoneyText,
+  freight: MoneyText,
+  buyerNickname: z.string(),
+  finishTime: z.string(),
+  cancelTime: z.string(),
+  /** The order's moves, oldest first. */
+  history: z.array(z.object({ time: z.string(), text: z.string() })),
+  payments: z.array(z.object({ provider: z.string(), amount: MoneyText, state: z.string(), stateText: z.string(), transactionId: z.string(), paidTime: z.string() })),
+  /** The order's refund, when one was asked for. */
+  refund: z.object({ purpose: z.string(), amount: MoneyText, state: z.string(), stateText: z.string(), requestTime: z.string(), doneTime: z.string(), failure: z.string() }).nullable(),
+  /** The carrier and number may still be corrected (待收货). */
+  canCorrectShipment: z.boolean(),
+})
+export type ConsoleOrderDetail = z.infer<typeof ConsoleOrderDetail>
+
 export const consoleSellerOperations = {
   M001: operation({
     code: 'M001',
@@ -309,8 +358,7 @@ export const consoleSellerOperations = {
   M020: operation({
     code: 'M020',
     actsFor: 'seller',
-    /** 0: every status. */
-    request: z.object({ orderSts: z.number().int().min(0).max(10), ...paging }),
+    request: z.object({ ...OrderFilter, ...paging }),
     answer: pagedList(ConsoleOrderRow),
   }),
   M021: operation({
@@ -354,5 +402,37 @@ export const consoleSellerOperations = {
     actsFor: 'seller',
     request: z.object({ ...paging }),
     answer: pagedList(ConsoleComplaintRow),
+  }),
+  M027: operation({
+    code: 'M027',
+    actsFor: 'seller',
+    request: z.object({ orderNos: z.array(z.string().max(40)).min(1, '请选择订单').max(BULK_MAX, `一次最多 ${BULK_MAX} 个订单`) }),
+    answer: BulkAnswer,
+  }),
+  M028: operation({
+    code: 'M028',
+    actsFor: 'seller',
+    request: z.object({ rows: z.array(BulkShipRow).min(1, '没有要发货的订单').max(BULK_MAX, `一次最多 ${BULK_MAX} 个订单`) }),
+    answer: BulkAnswer,
+  }),
+  /** Only while the order is 待收货: once the buyer has it, the parcel is history. */
+  M029: operation({
+    code: 'M029',
+    actsFor: 'seller',
+    request: z.object({ orderNo: OrderNoField, ...Parcel }),
+    answer: z.object({ orderNo: z.string(), carrier: z.string(), trackingNo: z.string() }),
+  }),
+  /** UTF-8 text with a byte order mark at its head, so spreadsheet programs read the Chinese. */
+  M030: operation({
+    code: 'M030',
+    actsFor: 'seller',
+    request: z.object({ ...OrderFilter }),
+    answer: z.object({ fileName: z.string(), csv: z.string(), rowCount: z.number().int() }),
+  }),
+  M031: operation({
+    code: 'M031',
+    actsFor: 'seller',
+    request: z.object({ orderNo: OrderNoField }),
+    answer: ConsoleOrderDetail,
   }),
 }

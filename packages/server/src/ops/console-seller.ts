@@ -2,6 +2,7 @@ import { consoleSellerOperations } from '@tillory/protocol'
 import { atomically } from '../services/atomic.ts'
 import { allCategories, regionsUnder, saveGoods, sellerGoods, sellerGoodsPage, shelveGoods } from '../services/console/goods.ts'
 import { refuseOrder, sellerAfterSale, sellerComplaintPage, sellerDashboard, sellerMove, sellerOrderPage, sellerAfterSaleStep, shipOrder } from '../services/console/orders.ts'
+import { acceptOrders, correctShipment, ordersCsv, sellerOrderDetail, shipOrders, type DeskDeps } from '../services/console/order-desk.ts'
 import { recordSellerPicture } from '../services/console/pictures.ts'
 import { recordAction } from '../services/console/sellers.ts'
 import { saveStore, sellerReviewPage, sellerStore } from '../services/console/store.ts'
@@ -19,6 +20,8 @@ const paymentDeps = (ctx: HandlerContext<'seller'>): PaymentDeps => ({
   transaction: ctx.transaction,
   log: ctx.log,
 })
+
+const deskDeps = (ctx: HandlerContext<'seller'>): DeskDeps => ({ transaction: ctx.transaction, now: () => ctx.services.now() })
 
 /** Records a move the seller made, in a transaction of its own (the move itself talked to the provider). */
 async function auditMove(ctx: HandlerContext<'seller'>, code: string, orderNo: string, before: number, after: Record<string, unknown>) {
@@ -115,7 +118,7 @@ export default handlers(consoleSellerOperations, {
 
   M012: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await sellerReviewPage(ctx.db, ctx.customer, page, pageNumber))),
 
-  M020: outsideTransaction(async (ctx, { orderSts, page, pageNumber }) => ok(await sellerOrderPage(ctx.db, ctx.customer, orderSts, page, pageNumber))),
+  M020: outsideTransaction(async (ctx, { page, pageNumber, ...filter }) => ok(await sellerOrderPage(ctx.db, ctx.customer, filter, page, pageNumber))),
 
   M021: async (ctx, { orderNo }) => {
     const now = ctx.services.now()
@@ -149,4 +152,19 @@ export default handlers(consoleSellerOperations, {
   }),
 
   M026: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await sellerComplaintPage(ctx.db, ctx.customer, page, pageNumber))),
+
+  // Each row in a transaction of its own: one refused row never undoes the others.
+  M027: outsideTransaction(async (ctx, { orderNos }) =>
+    ok(await acceptOrders(deskDeps(ctx), ctx.customer, orderNos, (db, orderNo, now) => sellerMove(db, ctx.customer, orderNo, 'accept', now))),
+  ),
+
+  M028: outsideTransaction(async (ctx, { rows }) =>
+    ok(await shipOrders(deskDeps(ctx), ctx.customer, rows, (db, orderNo, parcel, now) => shipOrder(db, ctx.customer, orderNo, parcel, now))),
+  ),
+
+  M029: async (ctx, { orderNo, carrier, trackingNo }) => answer(await correctShipment(ctx.db, ctx.customer, orderNo, { carrier, trackingNo }, ctx.services.now())),
+
+  M030: outsideTransaction(async (ctx, filter) => ok(await ordersCsv(ctx.db, ctx.customer, filter, ctx.services.now()))),
+
+  M031: outsideTransaction(async (ctx, { orderNo }) => answer(await sellerOrderDetail(ctx.db, ctx.customer, orderNo))),
 })

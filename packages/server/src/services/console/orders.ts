@@ -3,9 +3,10 @@
  * 30 days, and the seller's moves. Every move goes through the order lifecycle's table; an order of
  * another store is answered exactly like a missing one.
  */
-import type { Kysely } from 'kysely'
-import type { AfterSaleAction, ConsoleOrderRow } from '@tillory/protocol'
+import { sql, type Kysely, type Selectable } from 'kysely'
+import type { AfterSaleAction, ConsoleOrderRow, OrderSort } from '@tillory/protocol'
 import type { Database } from '../../db/schema.ts'
+import type { GoodsOrderTable } from '../../db/tables/order.ts'
 import { refusal, success, type Outcome } from '../../reply.ts'
 import { formatChinaTime } from '../accounts/accounts.ts'
 import { fenToYuan } from '../money.ts'
@@ -35,18 +36,65 @@ export function sellerOrder(db: Kysely<Database>, sellerNo: string, orderNo: str
   return db.selectFrom('goods_order').selectAll().where('order_no', '=', orderNo).where('seller_no', '=', sellerNo).executeTakeFirst()
 }
 
+/** What the order list asks for: the protocol's filter, with its defaults filled in. */
+export interface OrderQuery {
+  orderSts: number
+  search: string
+  placedFrom: string
+  placedTo: string
+  sort: OrderSort
+}
+
+/** The start of a China day, in epoch milliseconds. */
+const chinaDayStart = (day: string) => Date.parse(`${day}T00:00:00+08:00`)
+
+/** A word as a LIKE pattern that finds it anywhere: its own % and _ are only themselves. */
+const containing = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
 /**
- * One page of the seller's orders of one status (0: all), newest placed first: by the time placed,
- * not the row's number, since orders brought in from elsewhere (the demo's, an import) need not be
- * numbered in the order they were placed.
+ * The seller's orders the list's filter finds. The word is looked for in the order number, the
+ * receiver's name and phone (as typed into the order), the buyer's bound phone and the goods
+ * titles of its lines; the days are China days of placing, both ends included.
  */
-export async function sellerOrderPage(db: Kysely<Database>, sellerNo: string, status: number, page: number, pageNumber: number) {
-  let base = db.selectFrom('goods_order').where('seller_no', '=', sellerNo)
-  if (status) base = base.where('status', '=', status)
-  const [rows, total] = await Promise.all([
-    base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageNumber).offset((page - 1) * pageNumber).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+export function findSellerOrders(db: Kysely<Database>, sellerNo: string, q: OrderQuery) {
+  let base = db.selectFrom('goods_order as o').where('o.seller_no', '=', sellerNo)
+  if (q.orderSts) base = base.where('o.status', '=', q.orderSts)
+  if (q.placedFrom) base = base.where('o.created_at', '>=', chinaDayStart(q.placedFrom))
+  if (q.placedTo) base = base.where('o.created_at', '<', chinaDayStart(q.placedTo) + DAY)
+  if (q.search) {
+    const pattern = containing(q.search)
+    const like = (column: string) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+    base = base.where((eb) =>
+      eb.or([
+        like('o.order_no'),
+        like('o.addr_name'),
+        like('o.addr_tel'),
+        eb.exists(eb.selectFrom('customer as c').select('c.id').whereRef('c.cus_no', '=', 'o.cus_no').where('c.mobile_no', '=', q.search)),
+        eb.exists(eb.selectFrom('order_line as l').select('l.id').whereRef('l.order_no', '=', 'o.order_no').where(like('l.goods_title'))),
+      ]),
+    )
+  }
+  return base
+}
+
+const orderRows = (db: Kysely<Database>, sellerNo: string, q: OrderQuery) => findSellerOrders(db, sellerNo, q).selectAll('o')
+
+/** The orders' sorts; the row's number breaks ties, so a page boundary never repeats or skips a row. */
+function sorted(query: ReturnType<typeof orderRows>, sort: OrderSort) {
+  switch (sort) {
+    case 'oldest':
+      return query.orderBy('o.created_at', 'asc').orderBy('o.id', 'asc')
+    case 'moneyDesc':
+      return query.orderBy('o.total_fen', 'desc').orderBy('o.id', 'desc')
+    case 'moneyAsc':
+      return query.orderBy('o.total_fen', 'asc').orderBy('o.id', 'asc')
+    default:
+      return query.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
+  }
+}
+
+/** The orders' rows as the console draws them, with their lines and shipment. */
+export async function consoleOrderRows(db: Kysely<Database>, rows: Selectable<GoodsOrderTable>[]): Promise<ConsoleOrderRow[]> {
   const orderNos = rows.map((r) => r.order_no)
   const shipments = orderNos.length ? await db.selectFrom('order_shipment').selectAll().where('order_no', 'in', orderNos).execute() : []
   const listArray: ConsoleOrderRow[] = []
@@ -67,7 +115,30 @@ export async function sellerOrderPage(db: Kysely<Database>, sellerNo: string, st
       trackingNo: shipment?.tracking_no ?? '',
     })
   }
-  return { listArray, listSize: Number(total.n) }
+  return listArray
+}
+
+/**
+ * One page of the seller's orders the filter finds. Newest placed first by default: by the time
+ * placed, not the row's number, since orders brought in from elsewhere (the demo's, an import)
+ * need not be numbered in the order they were placed.
+ */
+export async function sellerOrderPage(db: Kysely<Database>, sellerNo: string, q: OrderQuery, page: number, pageNumber: number) {
+  const base = findSellerOrders(db, sellerNo, q)
+  const [rows, total] = await Promise.all([
+    sorted(orderRows(db, sellerNo, q), q.sort).limit(pageNumber).offset((page - 1) * pageNumber).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { listArray: await consoleOrderRows(db, rows), listSize: Number(total.n) }
+}
+
+/** The most rows one export writes: a month of a busy store; narrower filters for more. */
+export const EXPORT_MAX = 5000
+
+/** Every order the filter finds (up to EXPORT_MAX), in the list's order. */
+export async function sellerOrdersForExport(db: Kysely<Database>, sellerNo: string, q: OrderQuery) {
+  const rows = await sorted(orderRows(db, sellerNo, q), q.sort).limit(EXPORT_MAX).execute()
+  return consoleOrderRows(db, rows)
 }
 
 /** What waits for the seller, and each of the last 30 days' paid sales (China days, oldest first). */
