@@ -14,6 +14,11 @@ export async function backupSqlite(source: string, destination: string): Promise
   if (target === path.resolve(source)) throw new Error('the backup must not overwrite the database itself')
   fs.mkdirSync(path.dirname(target), { recursive: true })
   const partial = `${target}.partial`
+  // The copy holds password hashes and identity numbers: its owner's alone from its first byte
+  // (SQLite writes into the file as it finds it, mode included).
+  fs.rmSync(partial, { force: true })
+  fs.closeSync(fs.openSync(partial, 'wx', 0o600))
+  fs.chmodSync(partial, 0o600)
   const db = new SQLite(source, { readonly: true, fileMustExist: true })
   try {
     // All remaining pages in each step: a step is one read of one snapshot, so writes by the
