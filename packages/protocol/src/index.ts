@@ -37,6 +37,7 @@ export * from './operations/aftersale.ts'
 export * from './operations/lists.ts'
 export * from './operations/points.ts'
 export * from './operations/console-seller.ts'
+export * from './seller-alerts.ts'
 
 /** Every operation whose fields are declared, by code. */
 export const operations = {

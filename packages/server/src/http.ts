@@ -10,6 +10,7 @@ import { allHandlers } from './ops/index.ts'
 import { createServices, type Services } from './services/index.ts'
 import { usePointsRule } from './services/points/points.ts'
 import { paymentRoutes } from './payment-routes.ts'
+import { sellerAlerts } from './plugins/seller-alerts.ts'
 import { scheduleHousekeeping } from './housekeeping.ts'
 import { LineBatch, readableLog } from './log.ts'
 import { lazyChildLogger } from './request-log.ts'
@@ -173,6 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(drainAndHealth, { db, pictures: services.pictures })
   if (config.metrics.token) publicMetricsRoute(app, services.metrics, config.metrics.token)
   await app.register(paymentRoutes, { db, config, services })
+  await app.register(sellerAlerts, { db, now: services.now })
   scheduleHousekeeping(app, db, services.pictures, services.now)
   await app.register(pictures, { db, config, services })
   await app.register(pages, { config })
