@@ -4,6 +4,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { dropRemoteFontFallback, namedControls, precompress } from '@tillory/web/build'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -14,7 +15,9 @@ export default defineConfig({
   root,
   base: './',
   // The buyer's app's named controls (titled back arrow, named stars) come first, as in the app.
-  plugins: [vue(), Components({ resolvers: [namedControls, VantResolver()], dts: false }), precompress()],
+  // Element Plus serves the desk layouts (tables, forms) at desktop width; like Vant it is imported
+  // per component used, and only here: the buyer's app never resolves it.
+  plugins: [vue(), Components({ resolvers: [namedControls, VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false }), precompress()],
   css: { postcss: { plugins: [dropRemoteFontFallback] } },
   build: {
     outDir: 'dist',
