@@ -26,6 +26,7 @@ export const operatorConsoleCodes = {
   P052: { logText: '', gloss: 'withdraw a released app version' },
   P060: { logText: '', gloss: 'prizes of the points mall' },
   P061: { logText: '', gloss: 'create or update a prize' },
+  P064: { logText: '', gloss: 'remove a prize no points order names' },
   P062: { logText: '', gloss: 'points orders, those to send out first' },
   P063: { logText: '', gloss: 'send out a points order (its buyer gets a notice)' },
   P070: { logText: '', gloss: 'complaints with their photos, newest first' },
@@ -35,5 +36,6 @@ export const operatorConsoleCodes = {
   P080: { logText: '', gloss: 'stores, searched by name or number, with their suspension' },
   P081: { logText: '', gloss: 'suspend a store' },
   P082: { logText: '', gloss: "lift a store's suspension" },
-  P090: { logText: '', gloss: 'console actions, newest first, filtered by who and what' },
+  P091: { logText: '', gloss: "one of the operators' lists as filtered (activity, complaints, stores), as a CSV file" },
+  P090: { logText: '', gloss: "operators' and sellers' console actions, newest first, filtered by who, what, store and day" },
 } as const satisfies Record<string, { logText: string; gloss: string }>

@@ -17,6 +17,7 @@ import { ComplaintConsoleMessages } from '../src/services/console/complaints.ts'
 import { SUSPENDED_EDITS } from '../src/ops/console-seller.ts'
 import { suspendedStoreMessage } from '../src/services/catalogue/store-suspension.ts'
 import { pngDataUrl } from './support/console.ts'
+import { picturePathAt } from '../src/services/pictures/picture-sizes.ts'
 import { freshDatabase, testDialects } from './support/databases.ts'
 import { startTestServer, type AnswerFor, type TestServer } from './support/server.ts'
 import { appAmounts, shop, type Buyer, type Shop } from './support/shop.ts'
@@ -201,7 +202,10 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       const first = await ok('P021', { adType: 1, targetNo: String(goodsNos[0]), imgUrl, sort: 2 })
       expect(first.targetName).toBe('青山苹果')
       const second = await ok('P021', { adType: 1, targetNo: String(goodsNos[1]), imgUrl, sort: 1 })
-      expect(await carousel()).toEqual([{ goodsNo: goodsNos[1], imgUrl }, { goodsNo: goodsNos[0], imgUrl }])
+      // The console keeps the original's path; the carousel, as wide as the phone, draws the display copy.
+      const shown = picturePathAt(imgUrl, 'display')
+      expect(shown).toMatch(/\.w1200\.webp$/)
+      expect(await carousel()).toEqual([{ goodsNo: goodsNos[1], imgUrl: shown }, { goodsNo: goodsNos[0], imgUrl: shown }])
       await ok('P021', { adNo: first.adNo, version: first.version, adType: 1, targetNo: String(goodsNos[0]), imgUrl, sort: 0 })
       expect((await carousel()).map((a) => a.goodsNo)).toEqual([goodsNos[0], goodsNos[1]])
       await ok('P022', { adNo: second.adNo })
@@ -587,9 +591,13 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
       }
       expect(everything.filter((a) => !/\p{Script=Han}/u.test(a.what)).map((a) => a.opCode)).toEqual([])
       expect(new Set(everything.map((a) => a.what)).size).toBeGreaterThan(10)
-      const stores = await ok('P090', { kind: 'store', page: 1, pageNumber: 50 })
+      const stores = await ok('P090', { kind: 'store', side: 'operator', page: 1, pageNumber: 50 })
       // The four suspensions of the stores tests, each lifted again, newest first.
       expect(stores.listArray.map((a) => a.opCode)).toEqual(['P082', 'P081', 'P082', 'P081', 'P082', 'P081', 'P082', 'P081'])
+      // Both sides together: the seller's own save of the store's record is among them too.
+      const bothSides = await ok('P090', { kind: 'store', page: 1, pageNumber: 50 })
+      expect(bothSides.listArray.filter((a) => a.side === 'seller').map((a) => a.opCode)).toEqual(['M011'])
+      expect(bothSides.listArray.filter((a) => a.side === 'operator')).toEqual(stores.listArray)
     })
   })
 })

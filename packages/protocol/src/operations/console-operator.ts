@@ -14,6 +14,9 @@ const name = (max: number, label: string) => z.string().trim().min(1, `请填写
 /** A picture's server-relative path as answers carry it ("pictures/..."); "" for none where allowed. */
 const PicturePath = z.string().max(300)
 
+/** A day as China's calendar names it, "2027-01-02", or "" for none. */
+const ChinaDay = z.string().regex(/^(\d{4}-\d{2}-\d{2})?$/, '日期格式应为 年-月-日')
+
 const recordNo = z.number().int().min(1).pipe(inColumnRange)
 
 export const OperatorProfile = z.object({ cusNo: z.string(), nickname: z.string(), mobileNo: z.string() })
@@ -117,8 +120,16 @@ export const ConsoleStore = z.object({
 })
 export type ConsoleStore = z.infer<typeof ConsoleStore>
 
+/** One field an action changed, as text on both sides ("" where the field was absent). */
+export const FieldChange = z.object({ field: z.string(), before: z.string(), after: z.string() })
+export type FieldChange = z.infer<typeof FieldChange>
+
 export const OperatorAction = z.object({
   id: z.number().int(),
+  /** Whose record it is: an operator's (or the command line's) or a seller's in their console. */
+  side: z.enum(['operator', 'seller']),
+  /** The seller's store name for a seller's action; "" for an operator's. */
+  storeName: z.string(),
   /** "" for the command line (grants and revocations of the role). */
   actorCusNo: z.string(),
   actorName: z.string(),
@@ -130,6 +141,8 @@ export const OperatorAction = z.object({
   /** The object before and after, as JSON text; "" for none (created, removed). */
   before: z.string(),
   after: z.string(),
+  /** The fields that differ between before and after, nested fields by their dotted path. */
+  changes: z.array(FieldChange),
   at: z.number().int(),
 })
 export type OperatorAction = z.infer<typeof OperatorAction>
@@ -180,6 +193,19 @@ export const ConsoleReason = z.object({
 })
 export type ConsoleReason = z.infer<typeof ConsoleReason>
 
+export const ComplaintOrder = z.object({
+  orderNo: z.string(),
+  statusText: z.string(),
+  createdAt: z.number().int(),
+  goodsMoney: z.string(),
+  freight: z.string(),
+  total: z.string(),
+  lines: z.array(z.object({ title: z.string(), stdName: z.string(), price: z.string(), qty: z.number().int(), sum: z.string() })),
+  payments: z.array(z.object({ provider: z.string(), amount: z.string(), stateText: z.string(), transactionId: z.string(), paidAt: z.number().int().nullable() })),
+  refunds: z.array(z.object({ purposeText: z.string(), amount: z.string(), stateText: z.string(), failure: z.string(), createdAt: z.number().int(), doneAt: z.number().int().nullable() })),
+})
+export type ComplaintOrder = z.infer<typeof ComplaintOrder>
+
 export const ConsoleComplaint = z.object({
   compNo: z.string(),
   cusNo: z.string(),
@@ -208,6 +234,8 @@ export const ConsoleComplaint = z.object({
       history: z.array(z.object({ time: z.string(), text: z.string() })),
     })
     .nullable(),
+  /** The complaint's order with its lines, amounts (yuan text), payments and refund; null when it names none. */
+  order: ComplaintOrder.nullable(),
 })
 export type ConsoleComplaint = z.infer<typeof ConsoleComplaint>
 
@@ -222,6 +250,27 @@ export const CategoryGoods = z.object({
   categoryName: z.string(),
 })
 export type CategoryGoods = z.infer<typeof CategoryGoods>
+
+/** The activity view's filters, shared by its pages and its export. */
+const ActivityFilter = {
+  /** An operator's customer number, "cli" for the command line; "" for everyone. */
+  actor: z.string().trim().max(32).default(''),
+  /** An object kind ("category", "advert", ...); "" for every kind. */
+  kind: z.string().trim().max(32).default(''),
+  /** "operator", "seller", or "" for both. */
+  side: z.enum(['', 'operator', 'seller']).default(''),
+  /** A store's seller number: that seller's own actions and operators' actions on the store; "" for all. */
+  sellerNo: z.string().trim().max(32).default(''),
+  /** China-time days, both included; "" for no bound. */
+  fromDate: ChinaDay.default(''),
+  toDate: ChinaDay.default(''),
+  /** By the time recorded. */
+  sort: z.enum(['newest', 'oldest']).default('newest'),
+}
+
+const ComplaintStateFilter = z.enum(['', 'open', 'answered', 'closed']).default('')
+
+const StoreFilter = { search: z.string().trim().max(50).default(''), suspendedOnly: z.boolean().default(false) }
 
 /** The version an edit was read at (the row's version); absent only for a new record: an edit without it is refused. */
 const readVersion = { version: EditVersion.optional() }
@@ -357,6 +406,8 @@ export const consoleOperatorOperations = {
     }),
     answer: ConsolePrize,
   }),
+  /** Removes a prize no points order names; one that was ordered stays for its orders (take it off sale instead). */
+  P064: operation({ code: 'P064', actsFor: 'operator', request: z.object({ prizeNo: recordNo, version: EditVersion }), answer: z.object({}) }),
   P062: operation({
     code: 'P062',
     actsFor: 'operator',
@@ -368,7 +419,7 @@ export const consoleOperatorOperations = {
   P070: operation({
     code: 'P070',
     actsFor: 'operator',
-    request: z.object({ state: z.enum(['', 'open', 'answered', 'closed']).default(''), ...paging }),
+    request: z.object({ state: ComplaintStateFilter, ...paging }),
     answer: pagedList(ConsoleComplaint),
   }),
   P071: operation({
@@ -388,7 +439,7 @@ export const consoleOperatorOperations = {
   P080: operation({
     code: 'P080',
     actsFor: 'operator',
-    request: z.object({ search: z.string().trim().max(50).default(''), suspendedOnly: z.boolean().default(false), ...paging }),
+    request: z.object({ ...StoreFilter, ...paging }),
     answer: pagedList(ConsoleStore),
   }),
   P081: operation({
@@ -399,19 +450,29 @@ export const consoleOperatorOperations = {
   }),
   P082: operation({ code: 'P082', actsFor: 'operator', request: z.object({ sellerNo: z.string().trim().min(1).max(32) }), answer: ConsoleStore }),
 
+  /** One of the desk's lists as filtered, as a CSV file: UTF-8 with a byte order mark, so spreadsheet programs read the Chinese. */
+  P091: operation({
+    code: 'P091',
+    actsFor: 'operator',
+    request: z.discriminatedUnion('list', [
+      z.object({ list: z.literal('activity'), ...ActivityFilter }),
+      z.object({ list: z.literal('complaints'), state: ComplaintStateFilter }),
+      z.object({ list: z.literal('stores'), ...StoreFilter }),
+    ]),
+    answer: z.object({ fileName: z.string(), csv: z.string(), rowCount: z.number().int() }),
+  }),
   P090: operation({
     code: 'P090',
     actsFor: 'operator',
     request: z.object({
-      /** An operator's customer number, "cli" for the command line; "" for everyone. */
-      actor: z.string().trim().max(32).default(''),
-      /** An object kind ("category", "advert", ...); "" for every kind. */
-      kind: z.string().trim().max(32).default(''),
+      ...ActivityFilter,
       ...paging,
     }),
     answer: pagedList(OperatorAction).extend({
       /** Who and what the filters can name. */
       actors: z.array(z.object({ cusNo: z.string(), nickname: z.string() })),
+      /** Stores whose sellers have recorded actions. */
+      stores: z.array(z.object({ sellerNo: z.string(), storeName: z.string() })),
       kinds: z.array(z.string()),
     }),
   }),

@@ -8,9 +8,10 @@ import { allCategories, categoryGoodsPage, moveGoods, removeCategory, saveCatego
 import { noticeReaderPage, sendConsoleNotice, sentNoticePage } from '../services/console/notices.ts'
 import { uploadOperatorPicture } from '../services/console/operator-pictures.ts'
 import { actionPage, operatorProfile, recordOperatorAction } from '../services/console/operators.ts'
-import { pointsOrderPage, prizeList, savePrize, shipPointsOrder } from '../services/console/prizes.ts'
+import { pointsOrderPage, prizeList, removePrize, savePrize, shipPointsOrder } from '../services/console/prizes.ts'
 import { liftSuspension, storePage, suspendStore } from '../services/console/stores.ts'
 import { publishVersion, versionList, withdrawVersion } from '../services/console/versions.ts'
+import { operatorListCsv } from '../services/console/operator-exports.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
 
 /** Records an operator's change in the change's own transaction. */
@@ -118,6 +119,12 @@ export default handlers(consoleOperatorOperations, {
 
   P062: outsideTransaction(async (ctx, query) => ok(await pointsOrderPage(ctx.db, query))),
 
+  P064: async (ctx, { prizeNo, version }) => {
+    const removed = await removePrize(ctx.db, prizeNo, version)
+    if (removed.ok) await record(ctx, 'P064', 'prize', prizeNo, removed.value, null)
+    return answer(removed, () => ({}))
+  },
+
   P063: async (ctx, { exchgNo }) => {
     const shipped = await shipPointsOrder(ctx.db, exchgNo, ctx.services.now())
     if (shipped.ok) await record(ctx, 'P063', 'points-order', exchgNo, shipped.value.before, shipped.value.after)
@@ -159,4 +166,6 @@ export default handlers(consoleOperatorOperations, {
   },
 
   P090: outsideTransaction(async (ctx, filter) => ok(await actionPage(ctx.db, filter))),
+
+  P091: outsideTransaction(async (ctx, req) => ok(await operatorListCsv(ctx.db, ctx.config, req, ctx.services.now()))),
 })

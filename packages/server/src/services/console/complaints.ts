@@ -4,7 +4,7 @@
  * own beside the buyer's complaint: "open" until answered, then "answered", and "closed" at last.
  */
 import type { Kysely } from 'kysely'
-import { PictureKind, type ConsoleComplaint } from '@tillory/protocol'
+import { ORDER_STATUS_TEXTS, PictureKind, fenToYuan, type ComplaintOrder, type ConsoleComplaint } from '@tillory/protocol'
 import type { Config } from '../../config.ts'
 import type { Database } from '../../db/schema.ts'
 import { refusal, success, type Outcome } from '../../reply.ts'
@@ -48,7 +48,8 @@ async function withPhotos(db: Kysely<Database>, config: Config, rows: Row[], now
         .execute()
     : []
   const linked = await Promise.all(photos.map(async (p) => ({ ...p, path: await picturePathFor(db, config, p.file_path, now) })))
-  const requests = await afterSalesOf(db, rows.flatMap((r) => (r.order_no ? [r.order_no] : [])))
+  const orderNos = rows.flatMap((r) => (r.order_no ? [r.order_no] : []))
+  const [requests, orders] = await Promise.all([afterSalesOf(db, orderNos), ordersOf(db, orderNos)])
   return rows.map((r) => ({
     compNo: r.comp_no,
     cusNo: r.cus_no,
@@ -66,6 +67,7 @@ async function withPhotos(db: Kysely<Database>, config: Config, rows: Row[], now
     // Only the complaining buyer's own photos of this complaint, each a signed link (they are private).
     photos: linked.filter((p) => p.biz_no === r.comp_no && p.owner_cus_no === r.cus_no).map((p) => p.path),
     afterSale: (r.order_no && requests.get(r.order_no)) || null,
+    order: (r.order_no && orders.get(r.order_no)) || null,
   }))
 }
 
@@ -89,6 +91,47 @@ async function afterSalesOf(db: Kysely<Database>, orderNos: string[]): Promise<M
       history: moves
         .filter((m) => m.order_no === request.order_no && Number(m.at) >= Number(request.created_at))
         .map((m) => ({ time: formatChinaTime(Number(m.at)), text: historyText(m) })),
+    })
+  }
+  return found
+}
+
+const PAYMENT_STATE_TEXTS: Record<string, string> = { pending: '待支付', paid: '已支付', closed: '已关闭' }
+const REFUND_STATE_TEXTS: Record<string, string> = { pending: '退款中', done: '已退款', failed: '退款失败' }
+const REFUND_PURPOSE_TEXTS: Record<string, string> = { cancel: '取消订单', after_sale: '售后退款' }
+const PROVIDER_NAMES: Record<string, string> = { wechat: '微信支付', sandbox: '测试支付' }
+
+/**
+ * The orders complaints name, each with its lines, amounts, payments and refund: whether the buyer
+ * paid, how much, and whether the money went back is what most complaints turn on.
+ */
+async function ordersOf(db: Kysely<Database>, orderNos: string[]): Promise<Map<string, ComplaintOrder>> {
+  const found = new Map<string, ComplaintOrder>()
+  if (!orderNos.length) return found
+  const [orders, lines, payments, refunds] = await Promise.all([
+    db.selectFrom('goods_order').select(['order_no', 'status', 'goods_fen', 'freight_fen', 'total_fen', 'created_at']).where('order_no', 'in', orderNos).execute(),
+    db.selectFrom('order_line').select(['order_no', 'goods_title', 'std_name', 'price_fen', 'qty', 'sum_fen']).where('order_no', 'in', orderNos).orderBy('id').execute(),
+    db.selectFrom('order_payment').select(['order_no', 'provider', 'amount_fen', 'state', 'transaction_id', 'paid_at']).where('order_no', 'in', orderNos).orderBy('id').execute(),
+    db.selectFrom('order_refund').select(['order_no', 'purpose', 'amount_fen', 'state', 'failure', 'created_at', 'done_at']).where('order_no', 'in', orderNos).orderBy('id').execute(),
+  ])
+  const at = (value: number | string | null) => (value === null ? null : Number(value))
+  for (const o of orders) {
+    found.set(o.order_no, {
+      orderNo: o.order_no,
+      statusText: ORDER_STATUS_TEXTS[Number(o.status)] ?? String(o.status),
+      createdAt: Number(o.created_at),
+      goodsMoney: fenToYuan(Number(o.goods_fen)),
+      freight: fenToYuan(Number(o.freight_fen)),
+      total: fenToYuan(Number(o.total_fen)),
+      lines: lines
+        .filter((l) => l.order_no === o.order_no)
+        .map((l) => ({ title: l.goods_title, stdName: l.std_name, price: fenToYuan(Number(l.price_fen)), qty: Number(l.qty), sum: fenToYuan(Number(l.sum_fen)) })),
+      payments: payments
+        .filter((p) => p.order_no === o.order_no)
+        .map((p) => ({ provider: PROVIDER_NAMES[p.provider] ?? p.provider, amount: fenToYuan(Number(p.amount_fen)), stateText: PAYMENT_STATE_TEXTS[p.state] ?? p.state, transactionId: p.transaction_id, paidAt: at(p.paid_at) })),
+      refunds: refunds
+        .filter((f) => f.order_no === o.order_no)
+        .map((f) => ({ purposeText: REFUND_PURPOSE_TEXTS[f.purpose] ?? f.purpose, amount: fenToYuan(Number(f.amount_fen)), stateText: REFUND_STATE_TEXTS[f.state] ?? f.state, failure: f.failure, createdAt: Number(f.created_at), doneAt: at(f.done_at) })),
     })
   }
   return found

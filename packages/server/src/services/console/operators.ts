@@ -6,12 +6,12 @@
  * Every change an operator makes is recorded by `recordOperatorAction` inside the change's own
  * transaction, so the record and the change stand or fall together.
  */
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { operatorConsoleCodes, type OperatorAction } from '@tillory/protocol'
 import type { Database } from '../../db/schema.ts'
 import { refusal, success, type Outcome } from '../../reply.ts'
 import { maskedMobile } from './notices.ts'
-import { writeAudit, type AuditEntry } from './audit.ts'
+import { fieldChanges, writeAudit, type AuditEntry } from './audit.ts'
 
 /** The actor of actions taken on the command line. */
 export const COMMAND_LINE = 'cli'
@@ -95,6 +95,8 @@ const WHAT: Record<string, string> = {
   P052: '撤回版本',
   P061: '新增或修改积分商品',
   P063: '积分订单发货',
+  P064: '删除积分商品',
+  P091: '导出列表',
   P071: '回复投诉',
   P072: '关闭投诉',
   P073: '查看投诉的回拨电话',
@@ -102,45 +104,107 @@ const WHAT: Record<string, string> = {
   P082: '恢复店铺营业',
 }
 
-/** One page of recorded actions, newest first, of one actor and/or one kind of object. */
-export async function actionPage(db: Kysely<Database>, filter: { actor: string; kind: string; page: number; pageNumber: number }) {
-  let q = db.selectFrom('operator_action as a')
-  if (filter.actor) q = q.where('a.actor_cus_no', '=', filter.actor === COMMAND_LINE ? '' : filter.actor)
-  if (filter.kind) q = q.where('a.object_kind', '=', filter.kind)
-  const [rows, total, actors, kinds] = await Promise.all([
-    q
-      .leftJoin('customer as c', 'c.cus_no', 'a.actor_cus_no')
-      .select(['a.id', 'a.actor_cus_no', 'c.nickname', 'a.op_code', 'a.object_kind', 'a.object_no', 'a.before_json', 'a.after_json', 'a.at'])
-      .orderBy('a.id', 'desc')
+/** What sellers' recorded changes did, in the console's words. */
+const SELLER_WHAT: Record<string, string> = {
+  M005: '新增或修改商品',
+  M006: '商品上架或下架',
+  M007: '上传图片',
+  M011: '修改店铺资料',
+  M021: '接单',
+  M022: '发货',
+  M023: '拒单并退款',
+  M025: '处理售后',
+  M027: '批量接单',
+  M028: '批量发货',
+  M029: '更正物流单号',
+}
+
+const CHINA_OFFSET_MS = 8 * 3600_000
+/** The first moment of a China-time day ("2027-01-02"), and of the day after it. */
+export const chinaDayStart = (day: string) => Date.parse(`${day}T00:00:00Z`) - CHINA_OFFSET_MS
+const chinaDayEnd = (day: string) => chinaDayStart(day) + 24 * 3600_000
+
+export interface ActionFilter {
+  actor: string
+  kind: string
+  side: '' | 'operator' | 'seller'
+  sellerNo: string
+  fromDate: string
+  toDate: string
+  page: number
+  sort: 'newest' | 'oldest'
+  pageNumber: number
+}
+
+/**
+ * One page of recorded actions of operators and sellers together, newest first. A store's filter
+ * finds its seller's own actions and operators' actions on the store (suspensions, reviews).
+ */
+export async function actionPage(db: Kysely<Database>, filter: ActionFilter) {
+  const of = (table: 'operator_action' | 'console_audit', side: 'operator' | 'seller') => {
+    // The two records share their columns (both are written by writeAudit): one query shape serves both.
+    let q = db
+      .selectFrom(`${table} as a` as 'operator_action as a')
+      .select(['a.id', 'a.actor_cus_no', 'a.op_code', 'a.object_kind', 'a.object_no', 'a.before_json', 'a.after_json', 'a.at'])
+      .select(sql<string>`${sql.lit(side)}`.as('side'))
+    if (filter.actor) q = q.where('a.actor_cus_no', '=', filter.actor === COMMAND_LINE ? '' : filter.actor)
+    if (filter.kind) q = q.where('a.object_kind', '=', filter.kind)
+    if (filter.fromDate) q = q.where('a.at', '>=', chinaDayStart(filter.fromDate))
+    if (filter.toDate) q = q.where('a.at', '<', chinaDayEnd(filter.toDate))
+    if (filter.sellerNo) {
+      q = side === 'seller' ? q.where('a.actor_cus_no', '=', filter.sellerNo) : q.where('a.object_kind', '=', 'store').where('a.object_no', '=', filter.sellerNo)
+    }
+    return q
+  }
+  const parts = [...(filter.side !== 'seller' ? [of('operator_action', 'operator')] : []), ...(filter.side !== 'operator' ? [of('console_audit', 'seller')] : [])]
+  const both = parts.length === 2 ? parts[0]!.unionAll(parts[1]!) : parts[0]!
+  const all = db.selectFrom(both.as('x'))
+  const [rows, total, operatorActors, sellerActors] = await Promise.all([
+    all
+      .leftJoin('customer as c', 'c.cus_no', 'x.actor_cus_no')
+      .selectAll('x')
+      .select(['c.nickname', 'c.store_name'])
+      .orderBy('x.at', filter.sort === 'oldest' ? 'asc' : 'desc')
+      .orderBy('x.side')
+      .orderBy('x.id', filter.sort === 'oldest' ? 'asc' : 'desc')
       .limit(filter.pageNumber)
       .offset((filter.page - 1) * filter.pageNumber)
       .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    db
-      .selectFrom('operator_action as a')
-      .leftJoin('customer as c', 'c.cus_no', 'a.actor_cus_no')
-      .select(['a.actor_cus_no', 'c.nickname'])
-      .distinct()
-      .orderBy('a.actor_cus_no')
-      .execute(),
-    db.selectFrom('operator_action').select('object_kind').distinct().orderBy('object_kind').execute(),
+    all.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db.selectFrom('operator_action as a').leftJoin('customer as c', 'c.cus_no', 'a.actor_cus_no').select(['a.actor_cus_no', 'c.nickname']).distinct().orderBy('a.actor_cus_no').execute(),
+    db.selectFrom('console_audit as a').leftJoin('customer as c', 'c.cus_no', 'a.actor_cus_no').select(['a.actor_cus_no', 'c.nickname', 'c.store_name']).distinct().orderBy('a.actor_cus_no').execute(),
   ])
-  const listArray: OperatorAction[] = rows.map((r) => ({
-    id: Number(r.id),
-    actorCusNo: r.actor_cus_no,
-    actorName: r.actor_cus_no ? (r.nickname ?? r.actor_cus_no) : '命令行',
-    opCode: r.op_code,
-    what: WHAT[r.op_code] ?? r.op_code,
-    objectKind: r.object_kind,
-    objectNo: r.object_no,
-    before: r.before_json,
-    after: r.after_json,
-    at: Number(r.at),
-  }))
+  const kinds = await db
+    .selectFrom(db.selectFrom('operator_action').select('object_kind').union(db.selectFrom('console_audit').select('object_kind')).as('k'))
+    .select('k.object_kind')
+    .orderBy('k.object_kind')
+    .execute()
+  const listArray: OperatorAction[] = rows.map((r) => {
+    const side = r.side === 'seller' ? 'seller' : 'operator'
+    return {
+      id: Number(r.id),
+      side,
+      storeName: side === 'seller' ? (r.store_name ?? '') : '',
+      actorCusNo: r.actor_cus_no,
+      actorName: r.actor_cus_no ? (r.nickname ?? r.actor_cus_no) : '命令行',
+      opCode: r.op_code,
+      what: side === 'seller' ? (SELLER_WHAT[r.op_code] ?? '店铺操作') : (WHAT[r.op_code] ?? r.op_code),
+      objectKind: r.object_kind,
+      objectNo: r.object_no,
+      before: r.before_json,
+      after: r.after_json,
+      changes: fieldChanges(r.before_json, r.after_json),
+      at: Number(r.at),
+    }
+  })
+  const actors = new Map<string, string>()
+  for (const a of operatorActors) actors.set(a.actor_cus_no || COMMAND_LINE, a.actor_cus_no ? (a.nickname ?? a.actor_cus_no) : '命令行')
+  for (const a of sellerActors) if (!actors.has(a.actor_cus_no)) actors.set(a.actor_cus_no, a.nickname ?? a.actor_cus_no)
   return {
     listArray,
     listSize: Number(total.n),
-    actors: actors.map((a) => ({ cusNo: a.actor_cus_no || COMMAND_LINE, nickname: a.actor_cus_no ? (a.nickname ?? a.actor_cus_no) : '命令行' })),
+    actors: [...actors].map(([cusNo, nickname]) => ({ cusNo, nickname })),
+    stores: sellerActors.map((a) => ({ sellerNo: a.actor_cus_no, storeName: a.store_name || a.actor_cus_no })),
     kinds: kinds.map((k) => k.object_kind),
   }
 }

@@ -24,6 +24,7 @@ export const PrizeConsoleMessages = {
   orderMissing: '积分订单不存在',
   shipped: '该积分订单已发货',
   shippedTitle: '积分订单已发货',
+  ordered: '该积分商品已有兑换订单，不能删除，可设为下架',
   shippedText: (prize: string, orderNo: string) => `您兑换的“${prize}”（订单 ${orderNo}）已发货，请留意查收。`,
 } as const
 
@@ -104,6 +105,25 @@ export async function savePrize(db: Kysely<Database>, pictures: PictureStore, co
     .executeTakeFirst()
   if (!row) return staleEdit()
   return success({ before: shown(old, ordered), after: shown(row, ordered) })
+}
+
+/**
+ * Removes a prize no points order names. The delete is its own claim: it names the version read,
+ * and a points order raises that version as it takes stock, so an order placed since the read
+ * (visible or not to this statement) makes the delete remove nothing.
+ */
+export async function removePrize(db: Kysely<Database>, prizeNo: number, version: number): Promise<Outcome<ConsolePrize>> {
+  const old = await db.selectFrom('prize').selectAll().where('prize_no', '=', prizeNo).executeTakeFirst()
+  if (!old) return refusal('missing', PrizeConsoleMessages.missing)
+  const removed = await db
+    .deleteFrom('prize')
+    .where('prize_no', '=', prizeNo)
+    .where('version', '=', version)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('points_order').select('exchg_no').where('prize_no', '=', prizeNo))))
+    .executeTakeFirst()
+  if (Number(removed.numDeletedRows) === 1) return success(shown(old, 0))
+  if ((await orderedCount(db, prizeNo)) > 0) return refusal('ordered', PrizeConsoleMessages.ordered)
+  return staleEdit()
 }
 
 const orderShown = (r: Record<string, unknown> & { nickname: string | null }): ConsolePointsOrder => ({
