@@ -53,7 +53,8 @@ describe('the production log', () => {
   test('every line is a JSON entry, start and stop included; a request\'s id is taken when sane, answered, and on each of its lines', async () => {
     await new Promise<void>((resolve) => blackhole.listen(0, '127.0.0.1', resolve))
     const port = await freePort()
-    const keep = Object.fromEntries(Object.entries(process.env).filter(([k]) => ['PATH', 'HOME', 'TMPDIR'].includes(k)))
+    // NODE_OPTIONS carries the hooks of the Node the tests run on (its own native builds) to the child.
+    const keep = Object.fromEntries(Object.entries(process.env).filter(([k]) => ['PATH', 'HOME', 'TMPDIR', 'NODE_OPTIONS'].includes(k)))
     const file = path.join(dir, 'tillory.db')
     const env = {
       ...keep,

@@ -89,7 +89,8 @@ describe('the start with wrong settings', () => {
 
   const start = (name: string, env: Record<string, string>) => {
     const file = path.join(dir, name, 'tillory.db')
-    const keep = Object.fromEntries(Object.entries(process.env).filter(([k]) => ['PATH', 'HOME', 'TMPDIR'].includes(k)))
+    // NODE_OPTIONS carries the hooks of the Node the tests run on (its own native builds) to the child.
+    const keep = Object.fromEntries(Object.entries(process.env).filter(([k]) => ['PATH', 'HOME', 'TMPDIR', 'NODE_OPTIONS'].includes(k)))
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts', 'serve'], {
       cwd: repoRoot,
       env: { ...keep, DATABASE_URL: `sqlite:${file}`, PICTURE_DIR: path.join(dir, name, 'pictures'), PORT: '99999', LOG_LEVEL: 'loud', DB_POOL_SIZE: '0', TOKEN_TTL_DAYS: '0', ...env },
