@@ -9,6 +9,7 @@ import { afterSaleStep } from '../src/services/orders/after-sale.ts'
 import { sellerAfterSale } from '../src/services/console/orders.ts'
 import { complaintPage } from '../src/services/console/complaints.ts'
 import { sweepAbandonedPictures } from '../src/services/pictures/picture-forms.ts'
+import { originalOfSized, picturePathAt } from '../src/services/pictures/picture-sizes.ts'
 import { createServices, type Services } from '../src/services/index.ts'
 import { AFTER_SALE, CANCELLED, EXCHANGED, FINISHED, TO_SHIP, onOrderMove, orderHistory, REFUNDED, TO_EVALUATE, TO_RECEIVE, tryMove, type LifecycleReason, type OrderMove } from '../src/services/orders/order-lifecycle.ts'
 import type { PaymentDeps } from '../src/services/payment/payments.ts'
@@ -353,7 +354,9 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
 
       const reviews = async (goodsNo: number) => (await buyer.call('C005', { goodsNo, cusNo: buyer.cusNo, page: 1, pageNumber: 8 })).data.listArray
       expect((await reviews(m.a.goodsNo)).map((r) => [r.markCont, r.goodsMark, r.imgArray.length])).toEqual([['很甜', 5, 0]])
-      expect((await reviews(m.b.goodsNo)).map((r) => [r.markCont, r.goodsMark, r.imgArray])).toEqual([['', 2, [(photo.data as { fileName: string }).fileName]]])
+      // The upload answers the display copy (its preview); the reviews' small tiles draw the thumbnail.
+      const uploaded = originalOfSized((photo.data as { fileName: string }).fileName)!
+      expect((await reviews(m.b.goodsNo)).map((r) => [r.markCont, r.goodsMark, r.imgArray])).toEqual([['', 2, [picturePathAt(uploaded, 'thumb')]]])
       const goods = await db().selectFrom('goods').select(['goods_no', 'good_reviews']).where('goods_no', 'in', [m.a.goodsNo, m.b.goodsNo]).orderBy('goods_no').execute()
       expect(goods.map((g) => Number(g.good_reviews))).toEqual([1, 0])
       const ratings = await buyer.call('C092', { sellerNo: m.store.cusNo })
@@ -410,7 +413,11 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
         },
       },
     ]
-    const withoutLink = (path: string) => path.split('?')[0]!
+    // The photo itself, whichever of its sizes a screen draws.
+    const withoutLink = (path: string) => {
+      const bare = path.split('?')[0]!
+      return originalOfSized(bare) ?? bare
+    }
 
     test.each(FORMS)('$kind: a visit left after uploading leaves nothing on the record filed later, and its photos go after a day', async (form) => {
       const m = await market(`晒图${form.bizType}`)

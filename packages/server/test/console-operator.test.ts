@@ -213,7 +213,8 @@ describe.each(testDialects())('the operators console on %s', (dialect) => {
 
       const tile = await ok('P021', { adType: 2, targetNo: seller.cusNo, imgUrl, sort: 0 })
       expect(tile.targetName).toBe('青山果园')
-      expect((await server.call('C096', { adType: 2, termType: 2 })).data).toEqual([{ goodsNo: seller.cusNo, imgUrl }])
+      // A recommended store's tile is drawn about 190 px wide: its high-density thumbnail.
+      expect((await server.call('C096', { adType: 2, termType: 2 })).data).toEqual([{ goodsNo: seller.cusNo, imgUrl: picturePathAt(imgUrl, 'thumb2x') }])
     })
 
     test.each([

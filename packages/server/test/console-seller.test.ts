@@ -302,7 +302,8 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
     const [signed] = shown.data.photos
     expect(signed).toMatch(/\?/)
     const served = await server.app.inject({ method: 'GET', url: `/${signed}` })
-    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
+    // The photo's display copy, behind its own signature.
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/webp'])
     expect((await server.app.inject({ method: 'GET', url: `/${signed!.split('?')[0]}` })).statusCode).toBe(404)
     expect((await rival.call('M024', { orderNo })).resMsg).toBe((await rival.call('M024', { orderNo: '99999999' })).resMsg)
     expect((await rival.call('M025', { orderNo, ...steps[0]!.data })).resCode).toBe(ResultCode.REFUSED)

@@ -10,6 +10,7 @@ import { buildServer } from '../src/http.ts'
 import { seedDemoCatalogue } from '../src/seed/catalogue/index.ts'
 import { localPictureStore, pictureStoreOf, s3PictureStore, type PictureStore } from '../src/services/pictures/picture-store.ts'
 import { bindToken } from '../src/services/accounts/sessions.ts'
+import { originalOfSized, sizeKeysOf } from '../src/services/pictures/picture-sizes.ts'
 import { freshDatabase, testDialects, type TestDb } from './support/databases.ts'
 import { startFakeS3 } from './support/fake-s3.ts'
 
@@ -136,18 +137,24 @@ describe.each(testDialects())('pictures in S3 shared by two instances on %s', (d
   test('an avatar uploaded through one instance is served by the other; the replaced one is gone from the store', async () => {
     const first = await call(one, 'C054', { cusNo, bizType: PictureKind.AVATAR, bizNo: cusNo, imageStr: dataUrl(png(0x10)) })
     expect(first.resCode).toBe('0000')
-    expect(first.data.fileName).toMatch(/^pictures\/upload\/[0-9a-f]{2}\/[0-9a-f]{32}\.png$/)
+    // The answer names the display copy; the original is kept beside it, as it came.
+    expect(first.data.fileName).toMatch(/^pictures\/upload\/[0-9a-f]{2}\/[0-9a-f]{32}\.w1200\.webp$/)
+    const firstOriginal = originalOfSized(first.data.fileName)!
     const served = await fetchPicture(two, first.data.fileName)
-    expect([served.statusCode, served.headers['content-type'], served.rawPayload.equals(png(0x10))]).toEqual([200, 'image/png', true])
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/webp'])
+    const original = await fetchPicture(two, firstOriginal)
+    expect([original.statusCode, original.headers['content-type'], original.rawPayload.equals(png(0x10))]).toEqual([200, 'image/png', true])
     expect(fs.readdirSync(localDirs[0]!)).toEqual([])
 
     const second = await call(two, 'C054', { cusNo, bizType: PictureKind.AVATAR, bizNo: cusNo, imageStr: dataUrl(png(0x20)) })
     expect(second.resCode).toBe('0000')
+    const secondOriginal = originalOfSized(second.data.fileName)!
     for (const app of [one, two]) {
       expect((await fetchPicture(app, first.data.fileName)).statusCode).toBe(404)
-      expect((await fetchPicture(app, second.data.fileName)).rawPayload.equals(png(0x20))).toBe(true)
+      expect((await fetchPicture(app, firstOriginal)).statusCode).toBe(404)
+      expect((await fetchPicture(app, secondOriginal)).rawPayload.equals(png(0x20))).toBe(true)
     }
-    expect(objectKeys().filter((k) => k.startsWith('pictures/upload/'))).toEqual([second.data.fileName])
+    expect(objectKeys().filter((k) => k.startsWith('pictures/upload/')).sort()).toEqual([secondOriginal, ...sizeKeysOf(secondOriginal)].sort())
   })
 
   test('a picture deleted through one instance is gone from the other and from the store', async () => {
@@ -158,7 +165,9 @@ describe.each(testDialects())('pictures in S3 shared by two instances on %s', (d
     expect(objectKeys()).toContain(up.data.fileName)
     expect((await call(one, 'C066', { imgNo: up.data.imgNo })).resCode).toBe('0000')
     expect((await fetchPicture(two, up.data.fileName)).statusCode).toBe(404)
-    expect(objectKeys()).not.toContain(up.data.fileName)
+    // The original and every size go with it.
+    const name = originalOfSized(up.data.fileName)!.replace(/\.png$/, '')
+    expect(objectKeys().filter((k) => k.startsWith(name))).toEqual([])
   })
 
   test('the seed writes its pictures to the store; the addresses it records are served by either instance', { timeout: 60_000 }, async () => {

@@ -14,6 +14,7 @@ import { startTestServer, type AnswerFor, type TestServer } from './support/serv
 import { seller } from './support/console.ts'
 import { shop, type Buyer } from './support/shop.ts'
 import { grantOperator } from '../src/services/console/operators.ts'
+import { originalOfSized } from '../src/services/pictures/picture-sizes.ts'
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
@@ -36,6 +37,11 @@ function noisePng(width: number, height: number): Buffer {
 }
 
 const dataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`
+/** The original's file in the picture folder, whichever of its sizes an answer names. */
+const originalOf = (answered: string) => {
+  const key = answered.replace(/^pictures\//, '').split('?')[0]!
+  return originalOfSized(key) ?? key
+}
 // One moment for every envelope: a form and the envelope it is compared with carry the same time.
 const SENT_AT = new Date(2026, 0, 2, 3, 4, 5)
 const envelope = (imageStr: string) => buildEnvelope('C054', { cusNo: 'B1', bizNo: 'B1', bizType: 1, imageStr }, { uuid: 'u', imei: '', ip: '', reqId: '1', accessToken: 'tok' }, SENT_AT)
@@ -109,7 +115,7 @@ describe.each(testDialects())('a large picture upload on %s', (dialect) => {
     expect(dataUrl(picture).length).toBeGreaterThan(server.config.operationBodyLimitBytes)
     const res = await server.call('C054', { cusNo: 'B1', bizNo: 'B1', bizType: 1, imageStr: dataUrl(picture) }, { token })
     expect(res.resCode).toBe('0000')
-    const stored = fs.readFileSync(path.join(server.config.pictureDir, res.data.fileName.replace(/^pictures\//, '').split('?')[0]!))
+    const stored = fs.readFileSync(path.join(server.config.pictureDir, originalOf(res.data.fileName)))
     expect(stored.equals(picture)).toBe(true)
   })
 
@@ -140,7 +146,7 @@ describe.each(testDialects())('a large picture upload on %s', (dialect) => {
         const picture = noisePng(side, side)
         const res = (await who.call(code, { ...data, imageStr: dataUrl(picture) })) as Answer<Record<string, string>>
         expect(res.resCode, `${code} ${side}x${side}: ${res.resMsg}`).toBe('0000')
-        const stored = fs.readFileSync(path.join(server.config.pictureDir, file(res.data)!.replace(/^pictures\//, '').split('?')[0]!))
+        const stored = fs.readFileSync(path.join(server.config.pictureDir, originalOf(file(res.data)!)))
         expect(stored.equals(picture), `${code} ${side}x${side}`).toBe(true)
       }
     }

@@ -8,6 +8,8 @@ import { ResultCode } from '@tillory/protocol'
 import { bindToken } from '../src/services/accounts/sessions.ts'
 import { decodePngDataUrl } from '../src/services/pictures/pictures.ts'
 import { linkIsValid, signLink } from '../src/services/pictures/picture-access.ts'
+import { originalOfSized, picturePathAt } from '../src/services/pictures/picture-sizes.ts'
+import sharp from 'sharp'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 
@@ -150,16 +152,22 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
     const picture = png(16, 9, 0x33)
     const res = await avatar(a, dataUrl(picture))
     expect(res.resCode).toBe('0000')
-    expect(res.data.fileName).toMatch(/^pictures\/upload\/[0-9a-f]{2}\/[0-9a-f]{32}\.png$/)
+    // The answer names the display copy (the tile and its preview); the original is kept beside it.
+    expect(res.data.fileName).toMatch(/^pictures\/upload\/[0-9a-f]{2}\/[0-9a-f]{32}\.w1200\.webp$/)
     expect(res.data.imgNo).toMatch(/^\d{12}$/)
-    expect(fs.readFileSync(fileOf(res.data.fileName)).equals(picture)).toBe(true)
-    const served = await server.app.inject({ method: 'GET', url: `/${res.data.fileName}` })
-    expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(picture)).toBe(true)
-    expect(served.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=31536000, immutable' })
+    const original = originalOfSized(res.data.fileName)!
+    expect(fs.readFileSync(fileOf(original)).equals(picture)).toBe(true)
+    for (const [shown, type] of [[original, 'image/png'], [res.data.fileName, 'image/webp']] as const) {
+      const served = await server.app.inject({ method: 'GET', url: `/${shown}` })
+      expect(served.statusCode).toBe(200)
+      expect(served.headers).toMatchObject({ 'content-type': type, 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=31536000, immutable' })
+      if (shown === original) expect(served.rawPayload.equals(picture)).toBe(true)
+      else expect((await sharp(served.rawPayload).metadata()).width).toBe(16)
+    }
     expect(await server.call('C052', { cusNo: a.cusNo }, { token: a.token })).toMatchObject({ resCode: '0000', data: { fileName: res.data.fileName } })
     expect((await server.call('C007', { cusNo: a.cusNo }, { token: a.token })).data).toMatchObject({ avatarUrl: res.data.fileName, imgNo: res.data.imgNo })
-    expect((await server.call('C007', { cusNo: a.cusNo }, { token: b.token })).data).toMatchObject({ avatarUrl: res.data.fileName })
+    // Others see it as the store header's small round picture.
+    expect((await server.call('C007', { cusNo: a.cusNo }, { token: b.token })).data).toMatchObject({ avatarUrl: picturePathAt(original, 'thumb') })
   })
 
   test('a new avatar replaces the old one, row and file', async () => {
@@ -225,11 +233,12 @@ describe.each(testDialects())('pictures on %s', (dialect) => {
     const [keyOfA, keyOfB] = await Promise.all([a, b].map((who) => newBusinessKey(server.db.kysely, who.cusNo, bizType, null, Date.now())))
     const res = await server.call('C024', { cusNo: a.cusNo, bizNo: keyOfA, bizType, imageStr: dataUrl(picture) }, { token: a.token })
     expect(res.resCode).toBe('0000')
-    expect(res.data.fileName).toMatch(/^pictures\/private\/[0-9a-f]{2}\/[0-9a-f]{32}\.png\?e=\d+&s=[\w-]+$/)
+    expect(res.data.fileName).toMatch(/^pictures\/private\/[0-9a-f]{2}\/[0-9a-f]{32}\.w1200\.webp\?e=\d+&s=[\w-]+$/)
     const linked = await server.app.inject({ method: 'GET', url: `/${res.data.fileName}` })
     expect(linked.statusCode).toBe(200)
-    expect(linked.rawPayload.equals(picture)).toBe(true)
-    expect(linked.headers).toMatchObject({ 'content-type': 'image/png', 'x-content-type-options': 'nosniff', 'cache-control': 'private, max-age=3600' })
+    expect((await sharp(linked.rawPayload).metadata()).width).toBe(7)
+    expect(linked.headers).toMatchObject({ 'content-type': 'image/webp', 'x-content-type-options': 'nosniff', 'cache-control': 'private, max-age=3600' })
+    expect(fs.readFileSync(fileOf(originalOfSized(res.data.fileName.split('?')[0]!)!)).equals(picture)).toBe(true)
     const [bare] = res.data.fileName.split('?') as [string]
     const name = bare.replace('pictures/private/', '')
     const other = await server.call('C024', { cusNo: b.cusNo, bizNo: keyOfB, bizType, imageStr: dataUrl(png(7, 7, 0x56)) }, { token: b.token })

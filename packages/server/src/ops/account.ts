@@ -1,6 +1,7 @@
 import { accountOperations } from '@tillory/protocol'
 import { findByCusNo, normaliseBirthday, ownRecord, publicRecord, updateProfile } from '../services/accounts/accounts.ts'
 import { avatarOf, picturePathOf } from '../services/pictures/pictures.ts'
+import { picturePathAt } from '../services/pictures/picture-sizes.ts'
 import { changePassword, codeLogin, passwordLogin, register, resetPassword, sendCode, SignInMessages } from '../services/accounts/sign-in.ts'
 import { answer, ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction } from './handler.ts'
@@ -35,7 +36,8 @@ export default handlers(accountOperations, {
 
   C052: async (ctx) => {
     const avatar = await avatarOf(ctx.db, ctx.customer)
-    return avatar ? ok({ fileName: picturePathOf(ctx.config, avatar.file_path) }) : refused(Messages.noAvatar)
+    // Shown as the personal information screen's tile, enlarged on a tap.
+    return avatar ? ok({ fileName: picturePathAt(picturePathOf(ctx.config, avatar.file_path), 'display') }) : refused(Messages.noAvatar)
   },
 
   C053: async (ctx, { nickName, sex, email, birthDay }) => {

@@ -8,7 +8,7 @@ import { recordAction } from '../services/console/sellers.ts'
 import { saveStore, sellerReviewPage, sellerStore } from '../services/console/store.ts'
 import type { PaymentDeps } from '../services/payment/payments.ts'
 import { uploadedPicture } from '../services/pictures/pictures.ts'
-import { storeUpload } from '../services/pictures/picture-store.ts'
+import { removePicture, storePicture } from '../services/pictures/picture-files.ts'
 import { isStoreSuspended, storeSuspension, suspendedStoreMessage } from '../services/catalogue/store-suspension.ts'
 import { answer, ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
@@ -44,19 +44,19 @@ async function whileSuspended(ctx: HandlerContext<'seller'>, code: keyof typeof 
  * transaction, and removed again when its row cannot be recorded, so no file is left without its row.
  */
 async function upload(ctx: HandlerContext<'seller'>, code: string, imageStr: string) {
-  const picture = uploadedPicture(imageStr, ctx.streamedPicture, ctx.config)
+  const picture = await uploadedPicture(imageStr, ctx.streamedPicture, ctx.config)
   if (!picture.ok) return refused(picture.message)
-  const bytes = picture.value
+  const bytes = picture.value.original
   // Goods and store pictures are shown to every buyer: public.
   const store = ctx.services.pictures
-  const filePath = await storeUpload(store, bytes, 'public')
+  const filePath = await storePicture(store, picture.value, 'public')
   const stored = await atomically(ctx, (db) => recordSellerPicture(db, ctx.config, { seller: ctx.customer, filePath, byteSize: bytes.length, code }, ctx.services.now())).catch(
     async (err: unknown) => {
-      await store.remove(filePath)
+      await removePicture(store, filePath)
       throw err
     },
   )
-  if (!stored.ok) await store.remove(filePath)
+  if (!stored.ok) await removePicture(store, filePath)
   return answer(stored)
 }
 

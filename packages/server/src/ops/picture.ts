@@ -3,7 +3,7 @@ import { atomically } from '../services/atomic.ts'
 import { mayFilePicturesUnder } from '../services/accounts/business-keys.ts'
 import { isPrivateKind } from '../services/pictures/picture-access.ts'
 import { deleteOwnPicture, PictureMessages, picturePathFor, recordPicture, uploadedPicture } from '../services/pictures/pictures.ts'
-import { storeUpload } from '../services/pictures/picture-store.ts'
+import { removePicture, storePicture } from '../services/pictures/picture-files.ts'
 import { uploadFormOf } from '../services/pictures/picture-forms.ts'
 import { ok, refused } from '../reply.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
@@ -21,29 +21,29 @@ const BIZ_NO = /^[0-9A-Za-z_-]{1,64}$/
  * again when the row cannot be recorded, so no file is left without its row.
  */
 async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageStr }: Upload) {
-  const uploaded = uploadedPicture(imageStr, ctx.streamedPicture, ctx.config)
+  const uploaded = await uploadedPicture(imageStr, ctx.streamedPicture, ctx.config)
   if (!uploaded.ok) return refused(uploaded.message)
-  const bytes = uploaded.value
+  const picture = uploaded.value
   // A business record's pictures go up under a number the asker was given (or its own order's line).
   if (bizType !== PictureKind.AVATAR && !(await mayFilePicturesUnder(ctx.db, ctx.customer, bizType, bizNo))) return refused(PictureMessages.badBizNo)
 
   const store = ctx.services.pictures
-  const filePath = await storeUpload(store, bytes, isPrivateKind(bizType) ? 'private' : 'public')
+  const filePath = await storePicture(store, picture, isPrivateKind(bizType) ? 'private' : 'public')
   let replaced: string[] = []
   const stored = await atomically(ctx, async (db) => {
     const now = ctx.services.now()
     const form = await uploadFormOf(db, ctx.customer, bizType, bizNo)
-    const picture = { owner: ctx.customer, bizType, bizNo, filePath, byteSize: bytes.length, form }
-    const recorded = await recordPicture(db, picture, ctx.config.accounts.pictureDailyLimit, now)
+    const row = { owner: ctx.customer, bizType, bizNo, filePath, byteSize: picture.original.length, form }
+    const recorded = await recordPicture(db, row, ctx.config.accounts.pictureDailyLimit, now)
     if (!recorded.ok) return refused(recorded.message, { commit: recorded.keep })
     replaced = recorded.value.replaced
     return ok({ fileName: await picturePathFor(db, ctx.config, filePath, now), imgNo: recorded.value.imgNo })
   }).catch(async (err: unknown) => {
-    await store.remove(filePath)
+    await removePicture(store, filePath)
     throw err
   })
   if (stored.resCode !== ResultCode.OK) {
-    await store.remove(filePath)
+    await removePicture(store, filePath)
     return stored
   }
   await removeQuietly(ctx, replaced)
@@ -53,7 +53,7 @@ async function upload(ctx: HandlerContext<'customer'>, { bizType, bizNo, imageSt
 async function removeQuietly(ctx: HandlerContext, filePaths: string[]) {
   for (const filePath of filePaths) {
     // The row is gone already; a file left behind only costs space.
-    await ctx.services.pictures.remove(filePath).catch((err: unknown) => ctx.log.warn({ err, filePath }, 'could not remove a picture file'))
+    await removePicture(ctx.services.pictures, filePath).catch((err: unknown) => ctx.log.warn({ err, filePath }, 'could not remove a picture file'))
   }
 }
 

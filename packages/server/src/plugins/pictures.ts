@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/connect.ts'
-import { isPrivatePicturePath, PICTURE_CACHE_CONTROL, privatePictureRoutes, storedPictureRoutes } from '../picture-routes.ts'
+import { isPrivatePicturePath, localSizedPictureRoutes, PICTURE_CACHE_CONTROL, privatePictureRoutes, storedPictureRoutes } from '../picture-routes.ts'
 import type { Services } from '../services/index.ts'
 
 export const pictures: FastifyPluginAsync<{ db: Db; config: Config; services: Services }> = async (app, { db, config, services }) => {
@@ -17,6 +17,8 @@ export const pictures: FastifyPluginAsync<{ db: Db; config: Config; services: Se
     return
   }
   fs.mkdirSync(config.pictureDir, { recursive: true })
+  // Uploads' sizes stand in with their original until made; the more specific route wins over the folder's.
+  await app.register(localSizedPictureRoutes, { config, store: services.pictures })
   await app.register(fastifyStatic, {
     root: config.pictureDir,
     prefix: `${config.picturePath}/`,

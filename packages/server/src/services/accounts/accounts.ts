@@ -6,6 +6,7 @@ import { newCustomerNo } from './customers.ts'
 import { clearPasswordFailures } from './limits.ts'
 import { avatarOf, picturePathOf } from '../pictures/pictures.ts'
 import { unbindCustomer } from './sessions.ts'
+import { picturePathAt } from '../pictures/picture-sizes.ts'
 
 export type CustomerRow = Selectable<CustomerTable>
 
@@ -43,7 +44,7 @@ export function maskIdNumber(cusId: string): string {
 
 async function storeCertificates(db: Kysely<Database>, cusNo: string) {
   const rows = await db.selectFrom('store_certificate').select('path').where('cus_no', '=', cusNo).orderBy('sort').orderBy('id').execute()
-  return rows.map((r) => ({ fileName: r.path }))
+  return rows.map((r) => ({ fileName: picturePathAt(r.path, 'display') }))
 }
 
 async function storeLogo(db: Kysely<Database>, cusNo: string): Promise<string> {
@@ -58,7 +59,7 @@ export async function publicRecord(db: Kysely<Database>, config: Config, row: Cu
     cusNo: row.cus_no,
     nickname: row.nickname,
     // A seller without an avatar of its own is shown with its store's logo.
-    avatarUrl: avatar ? picturePathOf(config, avatar.file_path) : await storeLogo(db, row.cus_no),
+    avatarUrl: picturePathAt(avatar ? picturePathOf(config, avatar.file_path) : await storeLogo(db, row.cus_no), 'thumb'),
     storeName: row.store_name,
     returnAddr: row.return_addr,
     regTime: formatChinaTime(row.reg_time),
@@ -72,7 +73,8 @@ export async function ownRecord(db: Kysely<Database>, config: Config, row: Custo
   return {
     cusNo: row.cus_no,
     nickname: row.nickname,
-    avatarUrl: avatar ? picturePathOf(config, avatar.file_path) : '',
+    // The personal information screen previews it enlarged.
+    avatarUrl: avatar ? picturePathAt(picturePathOf(config, avatar.file_path), 'display') : '',
     imgNo: avatar?.img_no ?? '',
     storeName: row.store_name,
     returnAddr: row.return_addr,

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import { AdvertKind, COLUMN_INT_MAX } from '@tillory/protocol'
+import { picturePathAt } from '../pictures/picture-sizes.ts'
 
 interface AdvertTarget {
   ad_type: number
@@ -55,7 +56,7 @@ export async function adverts(db: Kysely<Database>, adType: number, termType: nu
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  return (await openTargets(db, rows)).map((r) => ({ goodsNo: adType === AdvertKind.CAROUSEL ? Number(r.target_no) : r.target_no, imgUrl: r.img_path }))
+  return (await openTargets(db, rows)).map((r) => ({ goodsNo: adType === AdvertKind.CAROUSEL ? Number(r.target_no) : r.target_no, imgUrl: picturePathAt(r.img_path, adType === AdvertKind.CAROUSEL ? 'display' : 'thumb2x') }))
 }
 
 /** Of the adverts given, the numbers of those C096 serves now. */

@@ -7,6 +7,7 @@ import { FAV_GOODS, findCollection } from '../lists/collections.ts'
 import { isOnSale } from '../orders/cart.ts'
 import { computeFreightFen, freightRules, shipmentFreightFen } from './freight.ts'
 import { fenToYuan } from '../money.ts'
+import { picturePathAt } from '../pictures/picture-sizes.ts'
 
 /** The variants of a goods item in display order. */
 export function variantsOf(db: Kysely<Database>, goodsNo: number) {
@@ -44,8 +45,8 @@ export async function goodsDetail(db: Kysely<Database>, goodsNo: number, asker: 
   return {
     goodsNo: goods.goods_no,
     goodsTitle: goods.title,
-    imgArray: pictures.filter((p) => p.kind === GOODS_PICTURE_CAROUSEL).map((p) => p.path),
-    imgArrayOt: pictures.filter((p) => p.kind === GOODS_PICTURE_DESCRIPTION).map((p) => p.path),
+    imgArray: pictures.filter((p) => p.kind === GOODS_PICTURE_CAROUSEL).map((p) => picturePathAt(p.path, 'display')),
+    imgArrayOt: pictures.filter((p) => p.kind === GOODS_PICTURE_DESCRIPTION).map((p) => picturePathAt(p.path, 'display')),
     goodsAddr: goods.ship_from,
     goodsStandardInfoList: variants.map((s) => ({
       stdNo: s.std_no,

@@ -7,6 +7,7 @@ import { fenToYuan } from '../money.ts'
 import { anyStoreSuspended, sellerNotSuspended } from './store-suspension.ts'
 import { queryTemplates } from '../compiled-queries.ts'
 import { boundedCount, countBound, EXACT_LIST_SIZE_UP_TO, listSizeOf } from '../list-size.ts'
+import { picturePathAt } from '../pictures/picture-sizes.ts'
 
 // Kept here for the callers that import it from the goods search.
 export { fenToYuan }
@@ -199,7 +200,7 @@ export function listPriceFen(eb: ExpressionBuilder<Database & { g: Database['goo
 
 const listed = (r: ListRow): ListedGoods => ({
   goodsNo: r.goods_no,
-  imgNo: r.cover_path,
+  imgNo: picturePathAt(r.cover_path, 'thumb'),
   goodsTitle: r.title,
   price: fenToYuan(r.list_fen ?? 0),
   monthSales: r.month_sales,

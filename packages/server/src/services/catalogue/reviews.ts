@@ -5,6 +5,7 @@ import type { Config } from '../../config.ts'
 import type { Database } from '../../db/schema.ts'
 import { picturePathOf } from '../pictures/pictures.ts'
 import { HOUR } from '../time.ts'
+import { picturePathAt } from '../pictures/picture-sizes.ts'
 
 /** 4 or 5 stars are a good review, 2 or 3 medium, 1 poor. */
 export const markTypeOf = (goodsMark: number): 1 | 2 | 3 => (goodsMark >= 4 ? 1 : goodsMark >= 2 ? 2 : 3)
@@ -44,7 +45,7 @@ export async function reviewPage(db: Kysely<Database>, config: Config, goodsNo: 
     db.selectFrom('goods_review_picture').select(['review_id', 'path']).where('review_id', 'in', rows.map((r) => r.id)).orderBy('review_id').orderBy('sort').execute(),
   ])
   // Ascending by id: the latest avatar of each reviewer is the one left in the map.
-  const avatarOf = new Map(avatars.map((a) => [a.owner_cus_no, picturePathOf(config, a.file_path)]))
+  const avatarOf = new Map(avatars.map((a) => [a.owner_cus_no, picturePathAt(picturePathOf(config, a.file_path), 'thumb')]))
   const listArray: ReviewRow[] = rows.map((r) => ({
     fileName: avatarOf.get(r.cus_no) ?? '',
     nickname: r.nickname || ANONYMOUS_REVIEWER,
@@ -52,7 +53,7 @@ export async function reviewPage(db: Kysely<Database>, config: Config, goodsNo: 
     goodsMark: r.goods_mark,
     markTime: dayOf(r.created_at),
     stdName: r.std_name ?? '',
-    imgArray: photos.filter((p) => p.review_id === r.id).map((p) => p.path),
+    imgArray: photos.filter((p) => p.review_id === r.id).map((p) => picturePathAt(p.path, 'thumb')),
   }))
   return { listArray, listSize: total.n }
 }

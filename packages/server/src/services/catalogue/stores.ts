@@ -6,6 +6,7 @@ import { followerCount } from '../lists/collections.ts'
 import { fenToYuan, unitPriceFen } from '../money.ts'
 import { districtPaths } from './regions.ts'
 import { boundedCount, countBound, EXACT_LIST_SIZE_UP_TO, listSizeOf } from '../list-size.ts'
+import { picturePathAt } from '../pictures/picture-sizes.ts'
 
 /** A seller with a store, or undefined. */
 export function findStore(db: Kysely<Database>, sellerNo: string) {
@@ -45,7 +46,7 @@ export async function storeGoodsPage(db: Kysely<Database>, sellerNo: string, pag
   for (const s of variants) if (!first.has(s.goods_no)) first.set(s.goods_no, s)
   const listArray: StoreGoodsRow[] = rows.map((r) => {
     const s = first.get(r.goods_no)
-    return { goodsNo: r.goods_no, imgNo: r.cover_path, goodsTitle: r.title, brand: r.month_sales, price: fenToYuan(s ? unitPriceFen(s) : 0) }
+    return { goodsNo: r.goods_no, imgNo: picturePathAt(r.cover_path, 'thumb2x'), goodsTitle: r.title, brand: r.month_sales, price: fenToYuan(s ? unitPriceFen(s) : 0) }
   })
   return { listArray, listSize }
 }
@@ -63,7 +64,7 @@ export async function storeInfo(db: Kysely<Database>, sellerNo: string): Promise
     cusNo: store.cus_no,
     storeName: store.store_name,
     intro: store.intro,
-    logoUrl: store.logo_path,
+    logoUrl: picturePathAt(store.logo_path, 'thumb'),
     regionName: place ? [...new Set([place.province.name, place.city.name, place.district.name])].join(' ') : '',
     goodsCount: goods.n,
     followCount: followers,

@@ -10,7 +10,8 @@ import { PRIVATE_FOLDER } from '../pictures/picture-access.ts'
 import { recordOperatorAction } from './operators.ts'
 import { newImgNo, picturePathOf, uploadedPicture } from '../pictures/pictures.ts'
 import type { StreamedPicture } from '../../picture-stream.ts'
-import { isPictureKey, storeUpload, type PictureStore } from '../pictures/picture-store.ts'
+import { isPictureKey, type PictureStore } from '../pictures/picture-store.ts'
+import { removePicture, storePicture } from '../pictures/picture-files.ts'
 
 /** The picture kind of marketplace pictures (categories, adverts) in the picture table. */
 export const MARKETPLACE_PICTURE = 21
@@ -46,11 +47,11 @@ export async function uploadOperatorPicture(
   operator: string,
   imageStr: string,
 ): Promise<Outcome<{ imgUrl: string }>> {
-  const picture = uploadedPicture(imageStr, ctx.streamedPicture, ctx.config)
+  const picture = await uploadedPicture(imageStr, ctx.streamedPicture, ctx.config)
   if (!picture.ok) return picture
-  const bytes = picture.value
-  // The file is stored outside the transaction and removed again when its row cannot be.
-  const filePath = await storeUpload(ctx.pictures, bytes, 'public')
+  const bytes = picture.value.original
+  // The files are stored outside the transaction and removed again when its row cannot be.
+  const filePath = await storePicture(ctx.pictures, picture.value, 'public')
   const imgUrl = picturePathOf(ctx.config, filePath)
   try {
     return await atomically(ctx, async (db) => {
@@ -64,7 +65,7 @@ export async function uploadOperatorPicture(
       return success({ imgUrl })
     })
   } catch (err) {
-    await ctx.pictures.remove(filePath)
+    await removePicture(ctx.pictures, filePath)
     throw err
   }
 }

@@ -10,6 +10,7 @@ import { listPriceFen } from '../catalogue/goods-search.ts'
 import { fenToYuan } from '../money.ts'
 import { prepared } from '../compiled-queries.ts'
 import { refusal, success, type Outcome } from '../../reply.ts'
+import { picturePathAt } from '../pictures/picture-sizes.ts'
 
 export { FAV_GOODS, FAV_STORE }
 
@@ -92,7 +93,7 @@ export async function collectedGoodsPage(db: Kysely<Database>, cusNo: string, pa
       favNo: Number(f.fav_no),
       goodsNo: Number(g.goods_no),
       goodsTitle: g.title,
-      fileName: g.cover_path,
+      fileName: picturePathAt(g.cover_path, 'thumb'),
       price: fenToYuan(Number(g.list_fen ?? 0)),
       sellerNo: g.seller_no,
       storeName: g.store_name,
@@ -114,7 +115,7 @@ export async function followedStoresPage(db: Kysely<Database>, cusNo: string, pa
     mine.select(['f.fav_no', 's.cus_no', 's.logo_path', 'c.store_name']).orderBy('f.fav_no', 'desc').limit(pageNumber).offset((page - 1) * pageNumber).execute(),
     mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  const listArray: FollowedStoreRow[] = rows.map((r) => ({ favType: FAV_STORE, favNo: Number(r.fav_no), sellerNo: r.cus_no, storeName: r.store_name, fileName: r.logo_path }))
+  const listArray: FollowedStoreRow[] = rows.map((r) => ({ favType: FAV_STORE, favNo: Number(r.fav_no), sellerNo: r.cus_no, storeName: r.store_name, fileName: picturePathAt(r.logo_path, 'thumb') }))
   return { listArray, listSize: Number(total.n) }
 }
 

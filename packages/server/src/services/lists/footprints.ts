@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.ts'
 import { formatChinaTime } from '../accounts/accounts.ts'
 import { listPriceFen } from '../catalogue/goods-search.ts'
 import { fenToYuan } from '../money.ts'
+import { picturePathAt } from '../pictures/picture-sizes.ts'
 
 /** "YYYYMMDDHHmmss" in China time: the list groups footprints by the day these texts start with. */
 export const browTimeOf = (epochMs: number) => formatChinaTime(epochMs).replace(/\D/g, '')
@@ -37,7 +38,7 @@ export async function footprintPage(db: Kysely<Database>, cusNo: string, page: n
     browTime: browTimeOf(Number(r.viewed_at)),
     goodsNo: Number(r.goods_no),
     goodsTitle: r.title,
-    fileName: r.cover_path,
+    fileName: picturePathAt(r.cover_path, 'thumb'),
     price: fenToYuan(Number(r.list_fen ?? 0)),
   }))
   return { listArray, listSize: Number(total.n) }

@@ -16,6 +16,7 @@ import type { Database } from '../../db/schema.ts'
 import { refusal, success, type Outcome } from '../../reply.ts'
 import { fenToYuan, unitPriceFen } from '../money.ts'
 import { goodsOfSuspendedStores, isStoreSuspended } from '../catalogue/store-suspension.ts'
+import { picturePathAt } from '../pictures/picture-sizes.ts'
 
 export const CartMessages = {
   noGoods: '商品不存在',
@@ -180,7 +181,7 @@ export async function cartPage(db: Kysely<Database>, cusNo: string, page: number
     group.orderCartList.push({
       cartNo: e.id,
       goodsNo: e.goods_no,
-      imgNo: f.coverPath,
+      imgNo: picturePathAt(f.coverPath, 'thumb'),
       goodsTitle: f.title,
       stdName: f.stdName,
       goodsAddrDtl: f.shipFrom,

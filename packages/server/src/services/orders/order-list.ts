@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { OrderCard, OrderItemInfo } from '@tillory/protocol'
 import type { Database } from '../../db/schema.ts'
 import { fenToYuan } from '../money.ts'
+import { picturePathAt } from '../pictures/picture-sizes.ts'
 
 export async function orderPage(db: Kysely<Database>, cusNo: string, orderSts: number | '', page: number, pageNumber: number): Promise<{ listArray: OrderCard[]; listSize: number }> {
   let mine = db.selectFrom('goods_order').where('goods_order.cus_no', '=', cusNo)
@@ -27,7 +28,7 @@ export async function orderPage(db: Kysely<Database>, cusNo: string, orderSts: n
       orderNo: l.order_no,
       goodsNo: l.goods_no,
       stdNo: l.std_no,
-      fileName: l.picture_path,
+      fileName: picturePathAt(l.picture_path, 'thumb'),
       goodsTitle: l.goods_title,
       stdName: l.std_name,
       itemPrice: fenToYuan(Number(l.price_fen)),

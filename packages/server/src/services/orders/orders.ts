@@ -3,6 +3,7 @@ import type { OrderDetail, OrderItemInfo } from '@tillory/protocol'
 import type { Database, GoodsOrderTable } from '../../db/schema.ts'
 import { formatChinaTime } from '../accounts/accounts.ts'
 import { fenToYuan } from '../money.ts'
+import { picturePathAt } from '../pictures/picture-sizes.ts'
 
 export type OrderRow = Selectable<GoodsOrderTable>
 
@@ -19,7 +20,7 @@ export async function orderLines(db: Kysely<Database>, orderNo: string): Promise
     orderNo: l.order_no,
     goodsNo: l.goods_no,
     stdNo: l.std_no,
-    fileName: l.picture_path,
+    fileName: picturePathAt(l.picture_path, 'thumb'),
     goodsTitle: l.goods_title,
     stdName: l.std_name,
     itemPrice: fenToYuan(l.price_fen),

@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely'
 import { PictureKind } from '@tillory/protocol'
 import type { Database } from '../../db/schema.ts'
 import type { PictureStore } from './picture-store.ts'
+import { removePicture } from './picture-files.ts'
 
 /** The form an upload belongs to, and whether its record is filed already. */
 export interface UploadForm {
@@ -107,7 +108,7 @@ export async function sweepAbandonedPictures(db: Kysely<Database>, store: Pictur
       .where('filed_at', 'is', null)
       .returning('file_path')
       .execute()
-    for (const { file_path } of deleted) await store.remove(file_path).catch(() => filesLeft.push(file_path))
+    for (const { file_path } of deleted) await removePicture(store, file_path).catch(() => filesLeft.push(file_path))
     swept += deleted.length
     if (rows.length < SWEEP_BATCH) return { swept, filesLeft }
   }

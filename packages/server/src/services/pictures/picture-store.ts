@@ -1,8 +1,6 @@
-import { PRIVATE_FOLDER } from './picture-access.ts'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import { Readable } from 'node:stream'
 import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
 import type { Config, S3Settings } from '../../config.ts'
@@ -199,12 +197,4 @@ export function seedPictureWriter(store: PictureStore, picturePath: string) {
     await Promise.all(Array.from({ length: 8 }, worker))
   }
   return Object.assign(write, { flush })
-}
-
-/** Stores an uploaded picture under a new random name of the server's making; answers its key. */
-export async function storeUpload(store: PictureStore, bytes: Buffer, access: 'public' | 'private' = 'public'): Promise<string> {
-  const name = randomBytes(16).toString('hex')
-  const key = `${access === 'private' ? PRIVATE_FOLDER : 'upload'}/${name.slice(0, 2)}/${name}.png`
-  await store.put(key, bytes)
-  return key
 }

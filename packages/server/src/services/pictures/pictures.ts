@@ -10,10 +10,12 @@ import { PRIVATE_FOLDER, pictureLinkKey, signLink } from './picture-access.ts'
 import { checkPng, type PixelLimits } from './png-check.ts'
 import type { UploadForm } from './picture-forms.ts'
 import { STREAMED_PICTURE, type StreamedPicture } from '../../picture-stream.ts'
+import { sizedKey, type PictureSize } from './picture-sizes.ts'
+import { derivePicture, type DerivedPicture } from './derive.ts'
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
-export type DecodedPicture = { ok: true; bytes: Buffer } | { ok: false; reason: 'not-png' | 'too-large' | 'too-many-pixels' }
+export type DecodedPicture = { ok: true; bytes: Buffer; received: Buffer } | { ok: false; reason: 'not-png' | 'too-large' | 'too-many-pixels' }
 
 const NO_PIXEL_LIMITS: PixelLimits = { maxWidth: Infinity, maxHeight: Infinity, maxPixels: Infinity }
 
@@ -40,16 +42,22 @@ export function checkStreamedPicture(picture: StreamedPicture, pixels: PixelLimi
 }
 
 /**
- * The picture's bytes of any upload operation, or the refusal that says what is wrong with it. A
- * logged-in upload's body that goes on past its first few kilobytes, which is every photo's, is
- * read as it arrives (picture-stream.ts): its picture comes decoded already and the request names
- * it only by STREAMED_PICTURE. A shorter body carries the data URL itself.
+ * The picture of any upload operation, upright, without metadata and in its sizes (derive.ts), or
+ * the refusal that says what is wrong with it. A logged-in upload's body that goes on past its
+ * first few kilobytes, which is every photo's, is read as it arrives (picture-stream.ts): its
+ * picture comes decoded from Base64 already and the request names it only by STREAMED_PICTURE. A
+ * shorter body carries the data URL itself. The chunks and the size in pixels are checked before
+ * the picture is decoded, so a decompression bomb costs nothing; a picture whose data then does not
+ * decode is refused as a PNG that is none.
  */
-export function uploadedPicture(imageStr: string, streamed: StreamedPicture | undefined, config: Config): Outcome<Buffer> {
+export async function uploadedPicture(imageStr: string, streamed: StreamedPicture | undefined, config: Config): Promise<Outcome<DerivedPicture>> {
   const { pictureMaxBytes } = config.accounts
   const pixels = config.pictures
   const decoded = imageStr === STREAMED_PICTURE && streamed ? checkStreamedPicture(streamed, pixels) : decodePngDataUrl(imageStr, pictureMaxBytes, pixels)
-  if (decoded.ok) return success(decoded.bytes)
+  if (decoded.ok) {
+    const derived = await derivePicture(decoded.received, decoded.bytes, pixels)
+    return derived ? success(derived) : refusal('notPng', PictureMessages.notPng)
+  }
   if (decoded.reason === 'too-large') return refusal('tooLarge', PictureMessages.tooLarge(pictureMaxBytes))
   if (decoded.reason === 'too-many-pixels') return refusal('tooManyPixels', PictureMessages.tooManyPixels(pixels.maxWidth, pixels.maxHeight))
   return refusal('notPng', PictureMessages.notPng)
@@ -60,10 +68,14 @@ export function picturePathOf(config: Config, filePath: string): string {
   return `${config.picturePath.replace(/^\/+/, '')}/${filePath}`
 }
 
-/** The path an answer carries for someone entitled to the picture: private ones with a signed link. */
-export async function picturePathFor(db: Kysely<Database>, config: Config, filePath: string, now: number): Promise<string> {
-  if (!filePath.startsWith(`${PRIVATE_FOLDER}/`)) return picturePathOf(config, filePath)
-  return `${picturePathOf(config, filePath)}?${signLink(await pictureLinkKey(db), filePath, now)}`
+/**
+ * The path an answer carries for someone entitled to the picture, in the size its screen draws:
+ * private ones with a link signed for that size's file.
+ */
+export async function picturePathFor(db: Kysely<Database>, config: Config, filePath: string, now: number, size: PictureSize = 'display'): Promise<string> {
+  const sized = sizedKey(filePath, size)
+  if (!filePath.startsWith(`${PRIVATE_FOLDER}/`)) return picturePathOf(config, sized)
+  return `${picturePathOf(config, sized)}?${signLink(await pictureLinkKey(db), sized, now)}`
 }
 
 /** A picture number: twelve random digits, unrelated to any other upload. */

@@ -7,7 +7,8 @@ export interface PixelLimits {
   maxPixels: number
 }
 
-export type CheckedPng = { ok: true; bytes: Buffer } | { ok: false; reason: 'not-png' | 'too-many-pixels' }
+/** `bytes` without the metadata chunks; `received` as it came, for the decoder to read its orientation. */
+export type CheckedPng = { ok: true; bytes: Buffer; received: Buffer } | { ok: false; reason: 'not-png' | 'too-many-pixels' }
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 /** Text and camera metadata: nothing a picture needs to be shown, and a place to hide markup or a location. */
@@ -53,5 +54,5 @@ export function checkPng(bytes: Buffer, limits: PixelLimits): CheckedPng {
     if (type === 'IEND') break
   }
   if (offset !== bytes.length || !sawData) return notPng
-  return { ok: true, bytes: dropped ? Buffer.concat(kept) : bytes }
+  return { ok: true, bytes: dropped ? Buffer.concat(kept) : bytes, received: bytes }
 }

@@ -18,6 +18,7 @@ import { refusal, success, type Outcome } from '../../reply.ts'
 import { formatChinaTime } from '../accounts/accounts.ts'
 import { defaultAddress, deliveryColumns } from '../accounts/addresses.ts'
 import { spendPoints } from './points.ts'
+import { picturePathAt, type PictureSize } from '../pictures/picture-sizes.ts'
 
 export const PrizeMessages = {
   notFound: '积分商品不存在',
@@ -35,12 +36,13 @@ export const PointsOrderSts = { PLACED: 1 } as const
 
 type PrizeRow = Selectable<PrizeTable>
 
-export function prizeRecord(row: PrizeRow): PrizeRecord {
+/** A prize as the mall's grid (its thumbnail) or its details (the display copy) draw it. */
+export function prizeRecord(row: PrizeRow, size: PictureSize = 'thumb2x'): PrizeRecord {
   return {
     prizeNo: Number(row.prize_no),
     prizeName: row.name,
     prizeType: row.type_text,
-    fileName: row.picture_path,
+    fileName: picturePathAt(row.picture_path, size),
     points: Number(row.points),
     stockAmt: Number(row.stock_amt),
     exchgMode: Number(row.exchg_mode) === ExchgMode.FLASH_SALE ? ExchgMode.FLASH_SALE : ExchgMode.ORDINARY,
@@ -55,12 +57,12 @@ export async function listPrizes(db: Kysely<Database>, exchgMode: number, page: 
     onSale.selectAll().orderBy('sort').orderBy('prize_no').limit(pageNumber).offset((page - 1) * pageNumber).execute(),
     onSale.select(sql<number | string>`count(*)`.as('n')).executeTakeFirstOrThrow(),
   ])
-  return { listArray: rows.map(prizeRecord), listSize: Number(total.n) }
+  return { listArray: rows.map((row) => prizeRecord(row)), listSize: Number(total.n) }
 }
 
 export async function onePrize(db: Kysely<Database>, prizeNo: number): Promise<Outcome<PrizeRecord>> {
   const row = await db.selectFrom('prize').selectAll().where('prize_no', '=', prizeNo).where('on_sale', '=', 1).executeTakeFirst()
-  return row ? success(prizeRecord(row)) : refusal('notFound', PrizeMessages.notFound)
+  return row ? success(prizeRecord(row, 'display')) : refusal('notFound', PrizeMessages.notFound)
 }
 
 /** A new points order number: the China date (yymmdd) and nine random digits, like goods orders. */
@@ -149,7 +151,7 @@ export async function pointsOrderDetail(db: Kysely<Database>, cusNo: string, exc
     exchgNo: Number(row.exchg_no),
     orderNo: row.order_no,
     prizeName: row.prize_name,
-    fileName: row.picture_path,
+    fileName: picturePathAt(row.picture_path, 'thumb'),
     pointsForOne: Number(row.points_for_one),
     cnt: Number(row.cnt),
     points: Number(row.points),
