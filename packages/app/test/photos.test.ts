@@ -128,7 +128,10 @@ describe('uploading', () => {
     ['refused for the day', { resCode: '1111', resMsg: '今日上传图片过多，请明天再试' }, null],
     ['refused otherwise', { resCode: '9422', resMsg: '图片过大' }, null],
     ['too large for the server to take in', { status: 413 }, '图片过大，请换一张较小的图片'],
-    ['cut off', { status: 0 }, null],
+    // No answer will come: the upload ends, and says so.
+    ['cut off', { status: 0 }, '上传图片出现错误，请稍后再试!'],
+    ['given up by the server (408)', { status: 408 }, '上传图片出现错误，请稍后再试!'],
+    ['failed on the server (502)', { status: 502 }, '上传图片出现错误，请稍后再试!'],
   ] as const)('an upload %s tells the buyer %j', async (_case, outcome, told) => {
     const a = area({ limit: 5 })
     a.photos.add()

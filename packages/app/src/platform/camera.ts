@@ -34,9 +34,21 @@ export function choosePicture(source: PictureSource): Promise<string | null> {
 }
 
 /**
- * Loads a picture and draws it at its own pixel size, without scaling, cropping or compression,
- * encoded as a PNG data URL; null when it cannot be loaded. A local object URL is given back
- * to the browser once read.
+ * No screen draws a picture larger than this on its longest side: a camera picture beyond it
+ * only makes the upload slower (a 12-megapixel photo is a PNG of some 20 MB) for pixels nobody sees.
+ */
+export const LONGEST_SIDE = 2048
+
+/** The size a picture is drawn at: its own, or scaled down to fit `LONGEST_SIDE`, proportions kept. */
+export function drawnSize(width: number, height: number, longest = LONGEST_SIDE): { width: number; height: number } {
+  const scale = Math.min(1, longest / Math.max(width, height))
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
+}
+
+/**
+ * Loads a picture and draws it at its own pixel size, or scaled down to `LONGEST_SIDE`, without
+ * cropping, encoded as a PNG data URL; null when it cannot be loaded (not a picture). A local
+ * object URL is given back to the browser once read.
  */
 export function pictureAsPng(url: string): Promise<string | null> {
   return new Promise((resolve) => {
@@ -46,12 +58,15 @@ export function pictureAsPng(url: string): Promise<string | null> {
       resolve(result)
     }
     image.onload = () => {
+      if (!image.naturalWidth || !image.naturalHeight) return done(null)
       const canvas = document.createElement('canvas')
-      canvas.width = image.naturalWidth
-      canvas.height = image.naturalHeight
+      const size = drawnSize(image.naturalWidth, image.naturalHeight)
+      canvas.width = size.width
+      canvas.height = size.height
       const drawing = canvas.getContext('2d')
-      if (!drawing || !canvas.width || !canvas.height) return done(null)
-      drawing.drawImage(image, 0, 0)
+      if (!drawing) return done(null)
+      drawing.imageSmoothingQuality = 'high'
+      drawing.drawImage(image, 0, 0, size.width, size.height)
       try {
         done(canvas.toDataURL('image/png'))
       } catch {

@@ -32,12 +32,15 @@ type Upload = RequestFor<'C024'>
 /** HTTP's answer to a request body larger than the server accepts. */
 const HTTP_TOO_LARGE = 413
 
+export const NOT_A_PICTURE = '所选文件不是图片，请重新选择'
+export const UPLOAD_FAILED = '上传图片出现错误，请稍后再试!'
+
 const SHEET = [{ title: '拍照或录像' }, { title: '选取现有的' }]
 const SOURCES: PictureSource[] = ['camera', 'gallery']
 
 /**
- * The picture area of a screen: the add tile with its camera/gallery sheet, the upload at full
- * size with the screen's busy state, a tile per picture with its preview, and the deletion.
+ * The picture area of a screen: the add tile with its camera/gallery sheet, the upload (scaled to
+ * what a screen draws) with the screen's busy state, a tile per picture with its preview, and the deletion.
  */
 export function usePhotoArea(screen: Pick<Screen, 'post' | 'overlay' | 'window'>, options: PhotoAreaOptions) {
   const tiles = ref<PhotoTile[]>([])
@@ -62,7 +65,11 @@ export function usePhotoArea(screen: Pick<Screen, 'post' | 'overlay' | 'window'>
 
   async function upload(url: string): Promise<void> {
     const imageStr = await pictureAsPng(url)
-    if (!imageStr) return
+    if (!imageStr) {
+      // A file the browser cannot draw (a document, a video) has nothing to send.
+      toast(NOT_A_PICTURE)
+      return
+    }
     const cusInfo = getCusInfo(screen.window)
     const bizNo = options.bizNo()
     if (!cusInfo || bizNo === null || bizNo === undefined || bizNo === '') return
@@ -89,16 +96,22 @@ export function usePhotoArea(screen: Pick<Screen, 'post' | 'overlay' | 'window'>
       (request, kind, e) => {
         // A request beyond what the server takes in at all is refused before it is read.
         if (kind === 'http' && request.status === HTTP_TOO_LARGE) tooLarge(`${PICTURE_TOO_LARGE}，请换一张较小的图片`)
-        else logFailure(request, kind, e)
+        else {
+          // No answer will come (the connection dropped, the server gave up waiting with 408):
+          // waiting on under the overlay would be for ever.
+          logFailure(request, kind, e)
+          endBusy(UPLOAD_FAILED)
+        }
       },
     )
   }
 
-  function tooLarge(message: string): void {
+  function endBusy(message: string): void {
     screen.overlay.close()
     busy.value = false
     toast(message)
   }
+  const tooLarge = endBusy
 
   function remove(tile: PhotoTile): void {
     confirm('是否确认删除', '', ['取消', '确认'], (index) => {
