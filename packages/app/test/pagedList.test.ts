@@ -152,6 +152,36 @@ describe('each pull-up', () => {
     expect(paged.rows.value).toHaveLength(8)
     expect(paged.nextPage.value).toBe(2)
     expect(paged.finished.value).toBe(false)
+    // Not loading any more, so no spinner for ever; marked failed, so a tap asks for page 2 again.
+    expect([paged.loading.value, paged.failed.value]).toEqual([false, true])
+    pullUp(paged)
+    expect(paged.failed.value).toBe(false)
+    expect(sent.map((s) => s.data.page)).toEqual([1, 2, 2])
+    answerPage(20)
+    expect(paged.rows.value).toHaveLength(16)
+  })
+
+  test('a pull-down after a failed page starts again from page 1, no longer failed', () => {
+    const { paged } = list()
+    pullUp(paged)
+    sent[0]!.failWith()
+    expect(paged.failed.value).toBe(true)
+    paged.onRefresh()
+    vi.advanceTimersByTime(1500)
+    expect(paged.failed.value).toBe(false)
+    expect(sent.map((s) => s.data.page)).toEqual([1, 1])
+  })
+
+  test('a page due with no connection sends nothing and lifts the overlay, as nothing runs for it', () => {
+    const { paged, screen } = list({ overlay: 'answered' })
+    online = false
+    pullUp(paged)
+    expect(sent).toHaveLength(0)
+    expect(screen.overlay.close).toHaveBeenCalledTimes(1)
+    online = true
+    paged.onRefresh()
+    vi.advanceTimersByTime(1500)
+    expect(sent.map((s) => s.data.page)).toEqual([1])
   })
 })
 

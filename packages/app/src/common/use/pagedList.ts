@@ -14,6 +14,8 @@ export const PULL_WAIT_MS = 1500
 export const PULL_UP_OFFSET = 50
 export const LOADING_CAPTION = '正在加载...'
 export const REFRESHED_MESSAGE = '加载完成了'
+/** Below the rows of a list whose page got no usable answer; a tap on it asks again. */
+export const FAILED_CAPTION = '加载失败，点击重新加载'
 
 /**
  * What a pull-down does: `reload` starts the whole screen again (its other sections too),
@@ -84,6 +86,12 @@ export interface PagedList<Row> {
   /** Bound to the List's `loading` (v-model): true while a page is due or on its way. */
   readonly loading: Ref<boolean>
   readonly finished: Ref<boolean>
+  /**
+   * Bound to the List's `error` (v-model): a page got no usable answer (no connection, a server
+   * error). The List then stops loading by itself and shows `FAILED_CAPTION`; a tap on it or a
+   * pull-down asks again.
+   */
+  readonly failed: Ref<boolean>
   /** Bound to the PullRefresh's spinner (v-model). */
   readonly refreshing: Ref<boolean>
   /** The latest `listSize`; null until the first answer. */
@@ -115,6 +123,7 @@ export function usePagedList<C extends PagedCode, D extends PagedRequestFor<C>>(
   const rows = shallowRef<Row[]>([]) as Ref<Row[]>
   const loading = ref(false)
   const finished = ref(false)
+  const failedPage = ref(false)
   const refreshing = ref(false)
   const total = ref<number | null>(null)
   const nextPage = ref(1)
@@ -143,8 +152,12 @@ export function usePagedList<C extends PagedCode, D extends PagedRequestFor<C>>(
       quietFirstPage = false
       return
     }
-    // With no connection the list stays as it is, still showing its loading caption.
-    if (!checkNetwork()) return
+    // With no connection the list stays as it is, still showing its loading caption; nothing runs
+    // that the overlay would wait for, so it is lifted, and the next pull-down asks again.
+    if (!checkNetwork()) {
+      screen.overlay.close()
+      return
+    }
     const mine = round
     const page = nextPage.value
     screen.post(
@@ -157,7 +170,11 @@ export function usePagedList<C extends PagedCode, D extends PagedRequestFor<C>>(
         if (!liftsOnSend) screen.overlay.close()
       },
       (...failure) => {
-        if (mine === round) failed(...failure)
+        if (mine !== round) return
+        // No answer will come for this page: the loading caption would spin for ever.
+        loading.value = false
+        failedPage.value = true
+        failed(...failure)
       },
     )
     if (liftsOnSend) screen.overlay.close()
@@ -182,6 +199,7 @@ export function usePagedList<C extends PagedCode, D extends PagedRequestFor<C>>(
   }
 
   function onLoad() {
+    failedPage.value = false
     if (finished.value) return
     loading.value = true
     clearPullUpTimer()
@@ -200,6 +218,7 @@ export function usePagedList<C extends PagedCode, D extends PagedRequestFor<C>>(
     nextPage.value = 1
     rows.value = []
     finished.value = false
+    failedPage.value = false
     total.value = null
     fetchPage()
   }
@@ -228,6 +247,7 @@ export function usePagedList<C extends PagedCode, D extends PagedRequestFor<C>>(
     rows,
     loading,
     finished,
+    failed: failedPage,
     refreshing,
     total,
     nextPage,
