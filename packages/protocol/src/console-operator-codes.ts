@@ -38,4 +38,7 @@ export const operatorConsoleCodes = {
   P082: { logText: '', gloss: "lift a store's suspension" },
   P091: { logText: '', gloss: "one of the operators' lists as filtered (activity, complaints, stores), as a CSV file" },
   P090: { logText: '', gloss: "operators' and sellers' console actions, newest first, filtered by who, what, store and day" },
+  P100: { logText: '', gloss: 'synonym groups of produce names that search treats as one' },
+  P101: { logText: '', gloss: 'add or change a synonym group (the goods holding its names are indexed again)' },
+  P102: { logText: '', gloss: 'remove a synonym group' },
 } as const satisfies Record<string, { logText: string; gloss: string }>

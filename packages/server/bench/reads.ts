@@ -80,6 +80,8 @@ export async function runReads(goods: number, figures: Figure[]): Promise<void> 
   const cases = [
     { name: 'C001 search "苹果"', body: form('C001', { search: '苹果', goodsAddr: '', goodsType3: '', ...page1 }) },
     { name: 'C001 search "茶叶" (a category)', body: form('C001', { search: '茶叶', goodsAddr: '', goodsType3: '', ...page1 }) },
+    { name: 'C001 search "西红柿" (a synonym of 番茄)', body: form('C001', { search: '西红柿', goodsAddr: '', goodsType3: '', ...page1 }) },
+    { name: 'C001 search "pingguo" (pinyin)', body: form('C001', { search: 'pingguo', goodsAddr: '', goodsType3: '', ...page1 }) },
     { name: 'C001 category 10101', body: form('C001', { search: '', goodsAddr: '', goodsType3: '10101', ...page1 }) },
     { name: 'C001 region 370000', body: form('C001', { search: '', goodsAddr: '370000', goodsType3: '', ...page1 }) },
     { name: 'C003 recommended', body: form('C003', { page: 1, pageNumber: 8 }) },

@@ -6,7 +6,8 @@ import { buildGoodsSearch, searchGoods, type GoodsQuery } from '../src/services/
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type TestServer } from './support/server.ts'
 
-// A small catalogue where each search rule has a goods item that passes or fails it:
+// A small catalogue where each search rule has a goods item that passes or fails it (searches
+// come ranked: see search-ranking.test.ts; lists without text newest first):
 // a title holding the pairs of a word in another order, Latin letters,
 // and origins in one province, one city, one district.
 const fixture: [no: number, title: string, tags: string[], district: string, type3: number, sales: number][] = [
@@ -69,25 +70,25 @@ describe.each(testDialects())('goods search on %s', (dialect) => {
   }
 
   test.each([
-    ['a two-character word in titles and category names', '苹果', [7, 6, 4, 2, 1]],
+    ['a two-character word in titles and category names', '苹果', [2, 1, 4, 7, 6]],
     ['one character', '梨', [4, 3]],
-    ['a tag', '脆甜', [3, 1]],
+    ['a tag', '脆甜', [1, 3]],
     ['a tag no title holds', '包邮', [8]],
-    ['a level-1 category name', '蔬菜', [8, 5]],
-    ['a level-2 category name', '仁果', [7, 6, 4, 3, 2, 1]],
-    ['a level-3 category name', '白菜', [8, 5]],
+    ['a level-1 category name', '蔬菜', [5, 8]],
+    ['a level-2 category name', '仁果', [2, 1, 4, 3, 6, 7]],
+    ['a level-3 category name', '白菜', [5, 8]],
     ['a category name and a tag', '白菜 有机', [5]],
     ['a category and a province typed as one word', '山东蔬菜', [5]],
-    ['a province name, and a title', '山东', [7, 5, 4, 1]],
-    ['a city name', '烟台', [7, 4, 1]],
-    ['a district name', '栖霞', [7, 1]],
+    ['a province name, and a title', '山东', [5, 1, 4, 7]],
+    ['a city name', '烟台', [1, 4, 7]],
+    ['a district name', '栖霞', [1, 7]],
     ['a long word, not its pairs in another order', '红富士', [1]],
     ['Latin letters in any case', 'FUJI', [7]],
     ['full-width letters', 'ｆｕｊｉ', [7]],
-    ['every word of several', '苹果 烟台', [7, 4, 1]],
-    ['punctuation between words', '苹果，烟台！', [7, 4, 1]],
+    ['every word of several', '苹果 烟台', [1, 4, 7]],
+    ['punctuation between words', '苹果，烟台！', [1, 4, 7]],
     ['a word nothing holds', '西瓜', []],
-    ['a province and a title typed as one word', '山东苹果', [7, 4, 1]],
+    ['a province and a title typed as one word', '山东苹果', [1, 4, 7]],
     ['a city and a long title word typed as one word', '烟台红富士', [1]],
     ['a word whose split would leave a lone character', '梨苹果', []],
     ['nothing: every goods item', '', [8, 7, 6, 5, 4, 3, 2, 1]],
@@ -109,7 +110,7 @@ describe.each(testDialects())('goods search on %s', (dialect) => {
     ['a district', { goodsAddr: '370686' }, [7, 1]],
     ['a municipality', { goodsAddr: '110000' }, [6]],
     ['the whole country', { goodsAddr: '0' }, [8, 7, 6, 5, 4, 3, 2, 1]],
-    ['a word within a category', { search: '苹果', goodsType3: '10101' }, [7, 6, 2, 1]],
+    ['a word within a category', { search: '苹果', goodsType3: '10101' }, [2, 1, 7, 6]],
     ['a tag within a region', { search: '脆甜', goodsAddr: '370000' }, [1]],
     ['a region name within a category', { search: '烟台', goodsType3: '10102' }, [4]],
     ['a category and a region', { goodsType3: '10101', goodsAddr: '370600' }, [7, 1]],
@@ -117,7 +118,7 @@ describe.each(testDialects())('goods search on %s', (dialect) => {
     ['a region that does not exist', { goodsAddr: '999999' }, []],
     ['a region that is no number', { goodsAddr: 'x' }, []],
     ['junk within a category', { search: '%', goodsType3: '10101' }, []],
-    ['a level-1 category name within a region', { search: '水果', goodsAddr: '370600' }, [7, 4, 1]],
+    ['a level-1 category name within a region', { search: '水果', goodsAddr: '370600' }, [1, 4, 7]],
   ])('filter by %s', async (_what, data, expected) => {
     expect(await c001(data)).toEqual(expected)
   })
@@ -169,7 +170,7 @@ describe.each(testDialects())('goods search on %s', (dialect) => {
     })
     expect(await c001({ search: '贡梨' })).toEqual([3])
     expect(await c001({ search: '酥梨' })).toEqual([])
-    expect(await c001({ search: '砀山' })).toEqual([8, 3])
+    expect(await c001({ search: '砀山' })).toEqual([3, 8])
   })
 
   test('goods moved to another category are found by its name and no longer by the old one', async () => {
@@ -189,7 +190,7 @@ describe.each(testDialects())('goods search on %s', (dialect) => {
     // Batches of three goods numbers, so the run crosses batch edges.
     await db.transaction().execute((trx) => reindexAllGoods(trx, 3))
     expect(await c001({ search: '蔬菜' })).toEqual([5])
-    expect(await c001({ search: '山东' })).toEqual([7, 5, 4, 1])
+    expect(await c001({ search: '山东' })).toEqual([5, 1, 4, 7])
     expect(await c001({ search: '红富士' })).toEqual([1])
   })
 

@@ -4,6 +4,7 @@ export const sections = [
   { path: '/adverts', title: '首页广告', icon: 'photo-o', component: () => import('./screens/Adverts.vue') },
   { path: '/notices', title: '通知', icon: 'bullhorn-o', component: () => import('./screens/Notices.vue') },
   { path: '/reasons', title: '取消理由', icon: 'description', component: () => import('./screens/Reasons.vue') },
+  { path: '/synonyms', title: '搜索同义词', icon: 'exchange', component: () => import('./screens/Synonyms.vue') },
   { path: '/complaints', title: '投诉', icon: 'comment-o', component: () => import('./screens/Complaints.vue') },
   { path: '/versions', title: 'App 版本', icon: 'upgrade', component: () => import('./screens/Versions.vue') },
   { path: '/prizes', title: '积分商城', icon: 'gift-o', component: () => import('./screens/Prizes.vue') },

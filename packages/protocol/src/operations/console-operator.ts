@@ -275,6 +275,15 @@ const StoreFilter = { search: z.string().trim().max(50).default(''), suspendedOn
 /** The version an edit was read at (the row's version); absent only for a new record: an edit without it is refused. */
 const readVersion = { version: EditVersion.optional() }
 
+/** A group of names that mean one produce; a search for any of them finds goods under every one. */
+export const ConsoleSynonymGroup = z.object({
+  groupNo: z.number().int(),
+  /** Normalized as search words are (full-width letters plain, Latin in lower case). */
+  names: z.array(z.string()),
+  version: z.number().int(),
+})
+export type ConsoleSynonymGroup = z.infer<typeof ConsoleSynonymGroup>
+
 export const consoleOperatorOperations = {
   P001: operation({ code: 'P001', actsFor: 'operator', request: z.object({}), answer: OperatorProfile }),
   P002: operation({
@@ -476,4 +485,17 @@ export const consoleOperatorOperations = {
       kinds: z.array(z.string()),
     }),
   }),
+
+  P100: operation({ code: 'P100', actsFor: 'operator', request: z.object({}), answer: z.object({ listArray: z.array(ConsoleSynonymGroup) }) }),
+  P101: operation({
+    code: 'P101',
+    actsFor: 'operator',
+    request: z.object({
+      groupNo: recordNo.optional(),
+      names: z.array(z.string().trim().max(20, '同义词最多 20 个字')).min(1, '请填写同义词').max(20, '一组最多 20 个同义词'),
+      ...readVersion,
+    }),
+    answer: ConsoleSynonymGroup,
+  }),
+  P102: operation({ code: 'P102', actsFor: 'operator', request: z.object({ groupNo: recordNo }), answer: z.object({}) }),
 }

@@ -4,6 +4,7 @@ import { advertList, removeAdvert, saveAdvert } from '../services/console/advert
 import { recommendedList, setRecommendation } from '../services/console/recommended.ts'
 import { answerComplaint, closeComplaint, complaintCallBack, complaintPage } from '../services/console/complaints.ts'
 import { reasonList, removeReason, saveReason } from '../services/console/reasons.ts'
+import { removeSynonymGroup, saveSynonymGroup, synonymList } from '../services/console/synonyms.ts'
 import { allCategories, categoryGoodsPage, moveGoods, removeCategory, saveCategory } from '../services/console/categories.ts'
 import { noticeReaderPage, sendConsoleNotice, sentNoticePage } from '../services/console/notices.ts'
 import { uploadOperatorPicture } from '../services/console/operator-pictures.ts'
@@ -168,4 +169,18 @@ export default handlers(consoleOperatorOperations, {
   P090: outsideTransaction(async (ctx, filter) => ok(await actionPage(ctx.db, filter))),
 
   P091: outsideTransaction(async (ctx, req) => ok(await operatorListCsv(ctx.db, ctx.config, req, ctx.services.now()))),
+
+  P100: outsideTransaction(async (ctx) => ok({ listArray: await synonymList(ctx.db) })),
+
+  P101: async (ctx, edit) => {
+    const saved = await saveSynonymGroup(ctx.db, edit)
+    if (saved.ok) await record(ctx, 'P101', 'synonym', saved.value.after.groupNo, saved.value.before, saved.value.after)
+    return answer(saved, (s) => s.after)
+  },
+
+  P102: async (ctx, { groupNo }) => {
+    const removed = await removeSynonymGroup(ctx.db, groupNo)
+    if (removed.ok) await record(ctx, 'P102', 'synonym', groupNo, removed.value, null)
+    return answer(removed, () => ({}))
+  },
 })

@@ -104,6 +104,25 @@ export interface GoodsPictureTable {
 export interface GoodsTokenTable {
   token: string
   goods_no: number
+  /** How well the token matches the goods (services/catalogue/search-index.ts); higher first. */
+  score: number
+  /** Copies of the goods' own, so a search's ranked page is read from the token index alone. */
+  month_sales: number
+  created_at: number
+}
+
+/** A set of names that mean one produce (西红柿, 番茄), kept by operators. */
+export interface SynonymGroupTable {
+  group_no: Generated<number>
+  /** Raised by every write; a console's save names the version it read (see services/console/edit-version.ts). */
+  version: Generated<number>
+}
+
+/** A name of a synonym group, normalized as search words are; a name belongs to one group. */
+export interface SynonymNameTable {
+  name: string
+  group_no: number
+  sort: number
 }
 
 export interface AdvertTable {
@@ -128,5 +147,7 @@ export interface CatalogueTables {
   goods_std: GoodsStdTable
   goods_picture: GoodsPictureTable
   goods_token: GoodsTokenTable
+  synonym_group: SynonymGroupTable
+  synonym_name: SynonymNameTable
   advert: AdvertTable
 }

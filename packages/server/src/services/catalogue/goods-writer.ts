@@ -4,7 +4,9 @@ import { GOODS_PICTURE_CAROUSEL, GOODS_PICTURE_DESCRIPTION } from '../../db/tabl
 import type { Database } from '../../db/schema.ts'
 import { findCategory } from './categories.ts'
 import { districtPaths } from './regions.ts'
-import { searchableText, tokensOf } from './search-text.ts'
+import { searchableText } from './search-text.ts'
+import { indexTokens, type IndexedTexts } from './search-index.ts'
+import { synonymGroups } from './synonyms.ts'
 import { CATALOGUE, catalogueChanged } from '../answer-cache.ts'
 
 export interface NewVariant {
@@ -57,6 +59,14 @@ export function goodsSearchParts(title: string, tags: string[], originNames: str
   return [title, ...tags, ...categoryNames, ...originNames]
 }
 
+/**
+ * The token rows of a goods item. Each carries its score and the goods' monthly sales and age, so
+ * a one-word search reads its page in ranked order from the token index alone and stops there.
+ */
+function tokenRows(goodsNo: number, texts: IndexedTexts, synonyms: Awaited<ReturnType<typeof synonymGroups>>, monthSales: number, createdAt: number) {
+  return [...indexTokens(texts, synonyms)].map(([token, score]) => ({ token, goods_no: goodsNo, score, month_sales: monthSales, created_at: createdAt }))
+}
+
 /** The names of a level-3 category and of its parents, top first; empty for a category not found. */
 async function categoryPaths(db: Kysely<Database>, type3Nos: number[]): Promise<Map<number, { type1: number; type2: number; names: string[] }>> {
   const out = new Map<number, { type1: number; type2: number; names: string[] }>()
@@ -83,6 +93,7 @@ export async function writeGoods(
   if (!items.length) return
   const paths = await districtPaths(db, items.map((g) => g.originDistrict))
   const categories = await categoryPaths(db, items.map((g) => g.type3No))
+  const synonyms = await synonymGroups(db)
   for (const g of items) if (!categories.has(g.type3No)) throw new Error(`goods need a level-3 category, and ${g.type3No} is none`)
 
   const goods: Record<string, unknown>[] = []
@@ -134,7 +145,7 @@ export async function writeGoods(
     })
     g.carousel.forEach((path, i) => pictures.push({ goods_no: g.goodsNo, kind: GOODS_PICTURE_CAROUSEL, sort: i, path }))
     g.descriptionPictures.forEach((path, i) => pictures.push({ goods_no: g.goodsNo, kind: GOODS_PICTURE_DESCRIPTION, sort: i, path }))
-    for (const token of tokensOf(parts)) tokens.push({ token, goods_no: g.goodsNo })
+    tokens.push(...tokenRows(g.goodsNo, { title: g.title, tags: g.tags, categoryNames: category.names, regionNames: originNames }, synonyms, g.monthSales, g.createdAt))
   }
   await insertChunked(db, 'goods', goods)
   await insertChunked(db, 'goods_std', variants)
@@ -157,21 +168,45 @@ export async function reindexGoods(db: Kysely<Database>, goodsNo: number): Promi
 export async function reindexGoodsRange(db: Kysely<Database>, first: number, last: number): Promise<void> {
   const rows = await db
     .selectFrom('goods')
-    .select(['goods_no', 'title', 'tags', 'type3_no', 'origin_district'])
+    .select(['goods_no', 'title', 'tags', 'type3_no', 'origin_district', 'month_sales', 'created_at'])
     .where('goods_no', '>=', first)
     .where('goods_no', '<=', last)
     .execute()
   await db.deleteFrom('goods_token').where('goods_no', '>=', first).where('goods_no', '<=', last).execute()
+  await writeTokens(db, rows)
+}
+
+/** Rewrites the search tokens of the goods given (a synonym group's goods after an edit of it). */
+export async function reindexGoodsList(db: Kysely<Database>, goodsNos: number[], batch = 500): Promise<void> {
+  const all = [...new Set(goodsNos)].sort((a, b) => a - b)
+  for (let i = 0; i < all.length; i += batch) {
+    const some = all.slice(i, i + batch)
+    const rows = await db
+      .selectFrom('goods')
+      .select(['goods_no', 'title', 'tags', 'type3_no', 'origin_district', 'month_sales', 'created_at'])
+      .where('goods_no', 'in', some)
+      .execute()
+    await db.deleteFrom('goods_token').where('goods_no', 'in', some).execute()
+    await writeTokens(db, rows)
+  }
+}
+
+type IndexedRow = { goods_no: number; title: string; tags: string; type3_no: number; origin_district: string; month_sales: number; created_at: number | string }
+
+async function writeTokens(db: Kysely<Database>, rows: IndexedRow[]): Promise<void> {
   if (!rows.length) return
   const origins = await districtPaths(db, rows.map((g) => g.origin_district))
   const categories = await categoryPaths(db, rows.map((g) => g.type3_no))
+  const synonyms = await synonymGroups(db)
   const tokens: Record<string, unknown>[] = []
   for (const g of rows) {
     const origin = origins.get(g.origin_district)
     const names = origin ? [origin.province.name, origin.city.name, origin.district.name] : []
-    const parts = goodsSearchParts(g.title, g.tags.split(' ').filter(Boolean), names, categories.get(g.type3_no)?.names ?? [])
+    const tags = g.tags.split(' ').filter(Boolean)
+    const categoryNames = categories.get(g.type3_no)?.names ?? []
+    const parts = goodsSearchParts(g.title, tags, names, categoryNames)
     await db.updateTable('goods').set({ search_text: searchableText(parts) }).where('goods_no', '=', g.goods_no).execute()
-    for (const token of tokensOf(parts)) tokens.push({ token, goods_no: g.goods_no })
+    tokens.push(...tokenRows(g.goods_no, { title: g.title, tags, categoryNames, regionNames: names }, synonyms, Number(g.month_sales), Number(g.created_at)))
   }
   await insertChunked(db, 'goods_token', tokens)
   catalogueChanged(db, [CATALOGUE])

@@ -102,6 +102,8 @@ const WHAT: Record<string, string> = {
   P073: '查看投诉的回拨电话',
   P081: '暂停店铺',
   P082: '恢复店铺营业',
+  P101: '新增或修改同义词组',
+  P102: '删除同义词组',
 }
 
 /** What sellers' recorded changes did, in the console's words. */
