@@ -48,7 +48,7 @@ test('an order placed without an address first, then a cancelled payment that le
   const sheet = page.locator('.sandbox-pay-sheet')
   await expect(sheet.locator('.sandbox-pay-amount')).toHaveText(`¥${orderMoney}`)
   await sheet.locator('.van-popup__close-icon').tap()
-  await expect(dialog(page)).toHaveText('支付失败：-2')
+  await expect(dialog(page)).toHaveText('支付已取消')
   await page.screenshot({ path: testInfo.outputPath('pay-cancelled.png') })
   await page.locator('.van-dialog__confirm').filter({ visible: true }).tap()
   await expect(pay).toBeVisible()
