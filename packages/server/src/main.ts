@@ -7,6 +7,8 @@ import { addProcessMetrics, buildMetricsServer } from './metrics.ts'
 import { createServices } from './services/index.ts'
 import { holdsOwnMarketplace, seedIfEmpty } from './seed/index.ts'
 import { SECOND } from './services/time.ts'
+import { deriveMissingSizes } from './services/pictures/derive-missing.ts'
+import { pictureStoreOf } from './services/pictures/picture-store.ts'
 
 type Log = ReturnType<typeof serverLog>['logger']
 
@@ -114,7 +116,17 @@ async function main() {
     await db.close()
     return
   }
-  console.error(`unknown command "${command}": use serve, migrate or seed`)
+  if (command === 'picture-sizes') {
+    // Once after an upgrade: sizes for the pictures uploaded before sizes were kept. Safe beside a
+    // running server, and again: what is there already is left alone.
+    const db = await prepare(config, log)
+    const report = await deriveMissingSizes(db.kysely, pictureStoreOf(config), config, (line) => log.info(line))
+    for (const failure of report.failed) log.warn(failure)
+    log.info(`picture sizes: ${report.checked} uploads checked, ${report.derived} given their missing sizes, ${report.failed.length} left as they are`)
+    await db.close()
+    return
+  }
+  console.error(`unknown command "${command}": use serve, migrate, seed or picture-sizes`)
   process.exit(2)
 }
 
