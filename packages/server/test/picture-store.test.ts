@@ -10,7 +10,9 @@ import { buildServer } from '../src/http.ts'
 import { seedDemoCatalogue } from '../src/seed/catalogue/index.ts'
 import { localPictureStore, pictureStoreOf, s3PictureStore, type PictureStore } from '../src/services/pictures/picture-store.ts'
 import { bindToken } from '../src/services/accounts/sessions.ts'
-import { originalOfSized, sizeKeysOf } from '../src/services/pictures/picture-sizes.ts'
+import { originalOfSized, sizedKey, sizeKeysOf } from '../src/services/pictures/picture-sizes.ts'
+import { deriveMissingSizes } from '../src/services/pictures/derive-missing.ts'
+import sharp from 'sharp'
 import { freshDatabase, testDialects, type TestDb } from './support/databases.ts'
 import { startFakeS3 } from './support/fake-s3.ts'
 
@@ -168,6 +170,27 @@ describe.each(testDialects())('pictures in S3 shared by two instances on %s', (d
     // The original and every size go with it.
     const name = originalOfSized(up.data.fileName)!.replace(/\.png$/, '')
     expect(objectKeys().filter((k) => k.startsWith(name))).toEqual([])
+  })
+
+  test('a picture stored in the bucket before sizes were kept is answered by its original until the command makes its sizes', async () => {
+    const store = pictureStoreOf(testDb.config)
+    const key = 'upload/f1/' + 'f1'.repeat(16) + '.png'
+    const old = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#3a7' } }).png().toBuffer()
+    await store.put(key, old)
+    await testDb.db.kysely.insertInto('picture').values({ img_no: '900000000002', owner_cus_no: cusNo, biz_type: 21, biz_no: 'console', file_path: key, byte_size: old.length, created_at: 0, filed_at: 0 }).execute()
+    const display = `pictures/${sizedKey(key, 'display')}`
+    const standIn = await fetchPicture(two, display)
+    expect([standIn.statusCode, standIn.headers['content-type'], standIn.rawPayload.equals(old)]).toEqual([200, 'image/png', true])
+    expect(standIn.headers['cache-control']).toBe('public, no-cache')
+    const report = await deriveMissingSizes(testDb.db.kysely, store, testDb.config)
+    expect(report).toMatchObject({ derived: 1, failed: [] })
+    expect(objectKeys().filter((k) => k.startsWith(`pictures/${key.replace('.png', '')}`)).sort()).toEqual([`pictures/${key}`, ...sizeKeysOf(`pictures/${key}`)].sort())
+    for (const app of [one, two]) {
+      const made = await fetchPicture(app, display)
+      expect([made.statusCode, made.headers['content-type'], made.headers['cache-control']]).toEqual([200, 'image/webp', 'public, max-age=31536000, immutable'])
+      expect((await sharp(made.rawPayload).metadata()).width).toBe(900)
+    }
+    expect((await fetchPicture(one, `pictures/${key}`)).rawPayload.equals(old)).toBe(true)
   })
 
   test('the seed writes its pictures to the store; the addresses it records are served by either instance', { timeout: 60_000 }, async () => {

@@ -54,8 +54,9 @@ const WEBP = { quality: 80, effort: 4 } as const
  */
 export function derivePicture(bytes: Buffer, stripped: Buffer, limits: PixelLimits): Promise<DerivedPicture | undefined> {
   return inTurn(async () => {
-    // Any decoder warning is a refusal: a picture that decodes only partly is shown broken.
-    const input = { failOn: 'warning', limitInputPixels: Math.min(limits.maxPixels, 2 ** 31), sequentialRead: true } as const
+    // A decoding error (picture data that is no deflate stream, or stops short) is a refusal; mere
+    // warnings (a colour profile libpng finds odd) are not, or ordinary exported PNGs were refused.
+    const input = { failOn: 'error', limitInputPixels: Math.min(limits.maxPixels, 2 ** 31), sequentialRead: true } as const
     try {
       const meta = await sharp(bytes, input).metadata()
       const turned = (meta.orientation ?? 1) > 1
