@@ -67,15 +67,30 @@ export async function runUpload(figures: Figure[]): Promise<void> {
     await fetch(`${server.url}/healthz`)
     await server.request({ gc: true }, 'gced')
     const before = await server.request<{ rss: number; maxRss: number }>({ memory: true }, 'memory')
+    // Small requests one after another while the picture goes up and is decoded: what a buyer
+    // browsing beside the upload waits for each.
+    const waits: number[] = []
+    let uploading = true
+    const beside = (async () => {
+      while (uploading) {
+        const asked = performance.now()
+        await (await fetch(`${server.url}/healthz`)).arrayBuffer()
+        waits.push(performance.now() - asked)
+      }
+    })()
     const started = performance.now()
     const res = await fetch(`${server.url}${OPERATION_PATH}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
     const answer = (await res.json()) as { resCode: string; resMsg: string }
     const ms = performance.now() - started
+    uploading = false
+    await beside
+    const longest = Math.max(...waits)
     const after = await server.request<{ rss: number; maxRss: number }>({ memory: true }, 'memory')
     const bodyBytes = Buffer.byteLength(body)
     const peak = (Math.max(after.maxRss, before.maxRss) - before.rss) / bodyBytes
     console.log(`\nupload: ${(png.length / 1e6).toFixed(1)} MB PNG, ${(bodyBytes / 1e6).toFixed(1)} MB form body, answered ${answer.resCode} ${answer.resMsg} in ${ms.toFixed(0)} ms; peak ${((after.maxRss - before.rss) / 1e6).toFixed(0)} MB above ${(before.rss / 1e6).toFixed(0)} MB`)
     figures.push({ figure: 'upload of a 4000x3000 picture: time to the answer', value: `${ms.toFixed(0)} ms`, goal: '', met: null })
+    figures.push({ figure: `a small request beside that upload: longest wait (${waits.length} asked)`, value: `${longest.toFixed(0)} ms`, goal: '', met: null })
     figures.push({ figure: `upload of a 4000x3000 picture (${(bodyBytes / 1e6).toFixed(1)} MB form body, answered ${answer.resCode}): peak server memory`, value: `${peak.toFixed(1)}x the body`, goal: '<= 3x', met: answer.resCode === '0000' && peak <= 3 })
   } finally {
     await server.stop()
