@@ -202,6 +202,10 @@ describe.each(testDialects())('pictures in their sizes on %s', (dialect) => {
     expect(cart.flatMap((g) => g.orderCartList.map((l) => l.imgNo))).toEqual([thumb])
     const footprints = (await buyer.call('C012', { cusNo: buyer.cusNo, page: 1, pageNumber: 10 })).data.listArray
     expect(footprints.map((f) => f.fileName)).toEqual([thumb])
+    // The seller's goods list draws the thumbnail; the edit screen gets the original it sends back.
+    const sellerList = (await store.call('M003', { shelf: 'all', page: 1, pageNumber: 10 })).data.listArray
+    expect(sellerList.filter((g) => g.goodsNo === goodsNo).map((g) => g.coverUrl)).toEqual([thumb])
+    expect((await store.call('M004', { goodsNo })).data.carousel).toEqual([original])
 
     // Each path draws, the thumbnail a fraction of the original's bytes.
     const bytes = async (p: string) => {

@@ -23,6 +23,7 @@ import { provinceOf } from '../catalogue/freight.ts'
 import { reindexGoods, writeGoods } from '../catalogue/goods-writer.ts'
 import { unitPriceFen, yuanToFen } from '../money.ts'
 import { picturePathOf } from '../pictures/pictures.ts'
+import { picturePathAt } from '../pictures/picture-sizes.ts'
 import { districtPaths } from '../catalogue/regions.ts'
 import { claimed, staleEdit } from './edit-version.ts'
 
@@ -79,7 +80,8 @@ export async function sellerGoodsPage(db: Kysely<Database>, sellerNo: string, sh
     return {
       goodsNo: Number(r.goods_no),
       goodsTitle: r.title,
-      coverUrl: r.cover_path,
+      // The goods list's 72 px square: the edit screen reads the originals it sends back.
+      coverUrl: picturePathAt(r.cover_path, 'thumb'),
       price: fenToYuan(cheapest),
       stockAmt: own.reduce((sum, v) => sum + Number(v.stock_amt), 0),
       variantCount: own.length,
