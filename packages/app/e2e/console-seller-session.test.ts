@@ -20,7 +20,8 @@ async function sellerLogin(page: Page, who: Buyer) {
   await expect(page.locator('[data-wait="accept"]')).toBeVisible()
 }
 
-const tab = (page: Page, title: string) => page.locator('.van-tabbar-item').filter({ hasText: title }).click()
+// The phone's tab bar, or the desk's side menu once the window is desk-wide.
+const tab = (page: Page, title: string) => page.locator('.van-tabbar-item, .desk-menu .el-menu-item').filter({ hasText: title }).click()
 
 test("the seller's 退出登录 ends the session on the server: the old token reads neither the store nor its orders", async ({ page, request }) => {
   const owner = await newStoreOwner(request, '溪边菜园')

@@ -3,6 +3,8 @@ import './common/console.css'
 import { createRouter, createWebHashHistory } from 'vue-router'
 import App from './App.vue'
 import { whenSessionLost } from './api.ts'
+import { screenTitle, startAlerts, stopAlerts } from './alerts.ts'
+import { isDesk } from './desk.ts'
 import { currentSeller } from './session.ts'
 
 // Each screen is its own chunk; the chart library comes with the first screen's chunk only.
@@ -16,7 +18,11 @@ const router = createRouter({
     { path: '/goods', component: () => import('./screens/GoodsList.vue'), meta: { title: '商品管理', tab: true } },
     { path: '/goods/new', component: () => import('./screens/GoodsEdit.vue'), meta: { title: '新建商品' } },
     { path: '/goods/:goodsNo', component: () => import('./screens/GoodsEdit.vue'), meta: { title: '编辑商品' } },
-    { path: '/orders', component: () => import('./screens/Orders.vue'), meta: { title: '订单管理', tab: true } },
+    // At a desk the orders are a table with search, filters and bulk actions; on a phone, cards by status.
+    { path: '/orders', component: () => (isDesk.value ? import('./screens/OrderDesk.vue') : import('./screens/Orders.vue')), meta: { title: '订单管理', tab: true, wide: true } },
+    { path: '/orders/:orderNo', component: () => import('./screens/OrderDetail.vue'), meta: { title: '订单详情' } },
+    // Printed on its own, without the console's bars around it.
+    { path: '/print', component: () => import('./screens/PackingSlips.vue'), meta: { title: '打印发货单', bare: true } },
     { path: '/store', component: () => import('./screens/Store.vue'), meta: { title: '店铺管理', tab: true } },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
@@ -27,8 +33,14 @@ router.beforeEach((to) => {
   return true
 })
 router.afterEach((to) => {
-  document.title = `${String(to.meta.title ?? '卖家中心')} · Tillory`
+  screenTitle.value = String(to.meta.title ?? '卖家中心')
+  // New orders are listened for on every screen once the seller is signed in.
+  if (currentSeller()) startAlerts()
+  else stopAlerts()
 })
-whenSessionLost(() => void router.replace('/login'))
+whenSessionLost(() => {
+  stopAlerts()
+  void router.replace('/login')
+})
 
 createApp(App).use(router).mount('#app')

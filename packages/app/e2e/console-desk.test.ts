@@ -1,0 +1,145 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { call, registerBuyer, type Buyer } from './support/account.ts'
+import { CONSOLE, consoleLogin, newStoreOwner, passwordToken, photo, SMALL_PHONE } from './console-support.ts'
+
+/** A seller's desk: a laptop's screen, with a mouse. The console's login taps, so touch is on too. */
+const DESK = { viewport: { width: 1366, height: 768 }, hasTouch: true, isMobile: false, locale: 'zh-CN' }
+test.use(DESK)
+
+/** A store of the test's own, with one goods item in stock, so no other test's orders show in its lists. */
+async function deskStore(request: APIRequestContext, name: string) {
+  const owner = await newStoreOwner(request, `${name}${Math.floor(Math.random() * 1e6)}`)
+  const token = await passwordToken(request, owner)
+  const picture = await call(request, 'M007', { imageStr: `data:image/png;base64,${photo().toString('base64')}` }, token)
+  expect(picture.resCode).toBe('0000')
+  const goods = await call(request, 'M005', {
+    goodsTitle: '书桌红富士苹果',
+    typeNo: 10101,
+    originDistrict: '110101',
+    carousel: [picture.data.fileName],
+    variants: [{ name: '5斤装', price: '39.90', stockAmt: 100 }],
+    freight: { base: '0' },
+  }, token)
+  expect(goods.resMsg).toBe('成功')
+  return { owner, token, goodsNo: goods.data.goodsNo, stdNo: goods.data.variants[0]!.stdNo }
+}
+
+/** A buyer's paid order of the store's goods, placed and paid the way the app does it. */
+async function paidOrder(request: APIRequestContext, buyer: Buyer, store: Awaited<ReturnType<typeof deskStore>>, receiver = '钱八') {
+  const token = await passwordToken(request, buyer)
+  expect((await call(request, 'C011', { cusNo: buyer.cusNo, goodsNo: store.goodsNo, itemAmt: '1', stdNo: String(store.stdNo) }, token)).resCode).toBe('0000')
+  const cart = await call(request, 'C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 10 }, token)
+  const cartNoList = cart.data.listArray.flatMap((g) => g.orderCartList).filter((c) => c.goodsNo === store.goodsNo).map((c) => c.cartNo)
+  const address = await call(request, 'C038', { cusNo: buyer.cusNo, name: receiver, telNo: '13755556666', addrDtl: '鼓楼东大街8号', province: '110000', city: '110100', district: '110101', tag: '1', defaultFlg: '1' }, token)
+  const confirm = await call(request, 'C074', { cusNo: buyer.cusNo, cartNoList }, token)
+  const fee = 39.9 * confirm.data.serviceRate
+  const orderMoney = (39.9 + Number(confirm.data.freight) + fee).toFixed(2)
+  const placed = await call(request, 'C041', {
+    cusNo: buyer.cusNo, addrNo: address.data.addrNo, goodsAmt: 1, goodsMoney: '39.90', expMoney: confirm.data.freight, servMoney: fee.toFixed(2), orderMoney, orderMsg: '轻拿轻放', sellerNo: store.owner.cusNo, cartNoList,
+  }, token)
+  expect(placed.resCode).toBe('0000')
+  const { prepayid, timestamp, noncestr, sign } = (await call(request, 'C020', { trxamt: orderMoney, orderNo: placed.data.orderNo }, token)).data.payinfo
+  expect((await request.post(`/pay/sandbox/${prepayid}/confirm`, { data: { timestamp, noncestr, sign } })).status()).toBe(200)
+  return placed.data.orderNo
+}
+
+const row = (page: Page, orderNo: string) => page.locator('.orders-table .el-table__body-wrapper tr').filter({ has: page.locator(`[data-order="${orderNo}"]`) })
+
+test('a seller at a desk finds an order by the buyer’s phone, ships five orders from one CSV with a bad row reported, and prints their packing slips', async ({ page, request, browser }, testInfo) => {
+  test.setTimeout(180_000)
+  const store = await deskStore(request, '书桌果园')
+  const regular = await registerBuyer(request)
+  const five: string[] = []
+  for (let i = 0; i < 5; i++) five.push(await paidOrder(request, regular, store))
+  const other = await registerBuyer(request)
+  const theirs = await paidOrder(request, other, store, '孙九')
+
+  await consoleLogin(page, store.owner.mobileNo)
+  await expect(page.locator('.desk-side')).toBeVisible()
+  await page.locator('.desk-menu .el-menu-item').filter({ hasText: '订单' }).click()
+  await expect(page.locator('.orders-table .el-table__body-wrapper tr')).toHaveCount(6)
+  await expect(page.locator('[data-field="menu-count"]')).toHaveText('6')
+  await expect(page).toHaveTitle('(6) 订单管理 · Tillory')
+
+  // Found by the other buyer's own phone number: that buyer's one order, with its receiver.
+  await page.locator('input[name="search"]').fill(other.mobileNo)
+  await page.locator('[data-action="search"]').click()
+  await expect(page.locator('.orders-table .el-table__body-wrapper tr')).toHaveCount(1)
+  await expect(row(page, theirs)).toContainText('孙九')
+  await page.screenshot({ path: testInfo.outputPath('desk-orders-found.png') })
+  await page.locator('.filters').getByRole('button', { name: '重置' }).click()
+  await expect(page.locator('.orders-table .el-table__body-wrapper tr')).toHaveCount(6)
+
+  // The five accepted at once from the table's selection.
+  for (const orderNo of five) await row(page, orderNo).locator('.el-checkbox').click()
+  await page.locator('[data-action="bulk-accept"]').click()
+  await expect(page.locator('[data-field="outcome-summary"]')).toHaveText('成功 5 个，失败 0 个')
+  await page.getByRole('button', { name: '知道了' }).click()
+
+  // One CSV: the five with their numbers, and a sixth row without one.
+  const csv = ['\uFEFF订单号,物流公司,物流单号', ...five.map((o, i) => `${o},顺丰速运,SF20260${i}`), `${theirs},中通快递,`].join('\r\n')
+  await page.locator('[data-action="bulk-ship"]').click()
+  await page.locator('[data-field="csv-file"]').setInputFiles({ name: '发货.csv', mimeType: 'text/csv', buffer: Buffer.from(csv, 'utf8') })
+  await expect(page.locator('.bulk-preview .el-table__body-wrapper tr')).toHaveCount(6)
+  await page.screenshot({ path: testInfo.outputPath('desk-bulk-ship.png') })
+  await page.locator('[data-action="confirm-bulk-ship"]').click()
+  await expect(page.locator('[data-field="outcome-summary"]')).toHaveText('成功 5 个，失败 1 个')
+  await expect(page.locator(`[data-outcome="refused"][data-order="${theirs}"]`)).toHaveText('物流单号不能为空')
+  for (const orderNo of five) await expect(page.locator(`[data-outcome="done"][data-order="${orderNo}"]`)).toHaveText('成功')
+  await page.screenshot({ path: testInfo.outputPath('desk-bulk-outcome.png') })
+  await page.getByRole('button', { name: '知道了' }).click()
+  await expect(row(page, five[0]!)).toContainText('待收货')
+  await expect(row(page, five[0]!)).toContainText('SF202600')
+
+  // The order's own screen: its moves and its payment.
+  await row(page, five[0]!).locator(`a[data-order="${five[0]}"]`).click()
+  await expect(page.locator('[data-block="history"]')).toContainText('卖家发货')
+  await expect(page.locator('[data-field="payment"]')).toContainText('已支付')
+  await page.screenshot({ path: testInfo.outputPath('desk-order-detail.png'), fullPage: true })
+
+  // Two packing slips, printed on A4: the bar above them is not on the paper.
+  await page.goto(`${CONSOLE}#/print?orders=${five[0]},${theirs}`)
+  await expect(page.locator('.slips')).toHaveAttribute('data-ready', 'yes')
+  await expect(page.locator('.slip')).toHaveCount(2)
+  await expect(page.locator(`.slip[data-order="${theirs}"]`)).toContainText('孙九 13755556666')
+  await page.screenshot({ path: testInfo.outputPath('desk-slips-screen.png'), fullPage: true })
+  await page.emulateMedia({ media: 'print' })
+  await expect(page.locator('.bar')).toBeHidden()
+  await page.setViewportSize({ width: 794, height: 1123 })
+  await page.screenshot({ path: testInfo.outputPath('print-a4.png'), fullPage: true })
+  const pdf = await page.pdf({ preferCSSPageSize: true })
+  // One page per slip, each of A4 (595 x 842 points).
+  expect(pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g)).toHaveLength(2)
+  const boxes = [...pdf.toString('latin1').matchAll(/\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/g)].map((m) => [Math.round(Number(m[1])), Math.round(Number(m[2]))])
+  expect(boxes).toEqual([[595, 842], [595, 842]])
+  await page.emulateMedia({ media: 'screen' })
+
+  // The same screens on a phone.
+  const phone = await browser.newContext({ ...SMALL_PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const phonePage = await phone.newPage()
+  await consoleLogin(phonePage, store.owner.mobileNo)
+  await phonePage.goto(`${CONSOLE}#/orders/${five[0]}`)
+  await expect(phonePage.locator('[data-block="history"]')).toContainText('卖家发货')
+  await phonePage.screenshot({ path: testInfo.outputPath('phone-order-detail.png'), fullPage: true })
+  await phonePage.goto(`${CONSOLE}#/print?orders=${five[0]}&size=label`)
+  await expect(phonePage.locator('.slip')).toHaveCount(1)
+  await phonePage.screenshot({ path: testInfo.outputPath('phone-slip-label.png'), fullPage: true })
+  await phone.close()
+})
+
+test('a seller at a desk sees a new order arrive without reloading', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000)
+  const store = await deskStore(request, '提醒果园')
+  const buyer = await registerBuyer(request)
+  await consoleLogin(page, store.owner.mobileNo)
+  await page.locator('.desk-menu .el-menu-item').filter({ hasText: '订单' }).click()
+  await expect(page.locator('.orders-table')).toContainText('没有符合条件的订单')
+  await expect(page.locator('[data-field="menu-count"]')).toHaveCount(0)
+
+  const orderNo = await paidOrder(request, buyer, store)
+  await expect(row(page, orderNo)).toContainText('待接单')
+  await expect(page.locator('[data-field="menu-count"]')).toHaveText('1')
+  await expect(page.locator('[data-field="latest-order"]')).toContainText(orderNo)
+  await expect(page).toHaveTitle('(1) 订单管理 · Tillory')
+  await page.screenshot({ path: testInfo.outputPath('desk-new-order.png') })
+})
