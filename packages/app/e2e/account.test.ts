@@ -97,10 +97,11 @@ test('a new user registers, logs in, keeps a profile with an avatar and changes 
   expect(operations.slice(0, 2)).toEqual(['C100', 'C044'])
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cusInfo')!).nickname)).toBe(nickname)
 
-  // The login screen stays below it; the mine tab behind has read the new login.
+  // The login is made: the login screens are gone, so going back from the profile shows the
+  // tabs, and the mine tab behind has read the new login.
+  await expect(screen(page, LOGIN)).toHaveCount(0)
   await page.goBack()
-  await expect.poll(() => topScreen(page)).toBe(LOGIN)
-  await page.goBack()
+  await expect(screen(page, INFO)).toHaveCount(0)
   await expect(screen(page, LOGIN)).toHaveCount(0)
   await launch.expectActive('page/tab/home')
   await launch.tap(MINE)

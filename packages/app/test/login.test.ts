@@ -113,7 +113,7 @@ describe('the login exchange', async () => {
     expect(open()).toEqual(['page/tab/mine'])
   })
 
-  test('an empty ID-card number opens the personal information screen above the login screens, which stay', () => {
+  test('an empty ID-card number opens the personal information screen above the screen that asked, and the login screens close', () => {
     const mine = manager.open('page/tab/mine')
     const login = manager.open('page/user/login_password', { opener: mine })
     const sms = manager.open('page/user/login', { opener: login })
@@ -121,8 +121,8 @@ describe('the login exchange', async () => {
     logIn('13800000002', '123456')
     const info = manager.find('page/mine/perInfor')!
     expect(info.params).toEqual({ cusNo: '8000000002' })
-    expect(open()).toEqual(['page/tab/mine', 'page/user/login_password', 'page/user/login', 'page/mine/perInfor'])
-    expect(Number(info.layer.style.zIndex)).toBeGreaterThan(Number(sms.layer.style.zIndex))
+    expect(open()).toEqual(['page/tab/mine', 'page/mine/perInfor'])
+    expect(manager.openerOf(info)).toBe(mine)
   })
 
   test('a personal information screen that asked for the login is reloaded and comes to the top', () => {
@@ -132,13 +132,12 @@ describe('the login exchange', async () => {
     const { logIn } = exchangeOn(login, 'password', { C100: [{ resCode: '0000', data: 'T1' }], C044: [{ resCode: '0000', data: record('') }] })
     logIn('13800000002', 'abc12345')
     expect(info.mounts).toBe(mounts + 1)
-    expect(open()).toEqual(['page/mine/perInfor', 'page/user/login_password'])
-    expect(Number(info.layer.style.zIndex)).toBeGreaterThan(Number(login.layer.style.zIndex))
+    expect(open()).toEqual(['page/mine/perInfor'])
   })
 
   test.each([
     ['a complete profile', '1234', ['page/tab/mine', 'page/mine/perInfor']],
-    ['an empty ID-card number', '', ['page/tab/mine', 'page/user/login_password', 'page/mine/perInfor']],
+    ['an empty ID-card number', '', ['page/tab/mine', 'page/mine/perInfor']],
   ])('after a registration with %s: the waiting personal information screen is reloaded', (_case, cusId, left) => {
     const mine = manager.open('page/tab/mine')
     const login = manager.open('page/user/login_password', { opener: mine })

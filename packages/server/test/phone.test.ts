@@ -7,6 +7,8 @@ import { startTestServer, type AnswerFor, type TestServer } from './support/serv
 const PASSWORD = 'secret123'
 const ID_NUMBER = '11010119900307451X'
 const REAL_NAME = '林小满'
+/** A number whose check character follows from its digits, as a first check files it. */
+const FILED_ID = '110101199003074514'
 
 describe.each(testDialects())('change of the bound phone on %s', (dialect) => {
   let server: TestServer
@@ -21,13 +23,13 @@ describe.each(testDialects())('change of the bound phone on %s', (dialect) => {
   const newToken = async () => (await server.call('C100', { cusNo: '', mobileNo: '' })).data
 
   /** A customer with a password, an ID-card number and a name on file, logged in on one device. */
-  async function newCustomer() {
+  async function newCustomer({ identity = true } = {}) {
     const n = ++people
     const cusNo = `P${String(n).padStart(4, '0')}`
     const mobileNo = `1360000${String(n).padStart(4, '0')}`
     await server.db.kysely
       .insertInto('customer')
-      .values({ cus_no: cusNo, mobile_no: mobileNo, password_hash: await hasher.hash(passwordDigestOf(PASSWORD)), nickname: cusNo, sex: null, email: '', birthday: '', cus_id: ID_NUMBER, real_name: REAL_NAME, cus_flag: '1', seller_flag: '0', store_name: '', return_addr: '', reg_time: Date.now() })
+      .values({ cus_no: cusNo, mobile_no: mobileNo, password_hash: await hasher.hash(passwordDigestOf(PASSWORD)), nickname: cusNo, sex: null, email: '', birthday: '', cus_id: identity ? ID_NUMBER : '', real_name: identity ? REAL_NAME : '', cus_flag: '1', seller_flag: '0', store_name: '', return_addr: '', reg_time: Date.now() })
       .execute()
     const token = await newToken()
     await bindToken(server.db.kysely, token, cusNo)
@@ -54,6 +56,28 @@ describe.each(testDialects())('change of the bound phone on %s', (dialect) => {
       expect(await customer.verify(wrong)).toMatchObject({ resCode: '1111', resMsg: '身份信息或密码不正确' })
     }
     expect(await customer.verify()).toMatchObject({ resCode: '0000', data: { cusNo: customer.cusNo } })
+  })
+
+  test('C067 for a customer with no identity on file files a well-formed one given with the right password, then holds to it', async () => {
+    const customer = await newCustomer({ identity: false })
+    for (const wrong of [
+      // the right password is still needed
+      { password: passwordDigestOf('secret124') },
+      // a number whose check character does not follow from its digits; no name
+      { cusId: `${FILED_ID.slice(0, 17)}0`, cusName: REAL_NAME },
+      { cusId: FILED_ID, cusName: '  ' },
+    ]) {
+      expect(await customer.verify(wrong)).toMatchObject({ resCode: '1111', resMsg: '身份信息或密码不正确' })
+    }
+    const filedBefore = await server.db.kysely.selectFrom('customer').select(['cus_id', 'real_name']).where('cus_no', '=', customer.cusNo).executeTakeFirstOrThrow()
+    expect(filedBefore).toEqual({ cus_id: '', real_name: '' })
+    expect(await customer.verify({ cusId: FILED_ID })).toMatchObject({ resCode: '0000', data: { cusNo: customer.cusNo } })
+    const filed = await server.db.kysely.selectFrom('customer').select(['cus_id', 'real_name']).where('cus_no', '=', customer.cusNo).executeTakeFirstOrThrow()
+    expect(filed).toEqual({ cus_id: FILED_ID, real_name: REAL_NAME })
+    // The login's record now has an ID-card number, so the login no longer asks for the profile.
+    expect((await customer.call('C007', { cusNo: customer.cusNo })).data).toMatchObject({ cusId: expect.stringMatching(/^\*+4514$/) })
+    // Filed once: another well-formed number is not taken in its place.
+    expect(await customer.verify({ cusId: '110105199501016523' })).toMatchObject({ resCode: '1111' })
   })
 
   test('C067 allows a few checks, then refuses even the right answer for a while', async () => {

@@ -103,10 +103,12 @@ export function useLoginExchange(screen: Screen, kind: LoginKind) {
     for (const win of asking) if (!loginScreens.includes(win)) void screen.reload(win)
 
     if (record.cusId === '') {
-      // An incomplete profile: the personal information screen comes first, above the login screens.
-      // One that waited already comes to the top as it is (it reads the new record itself).
-      screen.open(PERSONAL_INFO_PAGE, waiting ? waiting.params : { cusNo: record.cusNo })
-      return
+      // An incomplete profile: the personal information screen comes first, above the screen that
+      // asked. One that waited already comes to the top as it is (it reads the new record itself).
+      // The login is done, so the login screens go: left beneath it they would be on top again,
+      // asking for a login already made, once the profile is saved or left.
+      const opener = [...asking].find((win) => !loginScreens.includes(win) && win !== waiting) ?? null
+      manager.open(PERSONAL_INFO_PAGE, { params: waiting ? waiting.params : { cusNo: record.cusNo }, opener: waiting?.opener ?? opener })
     }
     for (const win of loginScreens) screen.close(win)
   }

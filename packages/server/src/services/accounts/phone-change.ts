@@ -29,6 +29,17 @@ type Phoned<T> = Promise<Outcome<T, PhoneReason>>
 /** ID-card numbers compare without blanks and with the check character "x" in either case. */
 const idNumberKey = (text: string) => text.replace(/\s+/g, '').toUpperCase()
 
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+const ID_CHECKS = '10X98765432'
+
+/** A resident ID-card number: 17 digits and the check character they give (GB 11643). */
+export function isIdNumber(text: string): boolean {
+  const key = idNumberKey(text)
+  if (!/^\d{17}[\dX]$/.test(key)) return false
+  const sum = ID_WEIGHTS.reduce((total, weight, i) => total + weight * Number(key[i]), 0)
+  return ID_CHECKS[sum % 11] === key[17]
+}
+
 /** The identity check: on success the session may change the phone for a while. */
 export async function checkIdentity(ctx: SignInContext, cusNo: string, claimed: { cusId: string; password: string; cusName: string }): Phoned<{ cusNo: string }> {
   const settings = ctx.config.accounts
@@ -43,8 +54,24 @@ export async function checkIdentity(ctx: SignInContext, cusNo: string, claimed: 
   if (outcome === 'locked') return refusal('locked', SignInMessages.locked(settings.loginLockMinutes))
   if (outcome === 'right') await clearPasswordFailures(ctx.db, row.mobile_no)
   const identityOnFile = row.cus_id !== '' && row.real_name.trim() !== ''
-  const identityMatches = identityOnFile && idNumberKey(claimed.cusId) === idNumberKey(row.cus_id) && claimed.cusName.trim() === row.real_name.trim()
-  if (outcome !== 'right' || !identityMatches) return refusal('identityMismatch', PhoneMessages.identityMismatch)
+  if (outcome !== 'right') return refusal('identityMismatch', PhoneMessages.identityMismatch)
+  if (!identityOnFile) {
+    // A buyer who registered by phone has no identity on file, and no screen but this one asks
+    // for it: the first check with the right password files the ID-card number and name it gives
+    // (a well-formed number only), and later checks compare with them.
+    const cusName = claimed.cusName.trim()
+    if (!isIdNumber(claimed.cusId) || !cusName) return refusal('identityMismatch', PhoneMessages.identityMismatch)
+    const filed = await ctx.db
+      .updateTable('customer')
+      .set({ cus_id: idNumberKey(claimed.cusId), real_name: cusName })
+      .where('cus_no', '=', row.cus_no)
+      .where('cus_id', '=', '')
+      .executeTakeFirst()
+    // Filed by a check running beside this one: that one's identity counts.
+    if (Number(filed.numUpdatedRows) !== 1) return refusal('identityMismatch', PhoneMessages.identityMismatch)
+  } else if (idNumberKey(claimed.cusId) !== idNumberKey(row.cus_id) || claimed.cusName.trim() !== row.real_name.trim()) {
+    return refusal('identityMismatch', PhoneMessages.identityMismatch)
+  }
   await grantPhoneChange(ctx.db, row.cus_no, hashToken(ctx.token), now)
   return success({ cusNo: row.cus_no })
 }
