@@ -27,4 +27,7 @@ export const sellerConsoleCodes = {
   M029: { logText: '', gloss: 'correct the carrier or tracking number of a shipped order; the buyer is told' },
   M030: { logText: '', gloss: "the store's orders the list's search and filters find, as a CSV file" },
   M031: { logText: '', gloss: "one of the store's orders with its moves, payment, refund and shipment" },
+  M032: { logText: '', gloss: "the seller's notices, newest first, with the number not read yet" },
+  M033: { logText: '', gloss: 'mark one of the seller\'s notices read' },
+  M034: { logText: '', gloss: "what the store's console did, newest first, by days, each change field by field" },
 } as const satisfies Record<string, { logText: string; gloss: string }>

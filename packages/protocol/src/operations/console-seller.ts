@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { operation, paging, pagedList, COLUMN_INT_MAX, EditVersion, STOCK_MAX } from '../operation.ts'
 import { MoneyText, SentMoney } from './cart.ts'
 import { OrderAddress, OrderItemInfo, OrderNoField, Parcel } from './order.ts'
+import { NoticeRow } from './lists.ts'
 
 /** The picture kind of a seller's uploads (goods pictures, store picture, certificates). */
 export const CONSOLE_PICTURE_KIND = 21
@@ -264,6 +265,20 @@ export const ConsoleOrderDetail = z.object({
 })
 export type ConsoleOrderDetail = z.infer<typeof ConsoleOrderDetail>
 
+/** One change the store's console made, as the seller reads it back. */
+export const SellerAuditRow = z.object({
+  time: z.string(),
+  code: z.string(),
+  /** What was done, in the seller's words ("发货", "修改商品"). */
+  action: z.string(),
+  /** "goods", "store", "order", "picture". */
+  kind: z.string(),
+  objectNo: z.string(),
+  /** Each field the change touched, with its value before and after, as text. */
+  changes: z.array(z.object({ field: z.string(), before: z.string(), after: z.string() })),
+})
+export type SellerAuditRow = z.infer<typeof SellerAuditRow>
+
 export const consoleSellerOperations = {
   M001: operation({
     code: 'M001',
@@ -434,5 +449,23 @@ export const consoleSellerOperations = {
     actsFor: 'seller',
     request: z.object({ orderNo: OrderNoField }),
     answer: ConsoleOrderDetail,
+  }),
+  M032: operation({
+    code: 'M032',
+    actsFor: 'seller',
+    request: z.object({ ...paging }),
+    answer: z.object({ listArray: z.array(NoticeRow), listSize: z.number().int().min(0), unread: z.number().int() }),
+  }),
+  M033: operation({
+    code: 'M033',
+    actsFor: 'seller',
+    request: z.object({ msgNo: z.number().int().min(1).max(COLUMN_INT_MAX, '编号超出范围') }),
+    answer: z.object({ msgNo: z.number().int(), readAt: z.number().int() }),
+  }),
+  M034: operation({
+    code: 'M034',
+    actsFor: 'seller',
+    request: z.object({ from: OrderFilter.placedFrom, to: OrderFilter.placedTo, ...paging }),
+    answer: pagedList(SellerAuditRow),
   }),
 }

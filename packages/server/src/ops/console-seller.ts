@@ -4,6 +4,8 @@ import { allCategories, regionsUnder, saveGoods, sellerGoods, sellerGoodsPage, s
 import { refuseOrder, sellerAfterSale, sellerComplaintPage, sellerDashboard, sellerMove, sellerOrderPage, sellerAfterSaleStep, shipOrder } from '../services/console/orders.ts'
 import { acceptOrders, correctShipment, ordersCsv, sellerOrderDetail, shipOrders, type DeskDeps } from '../services/console/order-desk.ts'
 import { recordSellerPicture } from '../services/console/pictures.ts'
+import { sellerAuditPage, sellerInbox } from '../services/console/seller-records.ts'
+import { markNoticeRead } from '../services/lists/notices.ts'
 import { recordAction } from '../services/console/sellers.ts'
 import { saveStore, sellerReviewPage, sellerStore } from '../services/console/store.ts'
 import type { PaymentDeps } from '../services/payment/payments.ts'
@@ -167,4 +169,10 @@ export default handlers(consoleSellerOperations, {
   M030: outsideTransaction(async (ctx, filter) => ok(await ordersCsv(ctx.db, ctx.customer, filter, ctx.services.now()))),
 
   M031: outsideTransaction(async (ctx, { orderNo }) => answer(await sellerOrderDetail(ctx.db, ctx.customer, orderNo))),
+
+  M032: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await sellerInbox(ctx.db, ctx.customer, page, pageNumber))),
+
+  M033: async (ctx, { msgNo }) => answer(await markNoticeRead(ctx.db, ctx.customer, msgNo, ctx.services.now()), (r) => ({ msgNo, readAt: r.readAt })),
+
+  M034: outsideTransaction(async (ctx, { from, to, page, pageNumber }) => ok(await sellerAuditPage(ctx.db, ctx.customer, { from, to }, page, pageNumber))),
 })

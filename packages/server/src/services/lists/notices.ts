@@ -70,6 +70,15 @@ function visibleTo(db: Kysely<Database>, cusNo: string) {
   )
 }
 
+/** How many of the notices a customer may see are not read yet. */
+export async function unreadNoticeCount(db: Kysely<Database>, cusNo: string): Promise<number> {
+  const row = await visibleTo(db, cusNo)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('notice_read as r').select('r.msg_no').whereRef('r.msg_no', '=', 'n.msg_no').where('r.cus_no', '=', cusNo))))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 /** One page of a customer's notices, newest first, each with the customer's own read state. */
 export async function noticePage(db: Kysely<Database>, cusNo: string, page: number, pageNumber: number) {
   const visible = visibleTo(db, cusNo)
