@@ -39,7 +39,9 @@ function prepareSqlite(node) {
   const home = path.join(cache, `better-sqlite3-${sqliteVersion}-node-${node.version}`)
   const entry = path.join(home, 'node_modules/better-sqlite3/lib/index.js')
   const built = path.join(home, 'node_modules/better-sqlite3/build/Release/better_sqlite3.node')
-  if (fs.existsSync(built)) return entry
+  const loads = () => spawnSync(node.binary, ['-e', `require(${JSON.stringify(path.join(home, 'node_modules/better-sqlite3'))})(':memory:').close()`], { stdio: 'ignore' }).status === 0
+  // A copy kept from an earlier run is used when Node 24 can load it; one built for another Node is made again.
+  if (fs.existsSync(built) && loads()) return entry
   fs.rmSync(home, { recursive: true, force: true })
   for (const name of SQLITE_PACKAGES) {
     fs.cpSync(path.join(root, 'node_modules', name), path.join(home, 'node_modules', name), { recursive: true, filter: (src) => !src.includes(`${path.sep}build${path.sep}`) && !src.endsWith(`${path.sep}build`) })
@@ -47,7 +49,13 @@ function prepareSqlite(node) {
   // npm's own node-gyp, run by Node 24 against Node 24's headers: no download, no prebuilt binary.
   const nodeGyp = path.join(execFileSync('npm', ['root', '-g'], { encoding: 'utf8' }).trim(), 'npm/node_modules/node-gyp/bin/node-gyp.js')
   const started = Date.now()
-  run(node.binary, [nodeGyp, 'rebuild', '--release', `--nodedir=${node.headers}`, '--jobs=max', '--loglevel=error'], { cwd: path.join(home, 'node_modules/better-sqlite3'), stdio: ['ignore', 'ignore', 'inherit'] })
+  // node-gyp lets npm's settings in the environment override its own flags: under `npm test` an
+  // npm_config_nodedir (a machine's npm may name Node 20's headers) would win over --nodedir and
+  // build the copy for the wrong Node. The build gets an environment without npm's settings.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.toLowerCase().startsWith('npm_config_')))
+  run(node.binary, [nodeGyp, 'rebuild', '--release', `--nodedir=${node.headers}`, '--jobs=max', '--loglevel=error'], { cwd: path.join(home, 'node_modules/better-sqlite3'), stdio: ['ignore', 'ignore', 'inherit'], env })
+  // A copy built for another Node would only fail later, in every test: check it here.
+  if (!loads()) throw new Error(`the better-sqlite3 built for Node ${node.version} does not load in it`)
   console.log(`better-sqlite3 ${sqliteVersion} built for Node ${node.version} in ${((Date.now() - started) / 1000).toFixed(0)} s`)
   return entry
 }
