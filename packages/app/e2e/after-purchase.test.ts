@@ -90,13 +90,22 @@ test('the five tabs show the seeded orders of every status with their buttons', 
   await expect(cards(orders).first().locator('.card-no')).toHaveText(/^订单编号：\d{15}$/)
   await expect(cards(orders).first().locator('.line-sum').first()).toHaveText(/^共\d+件商品 合计：\d+\.\d{2}元$/)
 
-  for (const [tab, status, buttons] of [['未支付', '未支付', ['取消', '付款']], ['待发货', '待发货', []], ['待收货', '待收货', ['确认收货']], ['待评价', '待评价', ['申请售后', '评价晒图']]] as const) {
+  // A paid order its seller has not accepted yet is one to be shipped, for its buyer.
+  const TAB_CARDS: [string, Record<string, string[]>][] = [
+    ['未支付', { 未支付: ['取消', '付款'] }],
+    ['待发货', { 待接单: ['取消'], 待发货: [] }],
+    ['待收货', { 待收货: ['确认收货'] }],
+    ['待评价', { 待评价: ['申请售后', '评价晒图'] }],
+  ]
+  for (const [tab, shown] of TAB_CARDS) {
     await orders.locator('.van-tab', { hasText: tab }).tap()
-    await expect(cards(orders)).toHaveCount(1)
-    await expect(cards(orders).locator('.card-status')).toHaveText(status)
-    expect(await buttonsOf(cards(orders)).allTextContents()).toEqual(buttons)
+    await expect(cards(orders)).toHaveCount(Object.keys(shown).length)
+    // Newest first, whichever status that is: compared by status.
+    const onTab: Record<string, string[]> = {}
+    for (const card of await cards(orders).all()) onTab[(await card.locator('.card-status').textContent())!] = await buttonsOf(card).allTextContents()
+    expect(onTab).toEqual(shown)
     // The tab's page has slid into place.
-    await expect.poll(async () => (await cards(orders).boundingBox())?.x).toBeLessThan(20)
+    await expect.poll(async () => (await cards(orders).first().boundingBox())?.x).toBeLessThan(20)
     await page.screenshot({ path: testInfo.outputPath(`orders-${tab}.png`) })
   }
 })

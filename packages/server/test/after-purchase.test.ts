@@ -668,6 +668,12 @@ describe.each(testDialects())('orders after the purchase on %s', (dialect) => {
     const unpaid = await page(1, 1)
     expect([unpaid.listSize, unpaid.listArray.map((o) => o.orderNo)]).toEqual([2, [orders[2], orders[0]]])
     expect(unpaid.listArray[0]).toMatchObject({ orderSts: 1, sellerNo: m.store.cusNo, storeName: '列表', orderMoney: '20.12', orderItemInfoList: [{ goodsTitle: '列表苹果', itemPrice: '10.00', itemAmt: 2, sumMoney: '20.00' }] })
+    // The paid order its seller has not accepted is listed under 待发货 with those being shipped,
+    // and under no other status.
+    await db().updateTable('goods_order').set({ status: 3 }).where('order_no', '=', orders[2]!).execute()
+    const toShip = await page(3, 1)
+    expect([toShip.listSize, toShip.listArray.map((o) => [o.orderNo, o.orderSts])]).toEqual([2, [[orders[2], 3], [orders[1], 2]]])
+    for (const other of [1, 4, 5]) expect((await page(other, 1)).listArray.map((o) => o.orderNo)).not.toContain(orders[1])
   })
 
   test('buying again puts the order\'s goods into the cart within today\'s stock and names what is left out', async () => {

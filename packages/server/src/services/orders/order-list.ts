@@ -1,13 +1,21 @@
 /** The buyer's orders page by page, newest first, each with its store and its goods lines. */
 import type { Kysely } from 'kysely'
 import type { OrderCard, OrderItemInfo } from '@tillory/protocol'
+import { OrderSts } from '@tillory/protocol/wire'
 import type { Database } from '../../db/schema.ts'
 import { fenToYuan } from '../money.ts'
 import { picturePathAt } from '../pictures/picture-sizes.ts'
 
+/**
+ * The statuses a status filter lists. A paid order its seller has not accepted yet is, to its
+ * buyer, one still to be shipped: it is listed under 待发货 (the buyer's app has no tab of its
+ * own for it), so that it shows somewhere besides 全部.
+ */
+const LISTED_UNDER: Partial<Record<number, number[]>> = { [OrderSts.TO_SHIP]: [OrderSts.AWAITING_SELLER, OrderSts.TO_SHIP] }
+
 export async function orderPage(db: Kysely<Database>, cusNo: string, orderSts: number | '', page: number, pageNumber: number): Promise<{ listArray: OrderCard[]; listSize: number }> {
   let mine = db.selectFrom('goods_order').where('goods_order.cus_no', '=', cusNo)
-  if (orderSts !== '') mine = mine.where('goods_order.status', '=', orderSts)
+  if (orderSts !== '') mine = mine.where('goods_order.status', 'in', LISTED_UNDER[orderSts] ?? [orderSts])
   const [orders, total] = await Promise.all([
     mine
       .leftJoin('customer as store', 'store.cus_no', 'goods_order.seller_no')
