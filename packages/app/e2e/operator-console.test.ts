@@ -175,3 +175,30 @@ test('an operator answers a complaint with its photo, and the buyer reads the an
   await expect(card.locator('.notice-label')).toHaveText('未读')
   await page.screenshot({ path: testInfo.outputPath('buyer-complaint-answer.png') })
 })
+
+test("an operator adds a synonym group, and a search for its new name finds the goods under the other; removed, it finds nothing again", async ({ browser, request }, testInfo) => {
+  test.slow()
+  const ops = await operatorConsole(browser, request)
+  const search = async (text: string) => (await call(request, 'C001', { search: text, goodsAddr: '', goodsType3: '', page: 1, pageNumber: 9 })).data.listArray.map((r) => r.goodsTitle)
+  const named = await search('二荆条')
+  expect(named.length).toBeGreaterThan(0)
+  expect(await search('线椒')).toEqual([])
+
+  await section(ops.page, '搜索同义词')
+  // The common groups are there from the start.
+  await expect(ops.page.locator('.synonym-row', { hasText: '西红柿、番茄' })).toHaveCount(1)
+  await ops.page.locator('.synonym-add').click()
+  await ops.page.locator('.synonym-form .synonym-names-field textarea').fill('二荆条，线椒')
+  await ops.page.locator('.synonym-save').click()
+  await expect(toastWith(ops.page, '已保存')).toBeVisible()
+  const row = ops.page.locator('.synonym-row', { hasText: '二荆条、线椒' })
+  await expect(row).toHaveCount(1)
+  await ops.page.screenshot({ path: testInfo.outputPath('console-synonyms.png') })
+  expect(await search('线椒')).toEqual(named)
+
+  await row.locator('.synonym-remove').click()
+  await ops.page.locator('.van-dialog__confirm').filter({ visible: true }).click()
+  await expect(toastWith(ops.page, '已删除')).toBeVisible()
+  await expect(row).toHaveCount(0)
+  expect(await search('线椒')).toEqual([])
+})
