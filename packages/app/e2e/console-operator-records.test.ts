@@ -33,7 +33,7 @@ test("an operator answering a complaint sees the call-back number whole, and the
     (await call(request, 'P090', { actor: ops.operator.cusNo, kind: 'complaint', page: 1, pageNumber: 50 }, await ops.token())).data.listArray.filter((a) => a.opCode === 'P073' && a.objectNo === compNo).length
 
   await section(ops.page, '投诉')
-  const row = ops.page.locator(`.complaint-row[data-comp-no="${compNo}"]`)
+  const row = ops.page.locator(`.complaint-row:has([data-comp-no="${compNo}"])`)
   await expect(row.locator('[data-field="call-back"]')).toHaveText(`${callBack.slice(0, 3)}****${callBack.slice(-4)}`)
   expect(await views()).toBe(0)
 

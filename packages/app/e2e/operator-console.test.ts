@@ -153,7 +153,7 @@ test('an operator answers a complaint with its photo, and the buyer reads the an
   expect((await call(request, 'C031', { cusNo: buyer.cusNo, compType: 1, mobileNo: buyer.mobileNo, compNo, compCont: text }, token)).resCode).toBe('0000')
 
   await section(ops.page, '投诉')
-  const row = ops.page.locator(`.complaint-row[data-comp-no="${compNo}"]`)
+  const row = ops.page.locator(`.complaint-row:has([data-comp-no="${compNo}"])`)
   await expect(row.locator('.complaint-text')).toHaveText(text)
   // The photo is private: the console shows it through a link signed for the operator.
   const shown = row.locator('.complaint-photos img')
