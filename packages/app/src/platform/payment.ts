@@ -46,10 +46,26 @@ export function getChannels(success: (channels: PaymentChannel[]) => void, failu
   wrapper.getChannels().then(success, (e: unknown) => failure(e instanceof Error ? e : new Error(String((e as { message?: unknown })?.message ?? e))))
 }
 
+let sandbox: typeof import('./sandboxPayment.ts') | null = null
+
+/**
+ * The phone's back while a payment is asked for: a pay sheet of the browser's channel takes it
+ * (closing itself, which is the buyer cancelling) and answers true; the phone's own sheet handles
+ * its back itself.
+ */
+export function backToPaymentSheet(): boolean {
+  return sandbox?.dismissSheet() ?? false
+}
+
 /** Requests a payment on a channel; exactly one callback runs, once the channel has finished. */
 export function requestPayment(channel: PaymentChannel, payinfo: PayInfo, success: () => void, failure: (error: PaymentError) => void): void {
   const wrapper = native()
   // The sandbox's sheet and the parsing of its answers load only when a browser pays.
-  const run = wrapper ? wrapper.requestPayment(channel, payinfo) : import('./sandboxPayment.ts').then((sandbox) => sandbox.sandboxPayment(payinfo))
+  const run = wrapper
+    ? wrapper.requestPayment(channel, payinfo)
+    : import('./sandboxPayment.ts').then((loaded) => {
+        sandbox = loaded
+        return loaded.sandboxPayment(payinfo)
+      })
   run.then(success, (e: unknown) => failure(asError(e, PAYMENT_FAILED)))
 }

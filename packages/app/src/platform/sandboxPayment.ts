@@ -53,6 +53,16 @@ export async function sandboxPayment(payinfo: PayInfo): Promise<void> {
   if (!confirmed) throw { code: PAYMENT_CANCELLED, message: '用户取消支付' } satisfies PaymentError
 }
 
+/** The sheet shown now, if any: the phone's back goes to it first, as to the phone's own pay sheet. */
+let shownSheet: { dismiss(): void } | null = null
+
+/** The phone's back while the sheet is shown: it closes (the buyer cancels) unless a payment is on its way. */
+export function dismissSheet(): boolean {
+  if (!shownSheet) return false
+  shownSheet.dismiss()
+  return true
+}
+
 /**
  * The sandbox's own pay sheet: the amount, the order, and a pay button. Resolves true once the
  * confirmation went through, false when the buyer closed the sheet; a failed confirmation rejects.
@@ -64,7 +74,9 @@ function askInSheet(payment: SandboxPayment, confirm: () => Promise<unknown>): P
     const show = ref(true)
     const paying = ref(false)
     let outcome: { ok: true; paid: boolean } | { ok: false; error: unknown } = { ok: true, paid: false }
+    shownSheet = { dismiss: () => void (paying.value || (show.value = false)) }
     const finish = () => {
+      shownSheet = null
       app.unmount()
       host.remove()
       if (outcome.ok) resolve(outcome.paid)
