@@ -170,7 +170,8 @@ test("a seller renames the store and adds a certificate, and the buyer's store p
   const store = screenOf(buyerPage, 'page/home/storeDet')
   await expect(store.locator('.store-name')).toHaveText(name)
   await expect(store.locator('.cert')).toHaveCount(3)
-  await expect(store.locator('.cert').first()).toHaveAttribute('src', new RegExp(`${saved[0]!.replace(/^\//, '')}$`))
+  // The console shows the original it saves; the buyer's page, which enlarges it, its display copy.
+  await expect(store.locator('.cert').first()).toHaveAttribute('src', new RegExp(`${saved[0]!.replace(/^\//, '').replace(/\.png$/, '')}\\.w1200\\.webp$`))
   await buyerContext.close()
 })
 
