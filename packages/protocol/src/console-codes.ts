@@ -5,7 +5,7 @@
 export const sellerConsoleCodes = {
   M001: { logText: '', gloss: "the seller's own store: who the console works for" },
   M002: { logText: '', gloss: 'what waits for the seller, and the sales of the last 30 days' },
-  M003: { logText: '', gloss: "the store's goods, newest first, paged" },
+  M003: { logText: '', gloss: "the store's goods by shelf, title word and stock (low, sold out), sorted, paged" },
   M004: { logText: '', gloss: 'one goods item of the store, everything the edit screen shows' },
   M005: { logText: '', gloss: 'create or update a goods item of the store' },
   M006: { logText: '', gloss: 'put a goods item on or off the shelf' },
@@ -30,4 +30,5 @@ export const sellerConsoleCodes = {
   M032: { logText: '', gloss: "the seller's notices, newest first, with the number not read yet" },
   M033: { logText: '', gloss: 'mark one of the seller\'s notices read' },
   M034: { logText: '', gloss: "what the store's console did, newest first, by days, each change field by field" },
+  M035: { logText: '', gloss: "set the store's low-stock line" },
 } as const satisfies Record<string, { logText: string; gloss: string }>

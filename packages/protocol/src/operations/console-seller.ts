@@ -37,8 +37,16 @@ export const ConsoleGoodsRow = z.object({
   variantCount: z.number().int(),
   onShelf: z.boolean(),
   monthSales: z.number().int(),
+  /** Some variant has fewer pieces than the store's low-stock line (and the goods are not sold out). */
+  lowStock: z.boolean(),
+  /** No piece of any variant left: 已售罄. */
+  soldOut: z.boolean(),
 })
 export type ConsoleGoodsRow = z.infer<typeof ConsoleGoodsRow>
+
+/** The store's low-stock line when it has set none. */
+export const DEFAULT_LOW_STOCK_BELOW = 5
+const LowStockBelow = z.number().int().min(1, '预警库存至少为 1').max(99_999, '预警库存过大')
 
 export const ConsoleVariant = z.object({
   stdNo: z.number().int(),
@@ -302,8 +310,14 @@ export const consoleSellerOperations = {
   M003: operation({
     code: 'M003',
     actsFor: 'seller',
-    request: z.object({ shelf: z.enum(['all', 'on', 'off']).default('all'), ...paging }),
-    answer: pagedList(ConsoleGoodsRow),
+    request: z.object({
+      shelf: z.enum(['all', 'on', 'off']).default('all'),
+      search: z.string().max(40, '搜索内容最多 40 个字').transform((v) => v.trim()).default(''),
+      stock: z.enum(['all', 'low', 'soldOut']).default('all'),
+      sort: z.enum(['newest', 'stockAsc', 'salesDesc']).default('newest'),
+      ...paging,
+    }),
+    answer: z.object({ listArray: z.array(ConsoleGoodsRow), listSize: z.number().int().min(0), lowStockBelow: z.number().int() }),
   }),
   M004: operation({
     code: 'M004',
@@ -461,6 +475,12 @@ export const consoleSellerOperations = {
     actsFor: 'seller',
     request: z.object({ msgNo: z.number().int().min(1).max(COLUMN_INT_MAX, '编号超出范围') }),
     answer: z.object({ msgNo: z.number().int(), readAt: z.number().int() }),
+  }),
+  M035: operation({
+    code: 'M035',
+    actsFor: 'seller',
+    request: z.object({ lowStockBelow: LowStockBelow }),
+    answer: z.object({ lowStockBelow: z.number().int() }),
   }),
   M034: operation({
     code: 'M034',

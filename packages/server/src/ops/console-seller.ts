@@ -1,6 +1,6 @@
 import { consoleSellerOperations } from '@tillory/protocol'
 import { atomically } from '../services/atomic.ts'
-import { allCategories, regionsUnder, saveGoods, sellerGoods, sellerGoodsPage, shelveGoods } from '../services/console/goods.ts'
+import { allCategories, regionsUnder, saveGoods, sellerGoods, sellerGoodsPage, setLowStockLine, shelveGoods } from '../services/console/goods.ts'
 import { refuseOrder, sellerAfterSale, sellerComplaintPage, sellerDashboard, sellerMove, sellerOrderPage, sellerAfterSaleStep, shipOrder } from '../services/console/orders.ts'
 import { acceptOrders, correctShipment, ordersCsv, sellerOrderDetail, shipOrders, type DeskDeps } from '../services/console/order-desk.ts'
 import { recordSellerPicture } from '../services/console/pictures.ts'
@@ -73,7 +73,7 @@ export default handlers(consoleSellerOperations, {
 
   M002: outsideTransaction(async (ctx) => ok(await sellerDashboard(ctx.db, ctx.customer, ctx.services.now()))),
 
-  M003: outsideTransaction(async (ctx, { shelf, page, pageNumber }) => ok(await sellerGoodsPage(ctx.db, ctx.customer, shelf, page, pageNumber))),
+  M003: outsideTransaction(async (ctx, { page, pageNumber, ...query }) => ok(await sellerGoodsPage(ctx.db, ctx.customer, query, page, pageNumber))),
 
   M004: outsideTransaction(async (ctx, { goodsNo }) => answer(await sellerGoods(ctx.db, ctx.customer, goodsNo))),
 
@@ -173,6 +173,12 @@ export default handlers(consoleSellerOperations, {
   M032: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await sellerInbox(ctx.db, ctx.customer, page, pageNumber))),
 
   M033: async (ctx, { msgNo }) => answer(await markNoticeRead(ctx.db, ctx.customer, msgNo, ctx.services.now()), (r) => ({ msgNo, readAt: r.readAt })),
+
+  M035: async (ctx, { lowStockBelow }) => {
+    const was = await setLowStockLine(ctx.db, ctx.customer, lowStockBelow)
+    await recordAction(ctx.db, { actor: ctx.customer, code: 'M035', kind: 'store', objectNo: ctx.customer, before: { lowStockBelow: was }, after: { lowStockBelow }, at: ctx.services.now() })
+    return ok({ lowStockBelow })
+  },
 
   M034: outsideTransaction(async (ctx, { from, to, page, pageNumber }) => ok(await sellerAuditPage(ctx.db, ctx.customer, { from, to }, page, pageNumber))),
 })

@@ -24,7 +24,14 @@ export interface OrderShipmentTable {
   shipped_at: number
 }
 
+/** A store's own line of low stock: a variant with fewer pieces than this is marked. */
+export interface StoreStockSettingTable {
+  cus_no: string
+  low_stock_below: number
+}
+
 export interface ConsoleTables {
   console_audit: ConsoleAuditTable
   order_shipment: OrderShipmentTable
+  store_stock_setting: StoreStockSettingTable
 }

@@ -11,7 +11,7 @@
  * first (edit-version.ts): an edit over a newer save is refused and writes nothing.
  */
 import { sql, type Kysely } from 'kysely'
-import { fenToYuan, GoodsEdit, STOCK_MAX, type ConsoleGoods, type ConsoleGoodsRow } from '@tillory/protocol'
+import { DEFAULT_LOW_STOCK_BELOW, fenToYuan, GoodsEdit, STOCK_MAX, type ConsoleGoods, type ConsoleGoodsRow } from '@tillory/protocol'
 import type { z } from 'zod'
 import type { Config } from '../../config.ts'
 import type { DialectName } from '../../db/connect.ts'
@@ -55,19 +55,51 @@ export function ownGoods(db: Kysely<Database>, sellerNo: string, goodsNo: number
   return db.selectFrom('goods').selectAll().where('goods_no', '=', goodsNo).where('seller_no', '=', sellerNo).executeTakeFirst()
 }
 
-/** One page of the seller's goods, newest first, on or off the shelf or both. */
-export async function sellerGoodsPage(db: Kysely<Database>, sellerNo: string, shelf: 'all' | 'on' | 'off', page: number, pageNumber: number) {
+/** The store's low-stock line: its own, or the default. */
+export async function lowStockLine(db: Kysely<Database>, sellerNo: string): Promise<number> {
+  const row = await db.selectFrom('store_stock_setting').select('low_stock_below').where('cus_no', '=', sellerNo).executeTakeFirst()
+  return row ? Number(row.low_stock_below) : DEFAULT_LOW_STOCK_BELOW
+}
+
+/** Sets the store's low-stock line; answers the line it replaced. */
+export async function setLowStockLine(db: Kysely<Database>, sellerNo: string, below: number): Promise<number> {
+  const was = await lowStockLine(db, sellerNo)
+  await db
+    .insertInto('store_stock_setting')
+    .values({ cus_no: sellerNo, low_stock_below: below })
+    .onConflict((oc) => oc.column('cus_no').doUpdateSet({ low_stock_below: below }))
+    .execute()
+  return was
+}
+
+export interface GoodsQuery {
+  shelf: 'all' | 'on' | 'off'
+  search: string
+  stock: 'all' | 'low' | 'soldOut'
+  sort: 'newest' | 'stockAsc' | 'salesDesc'
+}
+
+/**
+ * One page of the seller's goods: by shelf, a word of the title, and stock (low: some variant
+ * under the store's line while some piece is left; sold out: no piece left), newest first or by
+ * stock or sales. The goods number breaks ties, so pages never repeat or skip a row.
+ */
+export async function sellerGoodsPage(db: Kysely<Database>, sellerNo: string, q: GoodsQuery, page: number, pageNumber: number) {
+  const below = await lowStockLine(db, sellerNo)
+  const stockOf = sql<number>`(select coalesce(sum(s.stock_amt), 0) from goods_std s where s.goods_no = goods.goods_no)`
+  const someLow = sql<boolean>`exists (select 1 from goods_std s where s.goods_no = goods.goods_no and s.stock_amt < ${below})`
   let base = db.selectFrom('goods').where('seller_no', '=', sellerNo)
-  if (shelf === 'on') base = base.where((eb) => eb.not(eb.exists(eb.selectFrom('goods_off_shelf as o').select('o.goods_no').whereRef('o.goods_no', '=', 'goods.goods_no'))))
-  if (shelf === 'off') base = base.where((eb) => eb.exists(eb.selectFrom('goods_off_shelf as o').select('o.goods_no').whereRef('o.goods_no', '=', 'goods.goods_no')))
+  if (q.shelf === 'on') base = base.where((eb) => eb.not(eb.exists(eb.selectFrom('goods_off_shelf as o').select('o.goods_no').whereRef('o.goods_no', '=', 'goods.goods_no'))))
+  if (q.shelf === 'off') base = base.where((eb) => eb.exists(eb.selectFrom('goods_off_shelf as o').select('o.goods_no').whereRef('o.goods_no', '=', 'goods.goods_no')))
+  if (q.search) base = base.where(sql<boolean>`goods.title like ${`%${q.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`)
+  if (q.stock === 'soldOut') base = base.where(sql<boolean>`${stockOf} = 0`)
+  if (q.stock === 'low') base = base.where(sql<boolean>`${stockOf} > 0`).where(someLow)
+  let listed = base.leftJoin('goods_off_shelf as off', 'off.goods_no', 'goods.goods_no').select(['goods.goods_no', 'goods.title', 'goods.cover_path', 'goods.month_sales', 'off.since as off'])
+  if (q.sort === 'stockAsc') listed = listed.orderBy(stockOf, 'asc').orderBy('goods.goods_no', 'desc')
+  else if (q.sort === 'salesDesc') listed = listed.orderBy('goods.month_sales', 'desc').orderBy('goods.goods_no', 'desc')
+  else listed = listed.orderBy('goods.goods_no', 'desc')
   const [rows, total] = await Promise.all([
-    base
-      .leftJoin('goods_off_shelf as off', 'off.goods_no', 'goods.goods_no')
-      .select(['goods.goods_no', 'goods.title', 'goods.cover_path', 'goods.month_sales', 'off.since as off'])
-      .orderBy('goods.goods_no', 'desc')
-      .limit(pageNumber)
-      .offset((page - 1) * pageNumber)
-      .execute(),
+    listed.limit(pageNumber).offset((page - 1) * pageNumber).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   const goodsNos = rows.map((r) => Number(r.goods_no))
@@ -77,19 +109,22 @@ export async function sellerGoodsPage(db: Kysely<Database>, sellerNo: string, sh
   const listArray: ConsoleGoodsRow[] = rows.map((r) => {
     const own = variants.filter((v) => Number(v.goods_no) === Number(r.goods_no))
     const cheapest = own.length ? Math.min(...own.map((v) => unitPriceFen({ price_fen: Number(v.price_fen), pro_price_fen: Number(v.pro_price_fen), pro_flag: v.pro_flag }))) : 0
+    const stockAmt = own.reduce((sum, v) => sum + Number(v.stock_amt), 0)
     return {
       goodsNo: Number(r.goods_no),
       goodsTitle: r.title,
       // The goods list's 72 px square: the edit screen reads the originals it sends back.
       coverUrl: picturePathAt(r.cover_path, 'thumb'),
       price: fenToYuan(cheapest),
-      stockAmt: own.reduce((sum, v) => sum + Number(v.stock_amt), 0),
+      stockAmt,
       variantCount: own.length,
       onShelf: r.off === null,
       monthSales: Number(r.month_sales),
+      soldOut: stockAmt === 0,
+      lowStock: stockAmt > 0 && own.some((v) => Number(v.stock_amt) < below),
     }
   })
-  return { listArray, listSize: Number(total.n) }
+  return { listArray, listSize: Number(total.n), lowStockBelow: below }
 }
 
 /** Everything the edit screen shows of one of the seller's goods items. */
