@@ -5,6 +5,7 @@ import { purgeExpiredTokens } from './services/accounts/sessions.ts'
 import { HOUR } from './services/time.ts'
 import type { PictureStore } from './services/pictures/picture-store.ts'
 import { sweepAbandonedPictures } from './services/pictures/picture-forms.ts'
+import { releaseHeldNotices } from './services/lists/notices.ts'
 
 /**
  * Expired device tokens are never valid again, only weight: they go once an hour, with the
@@ -13,7 +14,17 @@ import { sweepAbandonedPictures } from './services/pictures/picture-forms.ts'
  */
 export function scheduleHousekeeping(app: FastifyInstance, db: Db, pictures: PictureStore, now: () => number = Date.now): void {
   let timer: ReturnType<typeof setInterval> | undefined
+  let notices: ReturnType<typeof setInterval> | undefined
   app.addHook('onReady', async () => {
+    // A notice an operator wrote for later goes out within a minute of its time.
+    notices = setInterval(() => {
+      releaseHeldNotices(db.kysely, now())
+        .then((released) => {
+          if (released) app.log.info({ released }, 'held notices sent')
+        })
+        .catch((err: unknown) => app.log.error({ err }, 'sending held notices failed'))
+    }, 60_000)
+    notices.unref()
     timer = setInterval(() => {
       purgeExpiredTokens(db.kysely, now())
         .then((purged) => {
@@ -31,5 +42,8 @@ export function scheduleHousekeeping(app: FastifyInstance, db: Db, pictures: Pic
     }, HOUR)
     timer.unref()
   })
-  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    clearInterval(notices)
+  })
 }

@@ -4,6 +4,8 @@ import { fieldChanges, writeAudit } from '../src/services/console/audit.ts'
 import { chinaDayStart, grantOperator } from '../src/services/console/operators.ts'
 import { PrizeConsoleMessages } from '../src/services/console/prizes.ts'
 import { STALE_EDIT } from '../src/services/console/edit-version.ts'
+import { ConsoleNoticeMessages } from '../src/services/console/notices.ts'
+import { releaseHeldNotices } from '../src/services/lists/notices.ts'
 import { pngDataUrl } from './support/console.ts'
 import { testDialects } from './support/databases.ts'
 import { startTestServer, type AnswerFor, type TestServer } from './support/server.ts'
@@ -137,6 +139,58 @@ describe.each(testDialects())('the operators desk on %s', (dialect) => {
       const none = await ok('P091', { list: 'activity', fromDate: '2026-04-02', toDate: '2026-04-02' })
       expect([none.rowCount, none.csv]).toEqual([0, '\uFEFF时间,来源,操作人,店铺,操作,对象,编号,变更\r\n'])
       expect((await buyer.call('P091', { list: 'stores' })).resCode).toBe(ResultCode.INVALID_SESSION)
+    })
+  })
+
+  describe('notices', () => {
+    const titles = async (who: Buyer) => (await who.call('C056', { cusNo: who.cusNo, page: 1, pageNumber: 100 })).data.listArray.map((n) => n.msgTitle)
+    const stateOf = async (msgNo: number) => (await ok('P031', { page: 1, pageNumber: 100 })).listArray.find((n) => n.msgNo === msgNo)
+
+    test('a withdrawn notice leaves the lists of those who had not read it; those who read it keep it', async () => {
+      const reader = await s.buyer()
+      const { msgNo } = await ok('P030', { to: 'all', title: '停电通知', text: '周六仓库停电，发货顺延' })
+      expect(await titles(reader)).toContain('停电通知')
+      expect(await titles(buyer)).toContain('停电通知')
+      expect((await reader.call('C057', { cusNo: reader.cusNo, msgNo })).resCode).toBe(ResultCode.OK)
+
+      await ok('P033', { msgNo })
+      expect(await titles(reader)).toContain('停电通知')
+      expect(await titles(buyer)).not.toContain('停电通知')
+      expect((await buyer.call('C057', { cusNo: buyer.cusNo, msgNo })).resCode).toBe(ResultCode.REFUSED)
+      expect(await stateOf(msgNo)).toMatchObject({ state: 'withdrawn', readCount: 1 })
+      expect((await operator.call('P033', { msgNo })).resMsg).toBe(ConsoleNoticeMessages.withdrawn)
+      expect((await ok('P090', { kind: 'notice', page: 1, pageNumber: 1 })).listArray[0]).toMatchObject({ opCode: 'P033', what: '撤回通知', changes: [{ field: 'withdrawn', before: 'false', after: 'true' }] })
+    })
+
+    test('a notice for later is in no list until its time, then reaches those registered by then; withdrawn first, it never goes', async () => {
+      const sendAt = Date.now() + 3600_000
+      const { msgNo } = await ok('P030', { to: 'all', title: '中秋放假', text: '中秋节放假三天', sendAt: String(sendAt) })
+      const withdrawnFirst = (await ok('P030', { to: buyer.cusNo, title: '取消的预告', text: '不会发出', sendAt: String(sendAt) })).msgNo
+      await ok('P033', { msgNo: withdrawnFirst })
+      expect(await stateOf(msgNo)).toMatchObject({ state: 'scheduled', sentAt: sendAt })
+      expect(await titles(buyer)).not.toContain('中秋放假')
+      const late = await s.buyer()
+
+      expect(await releaseHeldNotices(server.db.kysely, sendAt - 1)).toBe(0)
+      expect(await titles(buyer)).not.toContain('中秋放假')
+      expect(await releaseHeldNotices(server.db.kysely, sendAt)).toBe(1)
+      expect(await releaseHeldNotices(server.db.kysely, sendAt + 60_000)).toBe(0)
+      const notices = (await buyer.call('C056', { cusNo: buyer.cusNo, page: 1, pageNumber: 100 })).data.listArray
+      expect(notices.find((n) => n.msgTitle === '中秋放假')).toMatchObject({ msgTime: sendAt, readFlag: '0' })
+      // Registered after it was written, before it went out: reached too.
+      expect(await titles(late)).toContain('中秋放假')
+      expect(await titles(buyer)).not.toContain('取消的预告')
+      expect(await stateOf(msgNo)).toMatchObject({ state: 'sent' })
+
+      expect((await operator.call('P030', { to: 'all', title: '过去', text: '已经过去', sendAt: String(Date.now() - 1000) })).resMsg).toBe(ConsoleNoticeMessages.past)
+    })
+
+    test("a notice to a store's name reaches its seller only", async () => {
+      await ok('P030', { to: '碧水鱼庄', title: '资质到期', text: '请在月底前更新营业执照' })
+      expect(await titles(other)).toContain('资质到期')
+      expect(await titles(seller)).not.toContain('资质到期')
+      expect(await titles(buyer)).not.toContain('资质到期')
+      expect((await operator.call('P030', { to: '不存在的店', title: '无', text: '无' })).resCode).toBe(ResultCode.REFUSED)
     })
   })
 

@@ -80,6 +80,8 @@ export const SentNotice = z.object({
   /** Customers it reached, and how many of them have read it. */
   recipients: z.number().int(),
   readCount: z.number().int(),
+  /** "scheduled" until its time (sentAt), "withdrawn" once taken back (gone from the lists of those who had not read it). */
+  state: z.enum(['sent', 'scheduled', 'withdrawn']),
 })
 export type SentNotice = z.infer<typeof SentNotice>
 
@@ -361,13 +363,17 @@ export const consoleOperatorOperations = {
     code: 'P030',
     actsFor: 'operator',
     request: z.object({
-      /** "all", or one customer by customer number or bound phone number. */
+      /** "all", or one customer by customer number or bound phone number, or a store's seller by the store's exact name. */
       to: z.string().trim().min(1, '请填写通知对象').max(32),
       title: z.string().max(200),
       text: z.string().max(5000),
+      /** Epoch milliseconds as digits, for a notice sent later; absent or null: now. */
+      sendAt: z.string().regex(/^\d{1,15}$/, 'sendAt must be epoch milliseconds').nullable().default(null),
     }),
     answer: z.object({ msgNo: z.number().int() }),
   }),
+  /** Withdraws a notice: those who had not read it no longer see it; one held for later is never sent. */
+  P033: operation({ code: 'P033', actsFor: 'operator', request: z.object({ msgNo: recordNo }), answer: z.object({}) }),
   P031: operation({ code: 'P031', actsFor: 'operator', request: z.object({ ...paging }), answer: pagedList(SentNotice) }),
   P032: operation({ code: 'P032', actsFor: 'operator', request: z.object({ msgNo: recordNo, ...paging }), answer: pagedList(NoticeReader) }),
 

@@ -6,7 +6,7 @@ import { answerComplaint, closeComplaint, complaintCallBack, complaintPage } fro
 import { reasonList, removeReason, saveReason } from '../services/console/reasons.ts'
 import { removeSynonymGroup, saveSynonymGroup, synonymList } from '../services/console/synonyms.ts'
 import { allCategories, categoryGoodsPage, moveGoods, removeCategory, saveCategory } from '../services/console/categories.ts'
-import { noticeReaderPage, sendConsoleNotice, sentNoticePage } from '../services/console/notices.ts'
+import { noticeReaderPage, sendConsoleNotice, sentNoticePage, withdrawNotice } from '../services/console/notices.ts'
 import { uploadOperatorPicture } from '../services/console/operator-pictures.ts'
 import { actionPage, operatorProfile, recordOperatorAction } from '../services/console/operators.ts'
 import { pointsOrderPage, prizeList, removePrize, savePrize, shipPointsOrder } from '../services/console/prizes.ts'
@@ -72,10 +72,17 @@ export default handlers(consoleOperatorOperations, {
     return answer(set, (s) => s.after)
   },
 
-  P030: async (ctx, { to, title, text }) => {
-    const sent = await sendConsoleNotice(ctx.db, { to, title, text, now: ctx.services.now() })
-    if (sent.ok) await record(ctx, 'P030', 'notice', sent.value.msgNo, null, { to: sent.value.cusNo ?? 'all', title: title.trim(), text: text.trim() })
+  P030: async (ctx, { to, title, text, sendAt }) => {
+    const at = sendAt === null ? null : Number(sendAt)
+    const sent = await sendConsoleNotice(ctx.db, { to, title, text, sendAt: at, now: ctx.services.now() })
+    if (sent.ok) await record(ctx, 'P030', 'notice', sent.value.msgNo, null, { to: sent.value.cusNo ?? 'all', title: title.trim(), text: text.trim(), ...(at === null ? {} : { sendAt: at }) })
     return answer(sent, (s) => ({ msgNo: s.msgNo }))
+  },
+
+  P033: async (ctx, { msgNo }) => {
+    const withdrawn = await withdrawNotice(ctx.db, msgNo, ctx.services.now())
+    if (withdrawn.ok) await record(ctx, 'P033', 'notice', msgNo, { title: withdrawn.value.title, withdrawn: false }, { title: withdrawn.value.title, withdrawn: true })
+    return answer(withdrawn, () => ({}))
   },
 
   P031: outsideTransaction(async (ctx, { page, pageNumber }) => ok(await sentNoticePage(ctx.db, page, pageNumber))),

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /** A notice the marketplace sends: to one customer, or (cus_no null) to every customer registered by then. */
 export interface NoticeTable {
@@ -9,6 +9,10 @@ export interface NoticeTable {
   created_at: number
   /** To every customer: the id of the last customer registered when it was sent; to one: null. */
   reached_up_to: number | null
+  /** Held back from every list until then (an operator's notice for later); null once sent. */
+  held_until: ColumnType<number | null, number | null | undefined, number | null>
+  /** When an operator withdrew it: gone from the lists of those who had not read it. */
+  withdrawn_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** That a customer has read a notice, and when; never removed, so a notice is never unread again. */

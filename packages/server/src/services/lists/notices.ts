@@ -28,7 +28,7 @@ export const NoticeMessages = {
 /** Whom a notice goes to: one customer by number, or every customer registered by then. */
 export type NoticeAudience = { cusNo: string; all?: never } | { all: true; cusNo?: never }
 
-export type NewNotice = NoticeAudience & { title: string; text: string; now: number }
+export type NewNotice = NoticeAudience & { title: string; text: string; now: number; /** Held from every list until then; see releaseHeldNotices. */ holdUntil?: number }
 
 /**
  * Sends a notice; answers its number. Refused with a reason when the title or text is empty or too
@@ -47,27 +47,53 @@ export async function sendNotice(db: Kysely<Database>, notice: NewNotice): Promi
     if (!customer) return refusal('noCustomer', NoticeMessages.noCustomer)
     cusNo = customer.cus_no
   }
+  const held = notice.holdUntil !== undefined
   // Those registered by now are the customers numbered up to the last one: ids do not tie, times can.
-  const reachedUpTo = notice.all ? Number((await db.selectFrom('customer').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0) : null
+  // A held notice's reach is counted when it is released.
+  const reachedUpTo = notice.all && !held ? Number((await db.selectFrom('customer').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0) : null
   const row = await db
     .insertInto('notice')
-    .values({ cus_no: cusNo, title, content: text, created_at: notice.now, reached_up_to: reachedUpTo })
+    .values({ cus_no: cusNo, title, content: text, created_at: held ? notice.holdUntil! : notice.now, reached_up_to: reachedUpTo, held_until: held ? notice.holdUntil! : null })
     .returning('msg_no')
     .executeTakeFirstOrThrow()
   return success({ msgNo: Number(row.msg_no) })
 }
 
-/** The notices a customer may see: their own, and those to everyone sent once they had registered. */
+/**
+ * The notices a customer may see: their own, and those to everyone sent once they had registered;
+ * none still held back, and none withdrawn unless the customer had read it by then.
+ */
 function visibleTo(db: Kysely<Database>, cusNo: string) {
-  return db.selectFrom('notice as n').where((eb): Expression<SqlBool> =>
-    eb.or([
-      eb('n.cus_no', '=', cusNo),
-      eb.and([
-        eb('n.cus_no', 'is', null),
-        eb('n.reached_up_to', '>=', eb.selectFrom('customer').select('id').where('cus_no', '=', cusNo)),
+  return db
+    .selectFrom('notice as n')
+    .where((eb): Expression<SqlBool> =>
+      eb.or([
+        eb('n.cus_no', '=', cusNo),
+        eb.and([
+          eb('n.cus_no', 'is', null),
+          eb('n.reached_up_to', '>=', eb.selectFrom('customer').select('id').where('cus_no', '=', cusNo)),
+        ]),
       ]),
-    ]),
-  )
+    )
+    .where('n.held_until', 'is', null)
+    .where((eb) => eb.or([eb('n.withdrawn_at', 'is', null), eb.exists(eb.selectFrom('notice_read as w').select('w.msg_no').whereRef('w.msg_no', '=', 'n.msg_no').where('w.cus_no', '=', cusNo))]))
+}
+
+/**
+ * Sends the held notices whose time has come: each is dated its time and, to everyone, reaches
+ * those registered by then. One statement: instances sweeping at once release each notice once.
+ */
+export async function releaseHeldNotices(db: Kysely<Database>, now: number): Promise<number> {
+  const released = await db
+    .updateTable('notice')
+    .set((eb) => ({
+      held_until: null,
+      reached_up_to: eb.case().when('cus_no', 'is', null).then(eb.selectFrom('customer').select((c) => c.fn.coalesce(c.fn.max('id'), eb.lit(0)).as('id'))).else(null).end(),
+    }))
+    .where('held_until', '<=', now)
+    .where('withdrawn_at', 'is', null)
+    .executeTakeFirst()
+  return Number(released.numUpdatedRows)
 }
 
 /** How many of the notices a customer may see are not read yet. */
