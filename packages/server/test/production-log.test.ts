@@ -129,8 +129,9 @@ describe('the production log', () => {
 
     const ofRequest = (id: string) => entries.filter((e) => e.reqId === id).map((e) => [e.level, e.msg, e.res?.statusCode, e.op])
     expect(ofRequest('lb-7f3a.1:x')).toEqual([[30, 'request completed', 200, 'C001']])
-    // The store's failure is one line of its own, told by the request's logger, then the request's line.
-    expect(ofRequest('picture-42')).toEqual([
+    // The store's failure is one line of its own, told by the request's logger, beside the request's
+    // line; which is written first depends on when the store gives up on the size and its original.
+    expect(ofRequest('picture-42').sort((a, b) => Number(b[0]) - Number(a[0]))).toEqual([
       [40, 'picture store unavailable', undefined, undefined],
       [30, 'request completed', 503, undefined],
     ])
