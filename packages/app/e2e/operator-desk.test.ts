@@ -98,3 +98,28 @@ test("an operator sees a seller's action in the activity view, its change field 
   await ops.page.screenshot({ path: testInfo.outputPath('operator-activity-phone.png'), fullPage: true })
   await ops.page.context().close()
 })
+
+test('an operator writes a notice for later, sees it waiting, and withdraws it before it goes', async ({ browser, request }, testInfo) => {
+  test.slow()
+  const ops = await operatorConsole(browser, request, DESK)
+  const title = `节后发货${Date.now() % 100000}`
+  await section(ops.page, '通知')
+  await ops.page.locator('.notice-all').click()
+  await ops.page.locator('.notice-title-field input').fill(title)
+  await ops.page.locator('.notice-text-field textarea').fill('节后第一天统一发货')
+  // China time, a day ahead, as the field takes it.
+  const later = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false }).format(Date.now() + 86_400_000).replace(' ', 'T')
+  await ops.page.locator('.notice-send-at-input').fill(later)
+  await expect(ops.page.locator('.notice-send')).toHaveText('定时发送')
+  await ops.page.locator('.notice-send').click()
+  const row = ops.page.locator('.sent-row', { hasText: title })
+  await expect(row.locator('.sent-state')).toHaveText('待发送')
+  await ops.page.screenshot({ path: testInfo.outputPath('operator-notice-scheduled.png') })
+  await row.locator('.sent-withdraw').click()
+  await ops.page.locator('.van-dialog__confirm').click()
+  await expect(row.locator('.sent-state')).toHaveText('已撤回')
+  await expect(row.locator('.sent-withdraw')).toHaveCount(0)
+  await ops.page.setViewportSize(PHONE.viewport)
+  await ops.page.screenshot({ path: testInfo.outputPath('operator-notice-withdrawn-phone.png'), fullPage: true })
+  await ops.page.context().close()
+})
