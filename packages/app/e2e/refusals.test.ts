@@ -100,7 +100,8 @@ test.describe('changing the bound phone', () => {
   }
 
   test('identity checks tried too often: the buyer is told to wait', async ({ page, request }) => {
-    const { buyer, ops } = await toStep1(page, request)
+    // The identity on file names someone else, so every check below is a mismatch.
+    const { buyer, ops } = await toStep1(page, request, { cusId: '110101199003074514', name: '林小满' })
     let last = ''
     for (let attempt = 0; attempt < 8 && last !== '验证次数过多，请稍后再试'; attempt++) {
       await field(page, STEP1, 'cusId').fill('110101199003074514')
