@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { call, registerBuyer, type Buyer } from './support/account.ts'
-import { CONSOLE, consoleLogin, newStoreOwner, passwordToken, photo, SMALL_PHONE } from './console-support.ts'
+import { CONSOLE, consoleLogin, grant, newStoreOwner, passwordToken, photo, SMALL_PHONE } from './console-support.ts'
 
 /** A seller's desk: a laptop's screen, with a mouse. The console's login taps, so touch is on too. */
 const DESK = { viewport: { width: 1366, height: 768 }, hasTouch: true, isMobile: false, locale: 'zh-CN' }
@@ -142,4 +142,91 @@ test('a seller at a desk sees a new order arrive without reloading', async ({ pa
   await expect(page.locator('[data-field="latest-order"]')).toContainText(orderNo)
   await expect(page).toHaveTitle('(1) 订单管理 · Tillory')
   await page.screenshot({ path: testInfo.outputPath('desk-new-order.png') })
+})
+
+test('a seller at a desk reads a notice, the store’s record of a shipment field by field, and a day’s sales on the chart', async ({ page, request, browser }, testInfo) => {
+  test.setTimeout(120_000)
+  const store = await deskStore(request, '记录果园')
+  const buyer = await registerBuyer(request)
+  const orderNo = await paidOrder(request, buyer, store)
+  expect((await call(request, 'M021', { orderNo }, store.token)).resCode).toBe('0000')
+  expect((await call(request, 'M022', { orderNo, carrier: '顺丰速运', trackingNo: 'SF778899' }, store.token)).resCode).toBe('0000')
+  const operator = await registerBuyer(request, 'oper12345')
+  await grant(operator.mobileNo)
+  const sent = await call(request, 'P030', { to: store.owner.mobileNo, title: '平台发货提醒', text: '春节期间请在 48 小时内发货。' }, await passwordToken(request, operator))
+  expect(sent.resCode).toBe('0000')
+
+  await consoleLogin(page, store.owner.mobileNo)
+  await expect(page.locator('[data-field="unread-count"]')).toHaveText('1')
+  await page.locator('[data-chart="sales"] .u-over').hover({ position: { x: 5, y: 40 } })
+  await page.locator('[data-chart="sales"] .u-over').hover({ position: { x: (await page.locator('[data-chart="sales"] .u-over').boundingBox())!.width - 4, y: 40 } })
+  await expect(page.locator('[data-field="sales-hover"]')).toContainText(/\d{4}-\d{2}-\d{2} 销售额 ¥ 40\.14 · 1 单/)
+  await page.screenshot({ path: testInfo.outputPath('desk-home-chart.png') })
+
+  await page.locator('.desk-menu .el-menu-item').filter({ hasText: '消息' }).click()
+  const notice = page.locator('.notice').filter({ hasText: '平台发货提醒' })
+  await expect(notice).toHaveClass(/unread/)
+  await notice.click()
+  await expect(notice).not.toHaveClass(/unread/)
+  await expect(page.locator('[data-field="unread-count"]')).toHaveCount(0)
+  await page.screenshot({ path: testInfo.outputPath('desk-inbox.png') })
+  await page.reload()
+  await expect(page.locator('.notice').filter({ hasText: '平台发货提醒' })).not.toHaveClass(/unread/)
+
+  await page.locator('.desk-menu .el-menu-item').filter({ hasText: '操作记录' }).click()
+  const shipped = page.locator('.audit-table .el-table__body-wrapper tr').filter({ hasText: '发货' }).filter({ hasText: orderNo }).first()
+  await expect(shipped.locator('[data-field="carrier"]')).toHaveText('物流公司 （空） → 顺丰速运')
+  await expect(shipped.locator('[data-field="orderSts"]')).toHaveText('订单状态 待发货 → 待收货')
+  await page.screenshot({ path: testInfo.outputPath('desk-audit.png') })
+
+  const phone = await browser.newContext({ ...SMALL_PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const phonePage = await phone.newPage()
+  await consoleLogin(phonePage, store.owner.mobileNo)
+  await phonePage.goto(`${CONSOLE}#/inbox`)
+  await expect(phonePage.locator('.notice')).toHaveCount(1)
+  await phonePage.screenshot({ path: testInfo.outputPath('phone-inbox.png') })
+  await phonePage.goto(`${CONSOLE}#/audit`)
+  await expect(phonePage.locator('.entry').first()).toBeVisible()
+  await phonePage.screenshot({ path: testInfo.outputPath('phone-audit.png'), fullPage: true })
+  await phone.close()
+})
+
+test('a seller sees sold-out and low goods marked, filters them, and sets the store’s low-stock line', async ({ page, request, browser }, testInfo) => {
+  test.setTimeout(120_000)
+  const store = await deskStore(request, '库存果园')
+  const made = await call(request, 'M005', {
+    goodsTitle: '书桌水蜜桃', typeNo: 10101, originDistrict: '110101', carousel: [(await call(request, 'M004', { goodsNo: store.goodsNo }, store.token)).data.carousel[0]!],
+    variants: [{ name: '一箱', price: '59.00', stockAmt: 0 }], freight: { base: '0' },
+  }, store.token)
+  expect(made.resMsg).toBe('成功')
+
+  await consoleLogin(page, store.owner.mobileNo)
+  await page.locator('.desk-menu .el-menu-item').filter({ hasText: '商品' }).click()
+  const peach = page.locator(`[data-goods="${made.data.goodsNo}"]`)
+  const apple = page.locator(`[data-goods="${store.goodsNo}"]`)
+  await expect(peach.locator('[data-mark="sold-out"]')).toHaveText('已售罄')
+  await expect(apple.locator('[data-mark]')).toHaveCount(0)
+  await page.locator('[data-stock="soldOut"]').click()
+  await expect(page.locator('[data-goods]')).toHaveCount(1)
+  await expect(peach).toBeVisible()
+
+  // A line above the apple's 100 pieces marks it low.
+  await page.locator('[data-stock="all"]').click()
+  await page.locator('[data-action="set-line"]').click()
+  await page.locator('input[name="low-stock-below"]').fill('101')
+  await page.locator('.van-dialog__confirm').click()
+  await expect(apple.locator('[data-mark="low-stock"]')).toHaveText('库存紧张')
+  await expect(page.locator('.line')).toContainText('库存低于 101 件时提示紧张')
+  await page.locator('input[name="goods-search"]').fill('水蜜桃')
+  await page.locator('input[name="goods-search"]').press('Enter')
+  await expect(page.locator('[data-goods]')).toHaveCount(1)
+  await page.screenshot({ path: testInfo.outputPath('desk-goods.png') })
+
+  const phone = await browser.newContext({ ...SMALL_PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const phonePage = await phone.newPage()
+  await consoleLogin(phonePage, store.owner.mobileNo)
+  await phonePage.goto(`${CONSOLE}#/goods`)
+  await expect(phonePage.locator('[data-mark="low-stock"]')).toHaveCount(1)
+  await phonePage.screenshot({ path: testInfo.outputPath('phone-goods.png') })
+  await phone.close()
 })

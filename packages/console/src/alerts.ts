@@ -34,9 +34,13 @@ export function onNewOrder(fn: (alert: NewOrderAlert) => void): () => void {
   return () => void heard.delete(fn)
 }
 
+/** The seller's notices not read yet, for the menu. */
+export const unreadNotices = ref(0)
+
 export async function refreshWaiting() {
-  const board = await call('M002', {})
+  const [board, inbox] = await Promise.all([call('M002', {}), call('M032', { page: 1, pageNumber: 1 })])
   if (board.resCode === ResultCode.OK) waitingOrders.value = board.data.toAccept
+  if (inbox.resCode === ResultCode.OK) unreadNotices.value = inbox.data.unread
 }
 
 /** Turning the sound on is a click: the browser lets a page play sound only after one. */
@@ -120,4 +124,5 @@ export function stopAlerts() {
   running?.abort()
   running = undefined
   waitingOrders.value = 0
+  unreadNotices.value = 0
 }

@@ -24,6 +24,8 @@ const router = createRouter({
     // Printed on its own, without the console's bars around it.
     { path: '/print', component: () => import('./screens/PackingSlips.vue'), meta: { title: '打印发货单', bare: true } },
     { path: '/store', component: () => import('./screens/Store.vue'), meta: { title: '店铺管理', tab: true } },
+    { path: '/inbox', component: () => import('./screens/Inbox.vue'), meta: { title: '消息通知' } },
+    { path: '/audit', component: () => import('./screens/Audit.vue'), meta: { title: '操作记录', wide: true } },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 })
