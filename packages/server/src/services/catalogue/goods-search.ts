@@ -141,7 +141,8 @@ function wordHits(db: Kysely<Database>, readings: WordReadings): Hits {
 function searchHits(db: Kysely<Database>, words: WordReadings[]): Hits {
   if (words.length === 1) return wordHits(db, words[0]!)
   let q = db.selectFrom(wordHits(db, words[0]!).as('w0')) as unknown as SelectQueryBuilder<Record<string, { goods_no: number; score: number; month_sales: number; created_at: number }>, string, object>
-  for (let i = 1; i < words.length; i++) q = q.innerJoin(wordHits(db, words[i]!).as(`w${i}`) as never, `w${i}.goods_no` as never, 'w0.goods_no' as never) as typeof q
+  // CROSS JOIN keeps the words in their order in SQLite: the rarest leads (see searchReadings).
+  for (let i = 1; i < words.length; i++) q = (q.crossJoin(wordHits(db, words[i]!).as(`w${i}`) as never) as unknown as typeof q).whereRef(`w${i}.goods_no` as never, '=', 'w0.goods_no' as never) as typeof q
   const total = words.map((_, i) => `w${i}.score`).join(' + ')
   return q.select(['w0.goods_no', 'w0.month_sales', 'w0.created_at'] as never).select(sql<number>`${sql.raw(total)}`.as('score')) as unknown as Hits
 }

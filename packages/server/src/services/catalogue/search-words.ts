@@ -69,7 +69,32 @@ export async function searchReadings(db: Kysely<Database>, search: string): Prom
     if (!found.length) return null
     out.push(found)
   }
-  return out
+  return out.length > 1 ? await rarestFirst(db, out) : out
+}
+
+/** Rows a word's size is counted up to: past it, a word is common and its place does not matter. */
+const COUNTED_UP_TO = 2000
+
+/**
+ * The words, the one found by the fewest goods first: a search of several words walks the first
+ * word's goods and looks each up in the others, so leading with the rarest costs the least.
+ * Counted on the token index only, each up to a bound.
+ */
+async function rarestFirst(db: Kysely<Database>, words: WordReadings[]): Promise<WordReadings[]> {
+  const sizes = new Map<WordReadings, number>()
+  for (const w of words) {
+    const single = w.length === 1 && w[0]!.kind === 'token' ? w[0]!.token : null
+    if (single === null) {
+      sizes.set(w, COUNTED_UP_TO)
+      continue
+    }
+    const counted = await db
+      .selectFrom(db.selectFrom('goods_token').select('goods_no').where('token', '=', single).limit(COUNTED_UP_TO).as('c'))
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow()
+    sizes.set(w, Number(counted.n))
+  }
+  return [...words].sort((a, b) => sizes.get(a)! - sizes.get(b)!)
 }
 
 /** The pairs of the long words that occur in any goods text, one index probe each. */
