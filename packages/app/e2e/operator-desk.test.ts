@@ -105,6 +105,11 @@ test('an operator writes a notice for later, sees it waiting, and withdraws it b
   const title = `节后发货${Date.now() % 100000}`
   await section(ops.page, '通知')
   await ops.page.locator('.notice-all').click()
+  // Sent empty: each missing field says so under itself, and nothing goes.
+  await ops.page.locator('.notice-send').click()
+  await expect(ops.page.locator('.notice-title-field .van-field__error-message')).toHaveText('请填写通知标题')
+  await expect(ops.page.locator('.notice-text-field .van-field__error-message')).toHaveText('请填写通知内容')
+  await expect(ops.page.locator('.notice-title-field .van-field__error-message')).toBeInViewport()
   await ops.page.locator('.notice-title-field input').fill(title)
   await ops.page.locator('.notice-text-field textarea').fill('节后第一天统一发货')
   // China time, a day ahead, as the field takes it.
