@@ -194,6 +194,19 @@ describe.each(testDialects())('the operators desk on %s', (dialect) => {
     })
   })
 
+  describe('stores', () => {
+    test.each([
+      ['name', ['碧水鱼庄', '青山果园']],
+      ['goods', ['青山果园', '碧水鱼庄']],
+      ['goodsAsc', ['碧水鱼庄', '青山果园']],
+    ])('sorted by %s', async (sort, names) => {
+      const got = await ok('P080', { sort, page: 1, pageNumber: 10 })
+      expect(got.listArray.map((r) => r.storeName).filter((n) => names.includes(n))).toEqual(names)
+      const paged = [...(await ok('P080', { sort, page: 1, pageNumber: 1 })).listArray, ...(await ok('P080', { sort, page: 2, pageNumber: 1 })).listArray]
+      expect(paged.map((r) => r.sellerNo)).toEqual(got.listArray.slice(0, 2).map((r) => r.sellerNo))
+    })
+  })
+
   describe('prizes', () => {
     test('a prize no order names is removed; an ordered one is refused and stays; a removal of a stale read is refused', async () => {
       const { imgUrl } = await ok('P002', { imageStr: pngDataUrl(0x70) })
@@ -242,6 +255,9 @@ describe.each(testDialects())('the operators desk on %s', (dialect) => {
       }
       const withOrder = await file(orderNo, '退款一直没到账')
       const without = await file('', '客服电话打不通')
+      const order = async (sort: string) => (await ok('P070', { state: 'open', sort, page: 1, pageNumber: 50 })).listArray.map((c) => c.compNo).filter((c) => c === withOrder || c === without)
+      expect(await order('newest')).toEqual([without, withOrder])
+      expect(await order('oldest')).toEqual([withOrder, without])
       const listed = (await ok('P070', { state: 'open', page: 1, pageNumber: 50 })).listArray
       expect(listed.find((c) => c.compNo === without)?.order).toBeNull()
       expect(listed.find((c) => c.compNo === withOrder)?.order).toEqual({

@@ -271,8 +271,15 @@ const ActivityFilter = {
 }
 
 const ComplaintStateFilter = z.enum(['', 'open', 'answered', 'closed']).default('')
+/** By the time filed. */
+const ComplaintSort = z.enum(['newest', 'oldest']).default('newest')
 
-const StoreFilter = { search: z.string().trim().max(50).default(''), suspendedOnly: z.boolean().default(false) }
+const StoreFilter = {
+  search: z.string().trim().max(50).default(''),
+  suspendedOnly: z.boolean().default(false),
+  /** Suspended first, then by name ("name"), or by goods count, most ("goods") or fewest ("goodsAsc") first. */
+  sort: z.enum(['name', 'goods', 'goodsAsc']).default('name'),
+}
 
 /** The version an edit was read at (the row's version); absent only for a new record: an edit without it is refused. */
 const readVersion = { version: EditVersion.optional() }
@@ -434,7 +441,7 @@ export const consoleOperatorOperations = {
   P070: operation({
     code: 'P070',
     actsFor: 'operator',
-    request: z.object({ state: ComplaintStateFilter, ...paging }),
+    request: z.object({ state: ComplaintStateFilter, sort: ComplaintSort, ...paging }),
     answer: pagedList(ConsoleComplaint),
   }),
   P071: operation({
@@ -471,7 +478,7 @@ export const consoleOperatorOperations = {
     actsFor: 'operator',
     request: z.discriminatedUnion('list', [
       z.object({ list: z.literal('activity'), ...ActivityFilter }),
-      z.object({ list: z.literal('complaints'), state: ComplaintStateFilter }),
+      z.object({ list: z.literal('complaints'), state: ComplaintStateFilter, sort: ComplaintSort }),
       z.object({ list: z.literal('stores'), ...StoreFilter }),
     ]),
     answer: z.object({ fileName: z.string(), csv: z.string(), rowCount: z.number().int() }),

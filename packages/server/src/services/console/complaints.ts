@@ -137,12 +137,13 @@ async function ordersOf(db: Kysely<Database>, orderNos: string[]): Promise<Map<s
   return found
 }
 
-/** Complaints newest first, of one state or all. */
-export async function complaintPage(db: Kysely<Database>, config: Config, query: { state: string; page: number; pageNumber: number }, now: number) {
+/** Complaints newest (or oldest) first, of one state or all. */
+export async function complaintPage(db: Kysely<Database>, config: Config, query: { state: string; sort?: 'newest' | 'oldest'; page: number; pageNumber: number }, now: number) {
+  const direction = query.sort === 'oldest' ? 'asc' : 'desc'
   let base = db.selectFrom('complaint as p').leftJoin('complaint_handling as h', 'h.comp_no', 'p.comp_no')
   if (query.state === ComplaintState.OPEN) base = base.where('h.comp_no', 'is', null)
   else if (query.state) base = base.where('h.state', '=', query.state)
-  const ids = await base.select('p.comp_no').orderBy('p.created_at', 'desc').orderBy('p.comp_no', 'desc').limit(query.pageNumber).offset((query.page - 1) * query.pageNumber).execute()
+  const ids = await base.select('p.comp_no').orderBy('p.created_at', direction).orderBy('p.comp_no', direction).limit(query.pageNumber).offset((query.page - 1) * query.pageNumber).execute()
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const rows = ids.length ? await complaints(db).where('p.comp_no', 'in', ids.map((i) => i.comp_no)).execute() : []
   const order = new Map(ids.map((i, n) => [i.comp_no, n]))

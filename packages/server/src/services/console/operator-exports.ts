@@ -19,8 +19,8 @@ const STATE_TEXTS = { open: '待处理', answered: '已回复', closed: '已关�
 
 export type ExportRequest =
   | ({ list: 'activity' } & Omit<ActionFilter, 'page' | 'pageNumber'>)
-  | { list: 'complaints'; state: '' | 'open' | 'answered' | 'closed' }
-  | { list: 'stores'; search: string; suspendedOnly: boolean }
+  | { list: 'complaints'; state: '' | 'open' | 'answered' | 'closed'; sort: 'newest' | 'oldest' }
+  | { list: 'stores'; search: string; suspendedOnly: boolean; sort: 'name' | 'goods' | 'goodsAsc' }
 
 const file = (name: string, now: number, header: string[], rows: (string | number)[][]) => ({
   fileName: `${name}_${formatChinaTime(now).slice(0, 10)}.csv`,
@@ -44,7 +44,7 @@ export async function operatorListCsv(db: Kysely<Database>, config: Config, req:
     ]))
   }
   if (req.list === 'complaints') {
-    const { listArray } = await complaintPage(db, config, { state: req.state, ...all }, now)
+    const { listArray } = await complaintPage(db, config, { state: req.state, sort: req.sort, ...all }, now)
     return file('投诉', now, ['投诉编号', '时间', '买家', '店铺', '订单', '订单金额', '退款', '状态', '内容', '回复'], listArray.map((c) => [
       c.compNo,
       formatChinaTime(c.createdAt),
@@ -58,7 +58,7 @@ export async function operatorListCsv(db: Kysely<Database>, config: Config, req:
       c.answer,
     ]))
   }
-  const { listArray } = await storePage(db, { search: req.search, suspendedOnly: req.suspendedOnly, ...all })
+  const { listArray } = await storePage(db, { search: req.search, suspendedOnly: req.suspendedOnly, sort: req.sort, ...all })
   return file('店铺', now, ['店铺编号', '店铺名称', '店主', '电话', '商品数', '状态', '暂停原因'], listArray.map((s) => [
     s.sellerNo,
     s.storeName,

@@ -49,7 +49,7 @@ const shown = (r: Row): ConsoleStore => ({
 const columns = ['s.cus_no', 'c.store_name', 'c.nickname', 'c.mobile_no', 's.logo_path', 'ss.reason', 'ss.since'] as const
 
 /** Stores whose name or seller number contains the text, suspended ones first, then by name. */
-export async function storePage(db: Kysely<Database>, query: { search: string; suspendedOnly: boolean; page: number; pageNumber: number }) {
+export async function storePage(db: Kysely<Database>, query: { search: string; suspendedOnly: boolean; sort?: 'name' | 'goods' | 'goodsAsc'; page: number; pageNumber: number }) {
   const pattern = `%${query.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
   const matching = storeRows(db)
     .$if(query.search !== '', (q) => q.where((eb) => eb.or([sql<boolean>`c.store_name like ${pattern} escape '\\'`, sql<boolean>`s.cus_no like ${pattern} escape '\\'`])))
@@ -59,6 +59,7 @@ export async function storePage(db: Kysely<Database>, query: { search: string; s
       .select(columns)
       .select((eb) => eb.selectFrom('goods as g').select((g) => g.fn.countAll<number>().as('n')).whereRef('g.seller_no', '=', 's.cus_no').as('goods'))
       .orderBy(sql`case when ss.seller_no is null then 1 else 0 end`)
+      .$if(query.sort === 'goods' || query.sort === 'goodsAsc', (q) => q.orderBy('goods', query.sort === 'goods' ? 'desc' : 'asc'))
       .orderBy('c.store_name')
       .orderBy('s.cus_no')
       .limit(query.pageNumber)
