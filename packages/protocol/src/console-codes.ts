@@ -31,4 +31,5 @@ export const sellerConsoleCodes = {
   M033: { logText: '', gloss: 'mark one of the seller\'s notices read' },
   M034: { logText: '', gloss: "what the store's console did, newest first, by days, each change field by field" },
   M035: { logText: '', gloss: "set the store's low-stock line" },
+  M036: { logText: '', gloss: "reply to a review of the store's goods; buyers see it under the review" },
 } as const satisfies Record<string, { logText: string; gloss: string }>

@@ -146,6 +146,9 @@ export const SellerStore = z.object({
 export type SellerStore = z.infer<typeof SellerStore>
 
 export const ConsoleReviewRow = z.object({
+  reviewId: z.number().int(),
+  /** The store's reply; empty text while there is none. */
+  reply: z.string(),
   goodsNo: z.number().int(),
   goodsTitle: z.string(),
   nickname: z.string(),
@@ -481,6 +484,13 @@ export const consoleSellerOperations = {
     actsFor: 'seller',
     request: z.object({ lowStockBelow: LowStockBelow }),
     answer: z.object({ lowStockBelow: z.number().int() }),
+  }),
+  /** A new reply replaces the one before. */
+  M036: operation({
+    code: 'M036',
+    actsFor: 'seller',
+    request: z.object({ reviewId: z.number().int().min(1).max(COLUMN_INT_MAX, '编号超出范围'), reply: typed('回复内容', 200) }),
+    answer: z.object({ reviewId: z.number().int(), reply: z.string() }),
   }),
   M034: operation({
     code: 'M034',

@@ -72,6 +72,8 @@ export const ReviewRow = z.object({
   stdName: z.string(),
   /** Paths of the reviewer's photos. */
   imgArray: z.array(z.string()),
+  /** The store's reply to the review; empty text while there is none. */
+  reply: z.string(),
 })
 export type ReviewRow = z.infer<typeof ReviewRow>
 

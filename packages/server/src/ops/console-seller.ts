@@ -7,7 +7,7 @@ import { recordSellerPicture } from '../services/console/pictures.ts'
 import { sellerAuditPage, sellerInbox } from '../services/console/seller-records.ts'
 import { markNoticeRead } from '../services/lists/notices.ts'
 import { recordAction } from '../services/console/sellers.ts'
-import { saveStore, sellerReviewPage, sellerStore } from '../services/console/store.ts'
+import { replyToReview, saveStore, sellerReviewPage, sellerStore } from '../services/console/store.ts'
 import type { PaymentDeps } from '../services/payment/payments.ts'
 import { uploadedPicture } from '../services/pictures/pictures.ts'
 import { removePicture, storePicture } from '../services/pictures/picture-files.ts'
@@ -178,6 +178,13 @@ export default handlers(consoleSellerOperations, {
     const was = await setLowStockLine(ctx.db, ctx.customer, lowStockBelow)
     await recordAction(ctx.db, { actor: ctx.customer, code: 'M035', kind: 'store', objectNo: ctx.customer, before: { lowStockBelow: was }, after: { lowStockBelow }, at: ctx.services.now() })
     return ok({ lowStockBelow })
+  },
+
+  M036: async (ctx, { reviewId, reply }) => {
+    const now = ctx.services.now()
+    const replied = await replyToReview(ctx.db, ctx.customer, reviewId, reply, now)
+    if (replied.ok) await recordAction(ctx.db, { actor: ctx.customer, code: 'M036', kind: 'review', objectNo: reviewId, before: { reply: replied.value.was }, after: { reply }, at: now })
+    return answer(replied, () => ({ reviewId, reply }))
   },
 
   M034: outsideTransaction(async (ctx, { from, to, page, pageNumber }) => ok(await sellerAuditPage(ctx.db, ctx.customer, { from, to }, page, pageNumber))),

@@ -21,6 +21,7 @@ import { m0019_after_sale_process } from './0019_after_sale_process.ts'
 import { m0020_edit_versions } from './0020_edit_versions.ts'
 import { m0021_search_ranking } from './0021_search_ranking.ts'
 import { m0022_stock_alerts } from './0022_stock_alerts.ts'
+import { m0024_review_replies } from './0024_review_replies.ts'
 import { m0023_notice_hold } from './0023_notice_hold.ts'
 
 /** Migrations in the order they run; names sort in that order too. Never edit a landed one. */
@@ -47,4 +48,5 @@ export const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0021_search_ranking': m0021_search_ranking,
   '0022_stock_alerts': m0022_stock_alerts,
   '0023_notice_hold': m0023_notice_hold,
+  '0024_review_replies': m0024_review_replies,
 }

@@ -30,8 +30,16 @@ export interface StoreStockSettingTable {
   low_stock_below: number
 }
 
+/** A store's reply to a review of its goods (one per review; a new reply replaces it). */
+export interface ReviewReplyTable {
+  review_id: number
+  content: string
+  replied_at: number
+}
+
 export interface ConsoleTables {
   console_audit: ConsoleAuditTable
   order_shipment: OrderShipmentTable
   store_stock_setting: StoreStockSettingTable
+  review_reply: ReviewReplyTable
 }

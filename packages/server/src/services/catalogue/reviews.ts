@@ -33,7 +33,7 @@ export async function reviewPage(db: Kysely<Database>, config: Config, goodsNo: 
   ])
   if (!rows.length) return { listArray: [] as ReviewRow[], listSize: total.n }
   const reviewers = [...new Set(rows.map((r) => r.cus_no))]
-  const [avatars, photos] = await Promise.all([
+  const [avatars, photos, replies] = await Promise.all([
     db
       .selectFrom('picture')
       .select(['owner_cus_no', 'file_path'])
@@ -43,6 +43,7 @@ export async function reviewPage(db: Kysely<Database>, config: Config, goodsNo: 
       .orderBy('id', 'asc')
       .execute(),
     db.selectFrom('goods_review_picture').select(['review_id', 'path']).where('review_id', 'in', rows.map((r) => r.id)).orderBy('review_id').orderBy('sort').execute(),
+    db.selectFrom('review_reply').select(['review_id', 'content']).where('review_id', 'in', rows.map((r) => r.id)).execute(),
   ])
   // Ascending by id: the latest avatar of each reviewer is the one left in the map.
   const avatarOf = new Map(avatars.map((a) => [a.owner_cus_no, picturePathAt(picturePathOf(config, a.file_path), 'thumb')]))
@@ -54,6 +55,7 @@ export async function reviewPage(db: Kysely<Database>, config: Config, goodsNo: 
     markTime: dayOf(r.created_at),
     stdName: r.std_name ?? '',
     imgArray: photos.filter((p) => p.review_id === r.id).map((p) => picturePathAt(p.path, 'thumb')),
+    reply: replies.find((p) => Number(p.review_id) === Number(r.id))?.content ?? '',
   }))
   return { listArray, listSize: total.n }
 }

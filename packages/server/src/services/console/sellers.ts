@@ -10,7 +10,7 @@ export async function ownsStore(db: Kysely<Database>, cusNo: string): Promise<bo
 }
 
 export interface ConsoleAction extends AuditEntry {
-  kind: 'goods' | 'store' | 'order' | 'picture'
+  kind: 'goods' | 'store' | 'order' | 'picture' | 'review'
 }
 
 /** Records one console action; called inside the action's own transaction, so both stand or fall together. */

@@ -94,11 +94,14 @@ export async function sellerReviewPage(db: Kysely<Database>, sellerNo: string, p
       .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
+  const replies = rows.length ? await db.selectFrom('review_reply').select(['review_id', 'content']).where('review_id', 'in', rows.map((r) => Number(r.id))).execute() : []
   const photos = rows.length
     ? await db.selectFrom('goods_review_picture').select(['review_id', 'path']).where('review_id', 'in', rows.map((r) => Number(r.id))).orderBy('review_id').orderBy('sort').execute()
     : []
   return {
     listArray: rows.map((r) => ({
+      reviewId: Number(r.id),
+      reply: replies.find((p) => Number(p.review_id) === Number(r.id))?.content ?? '',
       goodsNo: Number(r.goods_no),
       goodsTitle: r.title,
       nickname: r.nickname || ANONYMOUS_REVIEWER,
@@ -109,4 +112,22 @@ export async function sellerReviewPage(db: Kysely<Database>, sellerNo: string, p
     })),
     listSize: Number(total.n),
   }
+}
+
+export const ReviewReplyMessages = { notFound: '评价不存在' } as const
+
+/**
+ * Replies to a review of the seller's own goods, replacing an earlier reply; answers the reply it
+ * replaced (empty text for none). Another store's review is answered like a missing one.
+ */
+export async function replyToReview(db: Kysely<Database>, sellerNo: string, reviewId: number, reply: string, now: number): Promise<Outcome<{ was: string }>> {
+  const review = await db.selectFrom('goods_review as r').innerJoin('goods as g', 'g.goods_no', 'r.goods_no').select('r.id').where('r.id', '=', reviewId).where('g.seller_no', '=', sellerNo).executeTakeFirst()
+  if (!review) return refusal('notFound', ReviewReplyMessages.notFound)
+  const was = await db.selectFrom('review_reply').select('content').where('review_id', '=', reviewId).executeTakeFirst()
+  await db
+    .insertInto('review_reply')
+    .values({ review_id: reviewId, content: reply, replied_at: now })
+    .onConflict((oc) => oc.column('review_id').doUpdateSet({ content: reply, replied_at: now }))
+    .execute()
+  return success({ was: was?.content ?? '' })
 }
