@@ -37,7 +37,7 @@ export const operatorConsoleCodes = {
   P080: { logText: '', gloss: 'stores, searched by name or number, with their suspension' },
   P081: { logText: '', gloss: 'suspend a store' },
   P082: { logText: '', gloss: "lift a store's suspension" },
-  P091: { logText: '', gloss: "one of the operators' lists as filtered (activity, complaints, stores), as a CSV file" },
+  P091: { logText: '', gloss: "one of the operators' lists as filtered (activity, complaints, stores, points orders), as a CSV file" },
   P090: { logText: '', gloss: "operators' and sellers' console actions, newest first, filtered by who, what, store and day" },
   P100: { logText: '', gloss: 'synonym groups of produce names that search treats as one' },
   P101: { logText: '', gloss: 'add or change a synonym group (the goods holding its names are indexed again)' },

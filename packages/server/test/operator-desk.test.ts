@@ -215,8 +215,13 @@ describe.each(testDialects())('the operators desk on %s', (dialect) => {
       const ordered = await ok('P061', { name: '竹编果篮', imgUrl, points: 300, stockAmt: 3, exchgMode: 1 })
       await server.db.kysely
         .insertInto('points_order')
-        .values({ order_no: `P${Date.now()}`, cus_no: buyer.cusNo, prize_no: ordered.prizeNo, prize_name: '竹编果篮', prize_type: '', picture_path: imgUrl, points_for_one: 300, cnt: 1, points: 300, freight_fen: 0, status: 1, addr_name: '张三', addr_tel: '13912345678', addr_dtl: '幸福路8号', addr_province: '110000', addr_city: '110100', addr_district: '110101', addr_province_name: '北京市', addr_city_name: '北京市', addr_district_name: '东城区', created_at: Date.now() })
+        .values({ order_no: `P${Date.now()}`, cus_no: buyer.cusNo, prize_no: ordered.prizeNo, prize_name: '竹编果篮', prize_type: '', picture_path: imgUrl, points_for_one: 300, cnt: 1, points: 300, freight_fen: 0, status: 1, addr_name: '@张三', addr_tel: '13912345678', addr_dtl: '幸福路8号', addr_province: '110000', addr_city: '110100', addr_district: '110101', addr_province_name: '北京市', addr_city_name: '北京市', addr_district_name: '东城区', created_at: Date.now() })
         .execute()
+
+      // The points orders to send out export with their addresses; a receiver's name typed as a formula is defused.
+      const packing = await ok('P091', { list: 'points-orders', status: 1 })
+      expect(packing.csv.split('\r\n')[0]).toBe('\uFEFF订单号,时间,客户,商品,数量,积分,运费,状态,收货人,电话,地址')
+      expect(packing.csv).toContain(`,竹编果篮,1,300,0.00,待发货,'@张三,13912345678,北京市东城区幸福路8号\r\n`)
 
       const refused = await operator.call('P064', { prizeNo: ordered.prizeNo, version: ordered.version })
       expect([refused.resCode, refused.resMsg]).toEqual([ResultCode.REFUSED, PrizeConsoleMessages.ordered])

@@ -480,6 +480,8 @@ export const consoleOperatorOperations = {
       z.object({ list: z.literal('activity'), ...ActivityFilter }),
       z.object({ list: z.literal('complaints'), state: ComplaintStateFilter, sort: ComplaintSort }),
       z.object({ list: z.literal('stores'), ...StoreFilter }),
+      /** Points orders of one status (1 to send out, 2 sent) or all (0), with their addresses: the packing list of the points mall. */
+      z.object({ list: z.literal('points-orders'), status: z.union([z.literal(0), z.literal(1), z.literal(2)]).default(1) }),
     ]),
     answer: z.object({ fileName: z.string(), csv: z.string(), rowCount: z.number().int() }),
   }),

@@ -11,6 +11,7 @@ import { csvText } from './csv.ts'
 import { complaintPage } from './complaints.ts'
 import { actionPage, type ActionFilter } from './operators.ts'
 import { storePage } from './stores.ts'
+import { pointsOrderPage } from './prizes.ts'
 
 /** More rows than a spreadsheet is read for: an export that large is narrowed by its filters first. */
 export const EXPORT_ROWS_MAX = 10_000
@@ -21,6 +22,7 @@ export type ExportRequest =
   | ({ list: 'activity' } & Omit<ActionFilter, 'page' | 'pageNumber'>)
   | { list: 'complaints'; state: '' | 'open' | 'answered' | 'closed'; sort: 'newest' | 'oldest' }
   | { list: 'stores'; search: string; suspendedOnly: boolean; sort: 'name' | 'goods' | 'goodsAsc' }
+  | { list: 'points-orders'; status: 0 | 1 | 2 }
 
 const file = (name: string, now: number, header: string[], rows: (string | number)[][]) => ({
   fileName: `${name}_${formatChinaTime(now).slice(0, 10)}.csv`,
@@ -56,6 +58,22 @@ export async function operatorListCsv(db: Kysely<Database>, config: Config, req:
       STATE_TEXTS[c.state],
       c.compCont,
       c.answer,
+    ]))
+  }
+  if (req.list === 'points-orders') {
+    const { listArray } = await pointsOrderPage(db, { status: req.status, ...all })
+    return file('积分订单', now, ['订单号', '时间', '客户', '商品', '数量', '积分', '运费', '状态', '收货人', '电话', '地址'], listArray.map((o) => [
+      o.orderNo,
+      formatChinaTime(o.createdAt),
+      o.nickname || o.cusNo,
+      o.prizeName,
+      o.cnt,
+      o.points,
+      o.expMoney,
+      o.status === 2 ? '已发货' : '待发货',
+      o.name,
+      o.telNo,
+      o.address,
     ]))
   }
   const { listArray } = await storePage(db, { search: req.search, suspendedOnly: req.suspendedOnly, sort: req.sort, ...all })
