@@ -1,5 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { call, registerBuyer, type Buyer } from './support/account.ts'
+import { call, registerBuyer, storeLogin, type Buyer } from './support/account.ts'
+import { onServerDatabase } from './support/database.ts'
+import { LaunchScreen } from './launch.ts'
 import { CONSOLE, consoleLogin, grant, newStoreOwner, passwordToken, photo, SMALL_PHONE } from './console-support.ts'
 
 /** A seller's desk: a laptop's screen, with a mouse. The console's login taps, so touch is on too. */
@@ -229,4 +231,33 @@ test('a seller sees sold-out and low goods marked, filters them, and sets the st
   await expect(phonePage.locator('[data-mark="low-stock"]')).toHaveCount(1)
   await phonePage.screenshot({ path: testInfo.outputPath('phone-goods.png') })
   await phone.close()
+})
+
+test('a seller at a desk answers a review, and the buyer reads the answer under it in the goods details', async ({ page, request, browser }, testInfo) => {
+  test.setTimeout(120_000)
+  const store = await deskStore(request, '回复果园')
+  const reviewer = await registerBuyer(request)
+  onServerDatabase(
+    `INSERT INTO goods_review (goods_no, std_no, cus_no, order_no, goods_mark, mark_type, content, created_at) VALUES (?, ?, ?, NULL, 4, 1, '苹果很脆，就是个头小了点', ?)`,
+    store.goodsNo, store.stdNo, reviewer.cusNo, Date.now(),
+  )
+  await consoleLogin(page, store.owner.mobileNo)
+  await page.locator('.desk-menu .el-menu-item').filter({ hasText: '店铺' }).click()
+  const review = page.locator('.review').filter({ hasText: '苹果很脆' })
+  await review.locator('[data-action="reply"]').click()
+  await review.locator('textarea[name="reply"]').fill('下一批给您挑大个的')
+  await review.locator('[data-action="send-reply"]').click()
+  await expect(review.locator('[data-field="reply"]')).toHaveText('商家回复：下一批给您挑大个的')
+  await page.screenshot({ path: testInfo.outputPath('desk-review-reply.png') })
+
+  const buyer = await browser.newContext({ ...SMALL_PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const buyerPage = await buyer.newPage()
+  await storeLogin(buyerPage, request, reviewer)
+  await new LaunchScreen(buyerPage).open()
+  await buyerPage.evaluate((no) => window.__tillory!.open('page/home/details', { goodsNo: String(no) }), store.goodsNo)
+  const shown = buyerPage.locator('[data-window="page/home/details"] .review').filter({ hasText: '苹果很脆' })
+  await expect(shown.locator('[data-field="store-reply"]')).toHaveText('商家回复：下一批给您挑大个的')
+  await shown.scrollIntoViewIfNeeded()
+  await buyerPage.screenshot({ path: testInfo.outputPath('buyer-review-reply.png') })
+  await buyer.close()
 })
