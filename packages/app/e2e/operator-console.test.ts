@@ -42,7 +42,8 @@ test('an operator adds a slide to the carousel, and a buyer opening the home tab
   await openAsBuyer(page)
   const slides = screenOf(page, HOME).locator('.carousel-slide img')
   await expect(slides).toHaveCount(shownCount)
-  await expect(slides.and(page.locator(`[src$="${picture}"]`))).toHaveCount(1)
+  // The buyer's carousel draws the slide's display copy, made from the picture the console saved.
+  await expect(slides.and(page.locator(`[src$="${picture.replace(/\.png$/, '.w1200.webp')}"]`))).toHaveCount(1)
   await page.screenshot({ path: testInfo.outputPath('home-with-new-slide.png') })
 
   // Put back as it was for anything that reads the carousel later.
