@@ -32,4 +32,5 @@ export const sellerConsoleCodes = {
   M034: { logText: '', gloss: "what the store's console did, newest first, by days, each change field by field" },
   M035: { logText: '', gloss: "set the store's low-stock line" },
   M036: { logText: '', gloss: "reply to a review of the store's goods; buyers see it under the review" },
+  M037: { logText: '', gloss: 'change the price or stock of variants of several goods at once, each goods item saved or refused on its own' },
 } as const satisfies Record<string, { logText: string; gloss: string }>

@@ -492,6 +492,30 @@ export const consoleSellerOperations = {
     request: z.object({ reviewId: z.number().int().min(1).max(COLUMN_INT_MAX, '编号超出范围'), reply: typed('回复内容', 200) }),
     answer: z.object({ reviewId: z.number().int(), reply: z.string() }),
   }),
+  /**
+   * Each row is one goods item at the version the table read, with the variants to change: a new
+   * price, and the stock wanted beside the stock shown (the difference is applied, as in M005).
+   */
+  M037: operation({
+    code: 'M037',
+    actsFor: 'seller',
+    request: z.object({
+      rows: z
+        .array(
+          z.object({
+            goodsNo: z.number().int().min(1).max(COLUMN_INT_MAX, '编号超出范围'),
+            version: EditVersion,
+            variants: z
+              .array(z.object({ stdNo: z.number().int().min(1).max(COLUMN_INT_MAX, '编号超出范围'), price: z.string().max(20).optional(), stockRead: z.number().int().min(0).max(COLUMN_INT_MAX).optional(), stockAmt: z.number().int().min(0).max(COLUMN_INT_MAX).optional() }))
+              .min(1)
+              .max(20),
+          }),
+        )
+        .min(1, '没有要修改的商品')
+        .max(BULK_MAX, `一次最多 ${BULK_MAX} 个商品`),
+    }),
+    answer: z.object({ rows: z.array(z.object({ goodsNo: z.number().int(), done: z.boolean(), reason: z.string(), version: z.number().int() })), doneCount: z.number().int() }),
+  }),
   M034: operation({
     code: 'M034',
     actsFor: 'seller',

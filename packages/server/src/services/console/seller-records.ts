@@ -29,6 +29,7 @@ export const ACTION_TEXTS: Record<string, string> = {
   M029: '修改物流信息',
   M035: '设置库存预警',
   M036: '回复评价',
+  M037: '批量修改价格库存',
 }
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value))
