@@ -3,7 +3,7 @@ import { askSmsCode, call, registerBuyer, storeLogin, type Buyer } from './suppo
 import { screenOf } from './catalogue.ts'
 import { DETAIL, stockedGoodsOf } from './cart-support.ts'
 import { LaunchScreen } from './launch.ts'
-import { cascade, CONSOLE, consoleLogin, GOODS_SELLER, grainyPhoto, ORDER_SELLER, photo, SMALL_PHONE, STORE_SELLER, AFTER_SALE_SELLER } from './console-support.ts'
+import { cascade, CONSOLE, consoleLogin, GOODS_SELLER, grainyPhoto, operatorConsole, ORDER_SELLER, photo, SMALL_PHONE, STORE_SELLER, AFTER_SALE_SELLER } from './console-support.ts'
 
 test.use(SMALL_PHONE)
 
@@ -142,12 +142,13 @@ test('a seller accepts and ships an order a buyer just paid, and the buyer sees 
   await expect(card.locator('[data-field="shipment"]')).toHaveText('顺丰速运 SF1029384756')
 })
 
-test("a seller renames the store and adds a certificate, and the buyer's store page shows both", async ({ page, browser }, testInfo) => {
-  test.setTimeout(90_000)
+test("a seller renames the store and adds a certificate, an operator approves both at a desk, and only then the buyer's store page shows them", async ({ page, browser, request }, testInfo) => {
+  test.setTimeout(120_000)
   await consoleLogin(page, STORE_SELLER.mobileNo)
   await page.locator('.van-tabbar-item').filter({ hasText: '店铺' }).tap()
   await expect(page.locator('[data-block="ratings"]')).toContainText('商品评价')
   await expect(page.locator('.review').first()).toBeVisible()
+  const oldName = await page.locator('input[name="storeName"]').inputValue()
   const certificates = page.locator('[data-strip="certificates"] [data-picture]')
   await expect(certificates).toHaveCount(2)
   await page.locator('input[data-upload="certificates"]').setInputFiles({ name: 'licence.png', mimeType: 'image/png', buffer: photo(160, 120) })
@@ -159,20 +160,48 @@ test("a seller renames the store and adds a certificate, and the buyer's store p
   await page.locator('input[name="storeName"]').fill(name)
   await page.screenshot({ path: testInfo.outputPath('console-store.png') })
   await page.locator('[data-action="save-store"]').tap()
-  await expect(toast(page, '已保存')).toBeVisible()
+  await expect(toast(page, '已保存，名称和资质证照待平台审核')).toBeVisible()
+  // What waits stays in the form, and the seller is told what buyers see meanwhile.
+  await expect(page.locator('[data-block="store-review"]')).toContainText(`买家现在看到的店铺名称是“${oldName}”`)
+  await expect(page.locator('input[name="storeName"]')).toHaveValue(name)
+  await expect(certificates).toHaveCount(3)
+  await page.screenshot({ path: testInfo.outputPath('console-store-waiting.png') })
   const saved = await page.locator('[data-strip="certificates"] img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')))
   expect(saved[0]).toMatch(/\/pictures\/upload\//)
 
-  const buyerContext = await browser.newContext({ ...SMALL_PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  const buyerPage = await buyerContext.newPage()
-  await new LaunchScreen(buyerPage).open()
-  await buyerPage.evaluate((no) => window.__tillory!.open('page/home/storeDet', { sellerNo: no }), STORE_SELLER.cusNo)
-  const store = screenOf(buyerPage, 'page/home/storeDet')
-  await expect(store.locator('.store-name')).toHaveText(name)
-  await expect(store.locator('.cert')).toHaveCount(3)
+  /** The buyer's store details, opened afresh in a phone of its own. */
+  const buyerStorePage = async () => {
+    const buyerContext = await browser.newContext({ ...SMALL_PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const buyerPage = await buyerContext.newPage()
+    await new LaunchScreen(buyerPage).open()
+    await buyerPage.evaluate((no) => window.__tillory!.open('page/home/storeDet', { sellerNo: no }), STORE_SELLER.cusNo)
+    return { store: screenOf(buyerPage, 'page/home/storeDet'), close: () => buyerContext.close() }
+  }
+  const before = await buyerStorePage()
+  await expect(before.store.locator('.store-name')).toHaveText(oldName)
+  await expect(before.store.locator('.cert')).toHaveCount(2)
+  await before.close()
+
+  // An operator at a desk finds the change in the queue, sees both, and approves it.
+  const ops = await operatorConsole(browser, request, { viewport: { width: 1366, height: 768 } })
+  await ops.page.locator('.ops-menu').getByText('店铺审核').click()
+  const row = ops.page.locator('.review-row').filter({ hasText: name })
+  await expect(row.locator('.review-name')).toHaveText(`名称：${oldName} → ${name}`)
+  await expect(row.locator('.review-certificates')).toContainText('原 2 张 → 新 3 张')
+  await ops.page.screenshot({ path: testInfo.outputPath('operator-store-reviews.png') })
+  await row.locator('.review-approve').click()
+  await expect(toast(ops.page, '已通过')).toBeVisible()
+  await expect(row).toHaveCount(0)
+  await ops.page.locator('.review-state').getByText('已审核').click()
+  await expect(ops.page.locator('.review-row').filter({ hasText: name }).locator('.review-result')).toHaveText('已通过')
+  await ops.page.context().close()
+
+  const after = await buyerStorePage()
+  await expect(after.store.locator('.store-name')).toHaveText(name)
+  await expect(after.store.locator('.cert')).toHaveCount(3)
   // The console shows the original it saves; the buyer's page, which enlarges it, its display copy.
-  await expect(store.locator('.cert').first()).toHaveAttribute('src', new RegExp(`${saved[0]!.replace(/^\//, '').replace(/\.png$/, '')}\\.w1200\\.webp$`))
-  await buyerContext.close()
+  await expect(after.store.locator('.cert').first()).toHaveAttribute('src', new RegExp(`${saved[0]!.replace(/^\//, '').replace(/\.png$/, '')}\\.w1200\\.webp$`))
+  await after.close()
 })
 
 test('after-sale in both hands: a return sent back and refunded once received, an exchange whose parcel the buyer sees, a refusal the buyer reads', async ({ page, browser, request }, testInfo) => {

@@ -42,4 +42,6 @@ export const operatorConsoleCodes = {
   P100: { logText: '', gloss: 'synonym groups of produce names that search treats as one' },
   P101: { logText: '', gloss: 'add or change a synonym group (the goods holding its names are indexed again)' },
   P102: { logText: '', gloss: 'remove a synonym group' },
+  P103: { logText: '', gloss: "stores' requests to change their name or certificates, waiting ones first" },
+  P104: { logText: '', gloss: "approve or refuse a store's change of name or certificates (the seller gets a notice)" },
 } as const satisfies Record<string, { logText: string; gloss: string }>

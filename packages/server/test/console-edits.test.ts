@@ -109,8 +109,9 @@ describe.each(testDialects())('console edits on %s', (dialect) => {
         'store',
         async () => ({
           read: async () => (await ok(mine, 'M010', {})).version,
-          save: (version, mark) => mine.call('M011', { storeName: `秦岭果园${mark}`, logoUrl: picture, regionCode: '110101', address: '东城区1号', version }),
-          mark: async () => Number((await ok(mine, 'M010', {})).storeName.slice(4)),
+          // The intro changes at once; a new name would wait for an operator.
+          save: (version, mark) => mine.call('M011', { storeName: '秦岭果园', intro: `简介${mark}`, logoUrl: picture, regionCode: '110101', address: '东城区1号', version }),
+          mark: async () => Number((await ok(mine, 'M010', {})).intro.slice(2)),
         }),
       ],
       [

@@ -390,8 +390,12 @@ describe.each(testDialects())('the sellers console on %s', (dialect) => {
   test('the store record is saved whole, and the reviews of its goods are listed', async () => {
     const cert = (await mine.call('M007', { imageStr: pngDataUrl(0x90) })).data.fileName
     const saved = await mine.call('M011', { storeName: '秦岭果园 · 直营', intro: '山里的果子', logoUrl: kiwiPicture, regionCode: '440106', address: '天河路1号', certificates: [cert], version: (await mine.call('M010', {})).data.version })
-    expect(saved).toMatchObject({ resCode: '0000', data: { storeName: '秦岭果园 · 直营', regionName: '广东省 广州市 天河区', certificates: [cert], markGoods: 4.8, markDesc: 4.7, markService: 4.9 } })
-    expect((await server.call('C048', { cusNo: mine.cusNo })).data).toMatchObject({ storeName: '秦岭果园 · 直营' })
+    // The intro and place are the store's at once; the new name and certificate wait for an operator.
+    expect(saved).toMatchObject({
+      resCode: '0000',
+      data: { storeName: '秦岭果园', intro: '山里的果子', regionName: '广东省 广州市 天河区', certificates: [], markGoods: 4.8, markDesc: 4.7, markService: 4.9, review: { state: 'pending', storeName: '秦岭果园 · 直营', certificates: [cert] } },
+    })
+    expect((await server.call('C048', { cusNo: mine.cusNo })).data).toMatchObject({ storeName: '秦岭果园' })
     expect(await mine.call('M011', { storeName: '  ', logoUrl: kiwiPicture, regionCode: '440106', address: '天河路1号' })).toMatchObject({ resCode: ResultCode.INVALID_DATA })
 
     const goods = await create(mine, { goodsTitle: '评价试验枣' })

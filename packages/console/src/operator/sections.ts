@@ -9,5 +9,6 @@ export const sections = [
   { path: '/versions', title: 'App 版本', icon: 'upgrade', component: () => import('./screens/Versions.vue') },
   { path: '/prizes', title: '积分商城', icon: 'gift-o', component: () => import('./screens/Prizes.vue') },
   { path: '/stores', title: '店铺', icon: 'shop-o', component: () => import('./screens/Stores.vue') },
+  { path: '/store-reviews', title: '店铺审核', icon: 'passed', component: () => import('./screens/StoreReviews.vue') },
   { path: '/activity', title: '操作记录', icon: 'records-o', component: () => import('./screens/Activity.vue') },
 ] as const

@@ -19,6 +19,24 @@ const ChinaDay = z.string().regex(/^(\d{4}-\d{2}-\d{2})?$/, '日期格式应为 
 
 const recordNo = z.number().int().min(1).pipe(inColumnRange)
 
+/** A store's request to change its name or certificates, with what it replaces. */
+export const ConsoleStoreReview = z.object({
+  reviewNo: z.number().int(),
+  sellerNo: z.string(),
+  oldStoreName: z.string(),
+  newStoreName: z.string(),
+  oldCertificates: z.array(z.string()),
+  newCertificates: z.array(z.string()),
+  submittedAt: z.number().int(),
+  state: z.enum(['pending', 'approved', 'refused', 'withdrawn']),
+  /** The refusal's reason; empty text otherwise. */
+  reason: z.string(),
+  decidedAt: z.number().int(),
+  /** The operator who decided, by nickname; empty text while waiting. */
+  decidedBy: z.string(),
+})
+export type ConsoleStoreReview = z.infer<typeof ConsoleStoreReview>
+
 export const OperatorProfile = z.object({ cusNo: z.string(), nickname: z.string(), mobileNo: z.string() })
 export type OperatorProfile = z.infer<typeof OperatorProfile>
 
@@ -471,6 +489,24 @@ export const consoleOperatorOperations = {
     answer: ConsoleStore,
   }),
   P082: operation({ code: 'P082', actsFor: 'operator', request: z.object({ sellerNo: z.string().trim().min(1).max(32) }), answer: ConsoleStore }),
+
+  /** Stores' requests to change their name or certificates: waiting ones oldest first, decided ones newest first. */
+  P103: operation({
+    code: 'P103',
+    actsFor: 'operator',
+    request: z.object({ state: z.enum(['pending', 'decided']).default('pending'), search: z.string().trim().max(50).default(''), ...paging }),
+    answer: pagedList(ConsoleStoreReview),
+  }),
+  /** Approves a waiting request (buyers see the new name and certificates at once) or refuses it with a reason; the seller is told either way. */
+  P104: operation({
+    code: 'P104',
+    actsFor: 'operator',
+    request: z.discriminatedUnion('decision', [
+      z.object({ reviewNo: recordNo, decision: z.literal('approve') }),
+      z.object({ reviewNo: recordNo, decision: z.literal('refuse'), reason: name(200, '驳回原因') }),
+    ]),
+    answer: ConsoleStoreReview,
+  }),
 
   /** One of the desk's lists as filtered, as a CSV file: UTF-8 with a byte order mark, so spreadsheet programs read the Chinese. */
   P091: operation({

@@ -142,6 +142,20 @@ export const SellerStore = z.object({
   markService: z.number(),
   /** Send it back with the edit (M011's version). */
   version: z.number().int(),
+  /**
+   * The store's latest request to change its name or certificates, which buyers see only once an
+   * operator approves it (storeName and certificates above are the approved ones); null for none.
+   */
+  review: z
+    .object({
+      state: z.enum(['pending', 'approved', 'refused']),
+      storeName: z.string(),
+      certificates: z.array(z.string()),
+      submittedAt: z.number().int(),
+      /** Why an operator refused it; empty text otherwise. */
+      reason: z.string(),
+    })
+    .nullable(),
 })
 export type SellerStore = z.infer<typeof SellerStore>
 

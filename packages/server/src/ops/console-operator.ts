@@ -11,6 +11,7 @@ import { uploadOperatorPicture } from '../services/console/operator-pictures.ts'
 import { actionPage, operatorProfile, recordOperatorAction } from '../services/console/operators.ts'
 import { pointsOrderPage, prizeList, removePrize, savePrize, shipPointsOrder } from '../services/console/prizes.ts'
 import { liftSuspension, storePage, suspendStore } from '../services/console/stores.ts'
+import { decideStoreReview, storeReviewPage } from '../services/console/store-review.ts'
 import { publishVersion, versionList, withdrawVersion } from '../services/console/versions.ts'
 import { operatorListCsv } from '../services/console/operator-exports.ts'
 import { handlers, outsideTransaction, type HandlerContext } from './handler.ts'
@@ -174,6 +175,26 @@ export default handlers(consoleOperatorOperations, {
   },
 
   P090: outsideTransaction(async (ctx, filter) => ok(await actionPage(ctx.db, filter))),
+
+  P103: outsideTransaction(async (ctx, query) => ok(await storeReviewPage(ctx.db, query))),
+
+  // Recorded as the store's face before and after: what buyers saw and now see, and the request's outcome.
+  P104: async (ctx, decision) => {
+    const decided = await decideStoreReview(ctx.db, decision, ctx.customer, ctx.services.now())
+    if (decided.ok) {
+      const { before, after } = decided.value
+      const approved = after.state === 'approved'
+      await record(
+        ctx,
+        'P104',
+        'store',
+        after.sellerNo,
+        { storeName: before.oldStoreName, certificates: before.oldCertificates, review: '待审核' },
+        { storeName: approved ? after.newStoreName : after.oldStoreName, certificates: approved ? after.newCertificates : after.oldCertificates, review: approved ? '已通过' : `已驳回：${after.reason}` },
+      )
+    }
+    return answer(decided, (d) => d.after)
+  },
 
   P091: outsideTransaction(async (ctx, req) => ok(await operatorListCsv(ctx.db, ctx.config, req, ctx.services.now()))),
 

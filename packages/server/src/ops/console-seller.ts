@@ -114,7 +114,7 @@ export default handlers(consoleSellerOperations, {
     const stopped = await whileSuspended(ctx, 'M011')
     if (stopped) return stopped
     const now = ctx.services.now()
-    const saved = await saveStore(ctx.db, ctx.config, ctx.customer, edit)
+    const saved = await saveStore(ctx.db, ctx.config, ctx.customer, edit, now)
     if (saved.ok) await recordAction(ctx.db, { actor: ctx.customer, code: 'M011', kind: 'store', objectNo: ctx.customer, before: saved.value.before, after: saved.value.after, at: now })
     return answer(saved, (s) => s.after)
   },

@@ -37,9 +37,25 @@ export interface ReviewReplyTable {
   replied_at: number
 }
 
+/** A seller's request to change the store's name or certificates, and the operator's decision. */
+export interface StoreReviewTable {
+  id: Generated<number>
+  seller_no: string
+  old_store_name: string
+  new_store_name: string
+  old_certificates: string
+  new_certificates: string
+  submitted_at: number
+  state: 'pending' | 'approved' | 'refused' | 'withdrawn'
+  reason: Generated<string>
+  decided_at: number | null
+  decided_by: string | null
+}
+
 export interface ConsoleTables {
   console_audit: ConsoleAuditTable
   order_shipment: OrderShipmentTable
   store_stock_setting: StoreStockSettingTable
   review_reply: ReviewReplyTable
+  store_review: StoreReviewTable
 }

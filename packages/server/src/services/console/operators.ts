@@ -105,6 +105,7 @@ const WHAT: Record<string, string> = {
   P082: '恢复店铺营业',
   P101: '新增或修改同义词组',
   P102: '删除同义词组',
+  P104: '审核店铺资料',
 }
 
 /** What sellers' recorded changes did, in the console's words. */

@@ -8,6 +8,7 @@ import { allowedPictures } from './goods.ts'
 import { districtPaths } from '../catalogue/regions.ts'
 import { ANONYMOUS_REVIEWER } from '../catalogue/reviews.ts'
 import { claimed, staleEdit } from './edit-version.ts'
+import { latestStoreReview, requestStoreFace } from './store-review.ts'
 
 export const ConsoleStoreMessages = {
   notFound: '店铺不存在',
@@ -25,9 +26,10 @@ export async function sellerStore(db: Kysely<Database>, sellerNo: string): Promi
     .where('store.cus_no', '=', sellerNo)
     .executeTakeFirst()
   if (!store) return refusal('notFound', ConsoleStoreMessages.notFound)
-  const [paths, certificates] = await Promise.all([
+  const [paths, certificates, review] = await Promise.all([
     districtPaths(db, [store.region_code]),
     db.selectFrom('store_certificate').select('path').where('cus_no', '=', sellerNo).orderBy('sort').orderBy('id').execute(),
+    latestStoreReview(db, sellerNo),
   ])
   const place = paths.get(store.region_code)
   return success({
@@ -43,6 +45,7 @@ export async function sellerStore(db: Kysely<Database>, sellerNo: string): Promi
     markDesc: Number(store.mark_desc) / 10,
     markService: Number(store.mark_service) / 10,
     version: Number(store.version),
+    review,
   })
 }
 
@@ -59,22 +62,20 @@ export interface StoreEdit {
 
 /**
  * Saves the store's record over the version it was read at; the caller holds the transaction.
- * Answers it before and after.
+ * The intro, picture, place and address change at once; a new name or new certificates wait for an
+ * operator's approval (store-review.ts). Answers the record before and after.
  */
-export async function saveStore(db: Kysely<Database>, config: Config, sellerNo: string, edit: StoreEdit): Promise<Outcome<{ before: SellerStore; after: SellerStore }>> {
+export async function saveStore(db: Kysely<Database>, config: Config, sellerNo: string, edit: StoreEdit, now: number): Promise<Outcome<{ before: SellerStore; after: SellerStore }>> {
   const claim = await db.updateTable('store').set({ version: sql<number>`version + 1` }).where('cus_no', '=', sellerNo).where('version', '=', edit.version ?? -1).executeTakeFirst()
   if (!claimed(claim)) return (await db.selectFrom('store').select('cus_no').where('cus_no', '=', sellerNo).executeTakeFirst()) ? staleEdit() : refusal('notFound', ConsoleStoreMessages.notFound)
   const before = await sellerStore(db, sellerNo)
   if (!before.ok) return before
   if (!(await districtPaths(db, [edit.regionCode])).has(edit.regionCode)) return refusal('noDistrict', ConsoleStoreMessages.noDistrict)
-  const shown = [before.value.logoUrl, ...before.value.certificates]
+  const shown = [before.value.logoUrl, ...before.value.certificates, ...(before.value.review?.certificates ?? [])]
   if (!(await allowedPictures(db, config, sellerNo, [edit.logoUrl, ...edit.certificates], shown))) return refusal('unknownPicture', ConsoleStoreMessages.unknownPicture)
-  await db.updateTable('customer').set({ store_name: edit.storeName, return_addr: edit.address }).where('cus_no', '=', sellerNo).execute()
+  await db.updateTable('customer').set({ return_addr: edit.address }).where('cus_no', '=', sellerNo).execute()
   await db.updateTable('store').set({ intro: edit.intro, logo_path: edit.logoUrl, region_code: edit.regionCode }).where('cus_no', '=', sellerNo).execute()
-  await db.deleteFrom('store_certificate').where('cus_no', '=', sellerNo).execute()
-  if (edit.certificates.length) {
-    await db.insertInto('store_certificate').values(edit.certificates.map((path, sort) => ({ cus_no: sellerNo, sort, path }))).execute()
-  }
+  await requestStoreFace(db, sellerNo, before.value, { storeName: edit.storeName, certificates: edit.certificates }, now)
   const after = await sellerStore(db, sellerNo)
   if (!after.ok) throw new Error(`store ${sellerNo} vanished while being saved`)
   return success({ before: before.value, after: after.value })
