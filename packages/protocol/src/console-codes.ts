@@ -33,4 +33,5 @@ export const sellerConsoleCodes = {
   M035: { logText: '', gloss: "set the store's low-stock line" },
   M036: { logText: '', gloss: "reply to a review of the store's goods; buyers see it under the review" },
   M037: { logText: '', gloss: 'change the price or stock of variants of several goods at once, each goods item saved or refused on its own' },
+  M038: { logText: '', gloss: 'delete a goods item: hidden from everyone, kept for the orders that name it' },
 } as const satisfies Record<string, { logText: string; gloss: string }>

@@ -530,6 +530,16 @@ export const consoleSellerOperations = {
     }),
     answer: z.object({ rows: z.array(z.object({ goodsNo: z.number().int(), done: z.boolean(), reason: z.string(), version: z.number().int() })), doneCount: z.number().int() }),
   }),
+  /**
+   * Deletes a goods item of the store: gone from every buyer's list, cart, collections and
+   * footprints; kept for the orders that name it (`kept`), removed outright when none does.
+   */
+  M038: operation({
+    code: 'M038',
+    actsFor: 'seller',
+    request: z.object({ goodsNo: z.number().int().min(1).max(COLUMN_INT_MAX, '编号超出范围'), version: EditVersion.optional() }),
+    answer: z.object({ goodsNo: z.number().int(), kept: z.boolean() }),
+  }),
   M034: operation({
     code: 'M034',
     actsFor: 'seller',

@@ -3,6 +3,7 @@ import { atomically } from '../services/atomic.ts'
 import { allCategories, regionsUnder, saveGoods, sellerGoods, sellerGoodsPage, setLowStockLine, shelveGoods } from '../services/console/goods.ts'
 import { refuseOrder, sellerAfterSale, sellerComplaintPage, sellerDashboard, sellerMove, sellerOrderPage, sellerAfterSaleStep, shipOrder } from '../services/console/orders.ts'
 import { editVariantsInBulk } from '../services/console/goods-bulk.ts'
+import { deleteGoods } from '../services/console/goods-deletion.ts'
 import { acceptOrders, correctShipment, ordersCsv, sellerOrderDetail, shipOrders, type DeskDeps } from '../services/console/order-desk.ts'
 import { recordSellerPicture } from '../services/console/pictures.ts'
 import { sellerAuditPage, sellerInbox } from '../services/console/seller-records.ts'
@@ -32,7 +33,7 @@ async function auditMove(ctx: HandlerContext<'seller'>, code: string, orderNo: s
 }
 
 /** What a suspended store's seller may not change, in the words of the refusal. */
-export const SUSPENDED_EDITS = { M005: '修改商品', M006: '上架或下架商品', M007: '上传图片', M011: '修改店铺资料', M037: '修改商品' } as const
+export const SUSPENDED_EDITS = { M005: '修改商品', M006: '上架或下架商品', M007: '上传图片', M011: '修改店铺资料', M037: '修改商品', M038: '删除商品' } as const
 
 /**
  * The refusal of an edit while an operator has the store suspended, or null. Read in the edit's own
@@ -194,6 +195,15 @@ export default handlers(consoleSellerOperations, {
     if (stopped) return stopped
     return ok(await editVariantsInBulk({ transaction: ctx.transaction, now: () => ctx.services.now(), dialect: ctx.dialect, config: ctx.config }, ctx.customer, rows))
   }),
+
+  M038: async (ctx, { goodsNo, version }) => {
+    const stopped = await whileSuspended(ctx, 'M038')
+    if (stopped) return stopped
+    const now = ctx.services.now()
+    const deleted = await deleteGoods(ctx.db, ctx.customer, goodsNo, version, now)
+    if (deleted.ok) await recordAction(ctx.db, { actor: ctx.customer, code: 'M038', kind: 'goods', objectNo: goodsNo, before: deleted.value.before, after: null, at: now })
+    return answer(deleted, (d) => ({ goodsNo, kept: d.kept }))
+  },
 
   M034: outsideTransaction(async (ctx, { from, to, page, pageNumber }) => ok(await sellerAuditPage(ctx.db, ctx.customer, { from, to }, page, pageNumber))),
 })

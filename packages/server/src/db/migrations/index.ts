@@ -24,6 +24,7 @@ import { m0022_stock_alerts } from './0022_stock_alerts.ts'
 import { m0024_review_replies } from './0024_review_replies.ts'
 import { m0023_notice_hold } from './0023_notice_hold.ts'
 import { m0025_store_reviews } from './0025_store_reviews.ts'
+import { m0026_goods_deletion } from './0026_goods_deletion.ts'
 
 /** Migrations in the order they run; names sort in that order too. Never edit a landed one. */
 export const migrations: Record<string, (dialect: DialectName) => Migration> = {
@@ -51,4 +52,5 @@ export const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0023_notice_hold': m0023_notice_hold,
   '0024_review_replies': m0024_review_replies,
   '0025_store_reviews': m0025_store_reviews,
+  '0026_goods_deletion': m0026_goods_deletion,
 }

@@ -74,6 +74,8 @@ export interface GoodsTable {
   created_at: number
   /** Raised by every write; a console's save names the version it read (see services/console/edit-version.ts). */
   version: Generated<number>
+  /** Set when its seller deleted it while orders name it: hidden from everyone but those orders. */
+  deleted_at: Generated<number | null>
 }
 
 export interface GoodsStdTable {

@@ -15,7 +15,7 @@ export function variantsOf(db: Kysely<Database>, goodsNo: number) {
 }
 
 export async function goodsExists(db: Kysely<Database>, goodsNo: number): Promise<boolean> {
-  return !!(await db.selectFrom('goods').select('goods_no').where('goods_no', '=', goodsNo).executeTakeFirst())
+  return !!(await db.selectFrom('goods').select('goods_no').where('goods_no', '=', goodsNo).where('deleted_at', 'is', null).executeTakeFirst())
 }
 
 /** The goods record for an asker (null: nobody logged in), or undefined when there is no such item. */
@@ -29,6 +29,7 @@ export async function goodsDetail(db: Kysely<Database>, goodsNo: number, asker: 
       'goods.good_reviews', 'goods.supply_hours', 'goods.seller_no', 'customer.store_name',
     ])
     .where('goods.goods_no', '=', goodsNo)
+    .where('goods.deleted_at', 'is', null)
     .executeTakeFirst()
   if (!goods) return undefined
   const [variants, pictures, favNo, onSale] = await Promise.all([

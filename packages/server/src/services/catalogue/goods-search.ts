@@ -162,7 +162,8 @@ function searchQueries(db: Kysely<Database>, { filters, words, suspended }: Sear
       .offset(offset as number)
 
   if (!words.length) {
-    const from = refine(db.selectFrom('goods as g') as unknown as GoodsSelect)
+    // A deleted item has no tokens, so only the lists without a word need to pass it over.
+    const from = refine(db.selectFrom('goods as g').where('g.deleted_at', 'is', null) as unknown as GoodsSelect)
     return { page: columns(from).orderBy('g.goods_no', 'desc'), count: boundedCount(db, from.select('g.goods_no'), bound) }
   }
   const withHits = db.with('hits', () => searchHits(db, words))

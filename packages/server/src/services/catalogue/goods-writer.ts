@@ -171,6 +171,8 @@ export async function reindexGoodsRange(db: Kysely<Database>, first: number, las
     .select(['goods_no', 'title', 'tags', 'type3_no', 'origin_district', 'month_sales', 'created_at'])
     .where('goods_no', '>=', first)
     .where('goods_no', '<=', last)
+    // A deleted item stays out of the index for good.
+    .where('deleted_at', 'is', null)
     .execute()
   await db.deleteFrom('goods_token').where('goods_no', '>=', first).where('goods_no', '<=', last).execute()
   await writeTokens(db, rows)
@@ -185,6 +187,7 @@ export async function reindexGoodsList(db: Kysely<Database>, goodsNos: number[],
       .selectFrom('goods')
       .select(['goods_no', 'title', 'tags', 'type3_no', 'origin_district', 'month_sales', 'created_at'])
       .where('goods_no', 'in', some)
+      .where('deleted_at', 'is', null)
       .execute()
     await db.deleteFrom('goods_token').where('goods_no', 'in', some).execute()
     await writeTokens(db, rows)

@@ -56,7 +56,7 @@ export async function storeInfo(db: Kysely<Database>, sellerNo: string): Promise
   if (!store) return undefined
   const [paths, goods, followers] = await Promise.all([
     districtPaths(db, [store.region_code]),
-    db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('seller_no', '=', sellerNo).executeTakeFirstOrThrow(),
+    db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('seller_no', '=', sellerNo).where('deleted_at', 'is', null).executeTakeFirstOrThrow(),
     followerCount(db, sellerNo),
   ])
   const place = paths.get(store.region_code)

@@ -75,6 +75,7 @@ async function targetProblem(db: Kysely<Database>, adType: number, targetNo: str
       .leftJoin('store_suspension as ss', 'ss.seller_no', 'g.seller_no')
       .select(['g.goods_no', 'off.since', 'ss.seller_no as suspended'])
       .where('g.goods_no', '=', Number(targetNo))
+      .where('g.deleted_at', 'is', null)
       .executeTakeFirst()
     if (!goods) return 'noGoods'
     if (goods.since !== null) return 'goodsOffShelf'

@@ -38,7 +38,7 @@ type CategoryRow = Selectable<GoodsCategoryTable>
 async function goodsCounts(db: Kysely<Database>): Promise<Map<number, number>> {
   const counts = new Map<number, number>()
   for (const column of Object.values(GOODS_COLUMN)) {
-    const rows = await db.selectFrom('goods').select([column, (eb) => eb.fn.countAll<number>().as('n')]).groupBy(column).execute()
+    const rows = await db.selectFrom('goods').select([column, (eb) => eb.fn.countAll<number>().as('n')]).where('deleted_at', 'is', null).groupBy(column).execute()
     for (const r of rows) counts.set(Number(r[column as keyof typeof r]), Number(r.n))
   }
   return counts
@@ -46,7 +46,7 @@ async function goodsCounts(db: Kysely<Database>): Promise<Map<number, number>> {
 
 async function goodsIn(db: Kysely<Database>, category: Pick<CategoryRow, 'type_no' | 'level'>): Promise<number> {
   const column = GOODS_COLUMN[category.level as 1 | 2 | 3]
-  const row = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', category.type_no).executeTakeFirstOrThrow()
+  const row = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', category.type_no).where('deleted_at', 'is', null).executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -161,7 +161,8 @@ export async function removeCategory(db: Kysely<Database>, typeNo: number): Prom
   const done = await db
     .deleteFrom('goods_category')
     .where('type_no', '=', typeNo)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('goods').select('goods_no').where(column, '=', typeNo))))
+    // Deleted goods are in no category anyone sees: they keep none from being removed.
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('goods').select('goods_no').where(column, '=', typeNo).where('deleted_at', 'is', null))))
     .where((eb) => eb.not(eb.exists(eb.selectFrom('goods_category as c').select('c.type_no').where('c.parent_no', '=', typeNo))))
     .executeTakeFirst()
   if (Number(done.numDeletedRows) === 0) return refusal('hasGoods', CategoryMessages.hasGoods(await goodsIn(db, old)))
@@ -176,7 +177,7 @@ export async function categoryGoodsPage(db: Kysely<Database>, query: { typeNo: n
   const category = await db.selectFrom('goods_category').select(['type_no', 'level']).where('type_no', '=', query.typeNo).executeTakeFirst()
   if (!category) return refusal('missing', CategoryMessages.missing)
   const column = `g.${GOODS_COLUMN[Number(category.level) as 1 | 2 | 3]}` as const
-  const base = db.selectFrom('goods as g').where(column, '=', query.typeNo)
+  const base = db.selectFrom('goods as g').where(column, '=', query.typeNo).where('g.deleted_at', 'is', null)
   const [rows, total] = await Promise.all([
     base
       .leftJoin('customer as c', 'c.cus_no', 'g.seller_no')
@@ -231,6 +232,7 @@ export async function moveGoods(db: Kysely<Database>, move: GoodsMove): Promise<
     .selectFrom('goods')
     .select(['goods_no', 'type1_no', 'type2_no', 'type3_no'])
     .where(column, '=', move.fromTypeNo)
+    .where('deleted_at', 'is', null)
     // Those already there stay as they are (and a seller editing one is not stopped for nothing).
     .where('type3_no', '!=', move.toTypeNo)
     .$if(move.goodsNo !== undefined, (q) => q.where('goods_no', '=', move.goodsNo!))

@@ -50,9 +50,9 @@ async function isOffShelf(db: Kysely<Database>, goodsNo: number): Promise<boolea
   return (await db.selectFrom('goods_off_shelf').select('goods_no').where('goods_no', '=', goodsNo).executeTakeFirst()) !== undefined
 }
 
-/** The seller's own goods item, or undefined. */
+/** The seller's own goods item, or undefined; a deleted one is no longer the seller's to see. */
 export function ownGoods(db: Kysely<Database>, sellerNo: string, goodsNo: number) {
-  return db.selectFrom('goods').selectAll().where('goods_no', '=', goodsNo).where('seller_no', '=', sellerNo).executeTakeFirst()
+  return db.selectFrom('goods').selectAll().where('goods_no', '=', goodsNo).where('seller_no', '=', sellerNo).where('deleted_at', 'is', null).executeTakeFirst()
 }
 
 /** The store's low-stock line: its own, or the default. */
@@ -88,7 +88,7 @@ export async function sellerGoodsPage(db: Kysely<Database>, sellerNo: string, q:
   const below = await lowStockLine(db, sellerNo)
   const stockOf = sql<number>`(select coalesce(sum(s.stock_amt), 0) from goods_std s where s.goods_no = goods.goods_no)`
   const someLow = sql<boolean>`exists (select 1 from goods_std s where s.goods_no = goods.goods_no and s.stock_amt < ${below})`
-  let base = db.selectFrom('goods').where('seller_no', '=', sellerNo)
+  let base = db.selectFrom('goods').where('seller_no', '=', sellerNo).where('deleted_at', 'is', null)
   if (q.shelf === 'on') base = base.where((eb) => eb.not(eb.exists(eb.selectFrom('goods_off_shelf as o').select('o.goods_no').whereRef('o.goods_no', '=', 'goods.goods_no'))))
   if (q.shelf === 'off') base = base.where((eb) => eb.exists(eb.selectFrom('goods_off_shelf as o').select('o.goods_no').whereRef('o.goods_no', '=', 'goods.goods_no')))
   if (q.search) base = base.where(sql<boolean>`goods.title like ${`%${q.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`)
@@ -263,6 +263,7 @@ export async function saveGoods(
       .set({ version: sql<number>`version + 1` })
       .where('goods_no', '=', edit.goodsNo)
       .where('seller_no', '=', sellerNo)
+      .where('deleted_at', 'is', null)
       .where('version', '=', edit.version ?? -1)
       .executeTakeFirst()
     if (!claimed(claim)) return (await ownGoods(db, sellerNo, edit.goodsNo)) ? staleEdit() : refusal('notFound', ConsoleGoodsMessages.notFound)
@@ -391,7 +392,7 @@ async function writeVariants(db: Kysely<Database>, goodsNo: number, variants: Pr
 /** Puts the seller's goods item on or off the shelf. */
 export async function shelveGoods(db: Kysely<Database>, sellerNo: string, goodsNo: number, onShelf: boolean, now: number): Promise<Outcome<{ wasOnShelf: boolean }>> {
   // Raises the version too: an edit screen opened before would put the shelf back as it read it.
-  const bumped = await db.updateTable('goods').set({ version: sql<number>`version + 1` }).where('goods_no', '=', goodsNo).where('seller_no', '=', sellerNo).executeTakeFirst()
+  const bumped = await db.updateTable('goods').set({ version: sql<number>`version + 1` }).where('goods_no', '=', goodsNo).where('seller_no', '=', sellerNo).where('deleted_at', 'is', null).executeTakeFirst()
   if (!claimed(bumped)) return refusal('notFound', ConsoleGoodsMessages.notFound)
   const wasOnShelf = !(await isOffShelf(db, goodsNo))
   await setShelf(db, goodsNo, onShelf, now)

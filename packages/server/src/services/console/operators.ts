@@ -121,6 +121,8 @@ const SELLER_WHAT: Record<string, string> = {
   M027: '批量接单',
   M028: '批量发货',
   M029: '更正物流单号',
+  M037: '批量修改价格库存',
+  M038: '删除商品',
 }
 
 const CHINA_OFFSET_MS = 8 * 3600_000

@@ -39,7 +39,7 @@ export async function recommendedList(db: Kysely<Database>): Promise<Recommended
 
 /** Puts a goods item on the list at a place, moves it, or (place 0) takes it off. */
 export async function setRecommendation(db: Kysely<Database>, goodsNo: number, recommend: number): Promise<Outcome<Change<RecommendedGoods>>> {
-  const before = await goodsWithStore(db).where('g.goods_no', '=', goodsNo).executeTakeFirst()
+  const before = await goodsWithStore(db).where('g.goods_no', '=', goodsNo).where('g.deleted_at', 'is', null).executeTakeFirst()
   if (!before) return refusal('noGoods', RecommendMessages.noGoods)
   await db.updateTable('goods').set({ recommend }).where('goods_no', '=', goodsNo).execute()
   return success({ before: shown(before), after: shown({ ...before, recommend }) })

@@ -30,6 +30,7 @@ export const ACTION_TEXTS: Record<string, string> = {
   M035: '设置库存预警',
   M036: '回复评价',
   M037: '批量修改价格库存',
+  M038: '删除商品',
 }
 
 const asText = (value: unknown) => (value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value))

@@ -57,7 +57,7 @@ export async function storePage(db: Kysely<Database>, query: { search: string; s
   const [rows, total] = await Promise.all([
     matching
       .select(columns)
-      .select((eb) => eb.selectFrom('goods as g').select((g) => g.fn.countAll<number>().as('n')).whereRef('g.seller_no', '=', 's.cus_no').as('goods'))
+      .select((eb) => eb.selectFrom('goods as g').select((g) => g.fn.countAll<number>().as('n')).whereRef('g.seller_no', '=', 's.cus_no').where('g.deleted_at', 'is', null).as('goods'))
       .orderBy(sql`case when ss.seller_no is null then 1 else 0 end`)
       .$if(query.sort === 'goods' || query.sort === 'goodsAsc', (q) => q.orderBy('goods', query.sort === 'goods' ? 'desc' : 'asc'))
       .orderBy('c.store_name')
@@ -73,7 +73,7 @@ export async function storePage(db: Kysely<Database>, query: { search: string; s
 export async function consoleStore(db: Kysely<Database>, sellerNo: string): Promise<ConsoleStore | undefined> {
   const row = await storeRows(db)
     .select(columns)
-    .select((eb) => eb.selectFrom('goods as g').select((g) => g.fn.countAll<number>().as('n')).whereRef('g.seller_no', '=', 's.cus_no').as('goods'))
+    .select((eb) => eb.selectFrom('goods as g').select((g) => g.fn.countAll<number>().as('n')).whereRef('g.seller_no', '=', 's.cus_no').where('g.deleted_at', 'is', null).as('goods'))
     .where('s.cus_no', '=', sellerNo)
     .executeTakeFirst()
   return row && shown(row)

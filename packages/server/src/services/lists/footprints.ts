@@ -22,6 +22,8 @@ export async function footprintPage(db: Kysely<Database>, cusNo: string, page: n
       .select(['f.viewed_at', 'g.goods_no', 'g.title', 'g.cover_path'])
       .select((eb) => listPriceFen(eb as never))
       .where('f.cus_no', '=', cusNo)
+      // Deleting goods removes their footprints; a view counted at that very moment may write one after.
+      .where('g.deleted_at', 'is', null)
       .orderBy('f.viewed_at', 'desc')
       .orderBy('f.id', 'desc')
       .limit(pageNumber)
@@ -32,6 +34,7 @@ export async function footprintPage(db: Kysely<Database>, cusNo: string, page: n
       .innerJoin('goods as g', 'g.goods_no', 'f.goods_no')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('f.cus_no', '=', cusNo)
+      .where('g.deleted_at', 'is', null)
       .executeTakeFirstOrThrow(),
   ])
   const listArray: FootprintRow[] = rows.map((r) => ({

@@ -57,7 +57,7 @@ export async function addToCart(
   now: number = Date.now(),
 ): Promise<Outcome<{ cartNo: number; qty: number }>> {
   if (!Number.isSafeInteger(qty) || qty < 1) return refusal('badQuantity', CartMessages.badQuantity)
-  const goods = await db.selectFrom('goods').select(['goods_no', 'seller_no']).where('goods_no', '=', goodsNo).executeTakeFirst()
+  const goods = await db.selectFrom('goods').select(['goods_no', 'seller_no']).where('goods_no', '=', goodsNo).where('deleted_at', 'is', null).executeTakeFirst()
   if (!goods) return refusal('noGoods', CartMessages.noGoods)
   if (await isStoreSuspended(db, goods.seller_no)) return refusal('storeSuspended', CartMessages.storeSuspended)
   if (!(await isOnSale(db, goodsNo))) return refusal('offShelf', CartMessages.offShelf)
