@@ -47,6 +47,14 @@ try {
   console.log(`production install: ${installed} MB in node_modules (${since()})`)
   for (const name of BUILD_ONLY) assert.equal(fs.existsSync(path.join(release, 'node_modules', name)), false, `${name} was installed in production`)
 
+  // The desk component library is the consoles' alone: a buyer's phone never downloads it. Its
+  // marks are found in the consoles' files, so a mark the library stopped writing would show here.
+  const shipped = (web) => fs.readdirSync(path.join(release, 'packages', web, 'dist'), { recursive: true }).filter((f) => /\.(js|css|html)$/.test(f)).map((f) => fs.readFileSync(path.join(release, 'packages', web, 'dist', f), 'utf8'))
+  const deskLibrary = /--el-color-primary|el-table__body|ElMessageBox/
+  assert.ok(shipped('console').some((text) => deskLibrary.test(text)), 'the consoles carry the desk library')
+  const inApp = shipped('app').filter((text) => deskLibrary.test(text)).length
+  assert.equal(inApp, 0, `${inApp} of the app's files carry the desk library`)
+
   // Production's settings as a demo marketplace runs them: its made-up buyers' codes in the outbox.
   const port = await freePort()
   const env = {

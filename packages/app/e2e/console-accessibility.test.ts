@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { seriousFindings } from './support/axe.ts'
-import { CONSOLE, consoleLogin, OPERATOR_CONSOLE, operatorConsole, SMALL_PHONE } from './console-support.ts'
+import { CONSOLE, consoleLogin, OPERATOR_CONSOLE, operatorConsole, operatorSection, SMALL_PHONE } from './console-support.ts'
 
 /**
  * A demo seller whose store has goods with pictures, orders in every status and reviews; this
@@ -64,7 +64,7 @@ test.describe('the consoles have no serious or critical accessibility finding', 
     for (const size of [null, SMALL_PHONE.viewport]) {
       if (size) await ops.page.setViewportSize(size)
       for (const title of sections) {
-        await ops.page.locator('.ops-nav-item', { hasText: title.trim() }).click()
+        await operatorSection(ops.page, title.trim())
         await expect(ops.page.locator('.ops-title')).toHaveText(title.trim())
         await ops.page.waitForLoadState('networkidle')
         expect.soft(await seriousFindings(ops.page), `${title.trim()} at ${size ? 'phone' : 'desktop'} size`).toEqual([])

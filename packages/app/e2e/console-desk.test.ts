@@ -45,6 +45,13 @@ async function paidOrder(request: APIRequestContext, buyer: Buyer, store: Awaite
   return placed.data.orderNo
 }
 
+/** Chooses an option of one of the desk's drop-down filters. */
+async function pickOption(page: Page, field: string, label: string) {
+  await page.locator(`[data-field="${field}"]`).click()
+  await page.locator('.el-select-dropdown__item:visible').filter({ hasText: new RegExp(`^${label}$`) }).click()
+}
+
+const goodsRow = (page: Page, goodsNo: number) => page.locator('.goods-table .el-table__body-wrapper tr').filter({ has: page.locator(`[data-goods="${goodsNo}"]`) })
 const row = (page: Page, orderNo: string) => page.locator('.orders-table .el-table__body-wrapper tr').filter({ has: page.locator(`[data-order="${orderNo}"]`) })
 
 test('a seller at a desk finds an order by the buyer’s phone, ships five orders from one CSV with a bad row reported, and prints their packing slips', async ({ page, request, browser }, testInfo) => {
@@ -204,24 +211,24 @@ test('a seller sees sold-out and low goods marked, filters them, and sets the st
 
   await consoleLogin(page, store.owner.mobileNo)
   await page.locator('.desk-menu .el-menu-item').filter({ hasText: '商品' }).click()
-  const peach = page.locator(`[data-goods="${made.data.goodsNo}"]`)
-  const apple = page.locator(`[data-goods="${store.goodsNo}"]`)
+  const peach = goodsRow(page, made.data.goodsNo)
+  const apple = goodsRow(page, store.goodsNo)
   await expect(peach.locator('[data-mark="sold-out"]')).toHaveText('已售罄')
   await expect(apple.locator('[data-mark]')).toHaveCount(0)
-  await page.locator('[data-stock="soldOut"]').click()
-  await expect(page.locator('[data-goods]')).toHaveCount(1)
+  await pickOption(page, 'stock-filter', '已售罄')
+  await expect(page.locator('.goods-table .el-table__body-wrapper tr')).toHaveCount(1)
   await expect(peach).toBeVisible()
 
   // A line above the apple's 100 pieces marks it low.
-  await page.locator('[data-stock="all"]').click()
+  await pickOption(page, 'stock-filter', '全部库存')
   await page.locator('[data-action="set-line"]').click()
-  await page.locator('input[name="low-stock-below"]').fill('101')
-  await page.locator('.van-dialog__confirm').click()
+  await page.locator('.el-message-box input').fill('101')
+  await page.locator('.el-message-box').getByRole('button', { name: '保存' }).click()
   await expect(apple.locator('[data-mark="low-stock"]')).toHaveText('库存紧张')
-  await expect(page.locator('.line')).toContainText('库存低于 101 件时提示紧张')
+  await expect(page.locator('.line')).toContainText('库存低于 101 件提示紧张')
   await page.locator('input[name="goods-search"]').fill('水蜜桃')
   await page.locator('input[name="goods-search"]').press('Enter')
-  await expect(page.locator('[data-goods]')).toHaveCount(1)
+  await expect(page.locator('.goods-table .el-table__body-wrapper tr')).toHaveCount(1)
   await page.screenshot({ path: testInfo.outputPath('desk-goods.png') })
 
   const phone = await browser.newContext({ ...SMALL_PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN' })
@@ -260,4 +267,64 @@ test('a seller at a desk answers a review, and the buyer reads the answer under 
   await shown.scrollIntoViewIfNeeded()
   await buyerPage.screenshot({ path: testInfo.outputPath('buyer-review-reply.png') })
   await buyer.close()
+})
+
+test('a seller at a desk changes the price and stock of several goods at once with one refused for its reason, deletes one the buyer can then no longer find, and the screens follow the window to phone width', async ({ page, request }, testInfo) => {
+  test.setTimeout(120_000)
+  const store = await deskStore(request, '批量果园')
+  const picture = (await call(request, 'M004', { goodsNo: store.goodsNo }, store.token)).data.carousel[0]!
+  const make = async (goodsTitle: string, variant: Record<string, unknown>) => {
+    const made = await call(request, 'M005', { goodsTitle, typeNo: 10101, originDistrict: '110101', carousel: [picture], variants: [{ name: '一箱', ...variant }], freight: { base: '0' } }, store.token)
+    expect(made.resMsg).toBe('成功')
+    return made.data.goodsNo
+  }
+  // The peach's promotion is at 50: a price of 45 would put it under its promotion, which is refused.
+  const peach = await make('书桌水蜜桃', { price: '59.00', proPrice: '50.00', stockAmt: 10 })
+  const pearTitle = `书桌香梨${Math.floor(Math.random() * 1e6)}`
+  const pear = await make(pearTitle, { price: '20.00', stockAmt: 5 })
+
+  await consoleLogin(page, store.owner.mobileNo)
+  await page.locator('.desk-menu .el-menu-item').filter({ hasText: '商品' }).click()
+  for (const goodsNo of [store.goodsNo, peach, pear]) await goodsRow(page, goodsNo).locator('.el-checkbox').click()
+  await page.locator('[data-action="bulk-edit"]').click()
+  const dialog = page.locator('.el-dialog').filter({ hasText: '批量修改价格和库存' })
+  await expect(dialog.locator('.bulk-lines .el-table__body-wrapper tr')).toHaveCount(3)
+  await dialog.locator('input[name="all-price"]').fill('45')
+  await dialog.locator('input[name="stock-delta"]').fill('10')
+  await dialog.locator('[data-action="apply-all"]').click()
+  // One line typed by hand, wrongly at first: told under the field, and not sent.
+  await dialog.locator(`input[name="price-${store.stdNo}"]`).fill('4.5.0')
+  await expect(dialog.locator('.field-error')).toHaveText('价格须大于 0，最多两位小数')
+  await dialog.locator(`input[name="price-${store.stdNo}"]`).fill('36.50')
+  await page.screenshot({ path: testInfo.outputPath('desk-bulk-edit.png') })
+  await dialog.locator('[data-action="save-bulk"]').click()
+  await expect(page.locator('[data-field="outcome-summary"]')).toHaveText('成功 2 个，失败 1 个')
+  await expect(page.locator(`[data-outcome="refused"][data-goods="${peach}"]`)).toHaveText('规格「一箱」的促销价必须低于价格')
+  await page.getByRole('button', { name: '知道了' }).click()
+  await expect(goodsRow(page, store.goodsNo)).toContainText('¥ 36.50')
+  await expect(goodsRow(page, store.goodsNo)).toContainText('110')
+  await expect(goodsRow(page, pear)).toContainText('¥ 45.00')
+  await expect(goodsRow(page, peach)).toContainText('¥ 50.00')
+
+  // Deleted after a warning: gone from the table, the buyers' search and the details.
+  expect((await call(request, 'C001', { search: pearTitle, page: 1, pageNumber: 10 })).data.listArray).toHaveLength(1)
+  await goodsRow(page, pear).locator('[data-action="delete"]').click()
+  await page.locator('.el-message-box').getByRole('button', { name: '删除' }).click()
+  await expect(page.locator('.el-message').filter({ hasText: '已删除' })).toBeVisible()
+  await expect(goodsRow(page, pear)).toHaveCount(0)
+  await expect(page.locator('.goods-table .el-table__body-wrapper tr')).toHaveCount(2)
+  expect((await call(request, 'C001', { search: pearTitle, page: 1, pageNumber: 10 })).data.listArray).toHaveLength(0)
+  expect((await call(request, 'C004', { goodsNo: pear, cusNo: '' })).resCode).not.toBe('0000')
+
+  // Narrowed to a phone's width, the screens become the phone's without a reload, and back.
+  await page.setViewportSize({ width: 800, height: 900 })
+  await expect(page.locator('.goods-list')).toBeVisible()
+  await expect(page.locator('.goods-table')).toHaveCount(0)
+  await page.setViewportSize({ width: 1366, height: 768 })
+  await expect(page.locator('.goods-table')).toBeVisible()
+  await page.locator('.desk-menu .el-menu-item').filter({ hasText: '订单' }).click()
+  await expect(page.locator('.orders-table')).toBeVisible()
+  await page.setViewportSize({ width: 800, height: 900 })
+  await expect(page.locator('.orders-table')).toHaveCount(0)
+  await expect(page.locator('.van-tabbar')).toBeVisible()
 })

@@ -1,12 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { call, type Buyer } from './support/account.ts'
 import { toastWith } from './catalogue.ts'
-import { CONSOLE, newStoreOwner, operatorConsole, passwordToken, photo, SMALL_PHONE } from './console-support.ts'
+import { CONSOLE, newStoreOwner, operatorConsole, operatorSection, passwordToken, photo, SMALL_PHONE } from './console-support.ts'
 
 const STALE = '内容已被修改，请刷新后再编辑'
 const DESKTOP = { width: 1366, height: 768 }
 
-const section = (page: Page, title: string) => page.locator('.ops-nav-item', { hasText: title }).click()
 
 /** A goods item of the seller's, made through the operations the console uses. */
 async function goodsOf(request: APIRequestContext, token: string, typeNo: number, title: string) {
@@ -93,7 +92,7 @@ test('an operator moves the goods out of a category, which can then be removed; 
     await ops.page.setViewportSize(viewport)
     // The categories made above, read afresh.
     await ops.page.reload()
-    await section(ops.page, '商品分类')
+    await operatorSection(ops.page, '商品分类')
     await ops.page.locator(`.category-row[data-type-no="${top.typeNo}"]`).click()
     await ops.page.locator(`.category-row[data-type-no="${mid.typeNo}"]`).click()
     const row = ops.page.locator(`.category-row[data-type-no="${from.typeNo}"]`)

@@ -1,9 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
 import { call } from './support/account.ts'
 import { loggedInBuyer } from './details-support.ts'
-import { chinaClock, newStoreOwner, operatorConsole } from './console-support.ts'
+import { chinaClock, newStoreOwner, operatorConsole, operatorSection } from './console-support.ts'
 
-const section = (page: Page, title: string) => page.locator('.ops-nav-item', { hasText: title }).click()
 
 test("the operators' console shows China time in a browser set to another zone, as the sellers' console does", async ({ browser, request }, testInfo) => {
   const ops = await operatorConsole(browser, request, { timezoneId: 'America/Los_Angeles' })
@@ -13,7 +12,7 @@ test("the operators' console shows China time in a browser set to another zone, 
   const suspended = await call(request, 'P081', { sellerNo: owner.cusNo, reason }, await ops.token())
   expect(suspended.resCode).toBe('0000')
 
-  await section(ops.page, '店铺')
+  await operatorSection(ops.page, '店铺')
   await ops.page.locator('.store-search input').fill(storeName)
   await ops.page.locator('.store-search input').press('Enter')
   const row = ops.page.locator(`.store-row[data-seller-no="${owner.cusNo}"]`)
@@ -32,7 +31,7 @@ test("an operator answering a complaint sees the call-back number whole, and the
   const views = async () =>
     (await call(request, 'P090', { actor: ops.operator.cusNo, kind: 'complaint', page: 1, pageNumber: 50 }, await ops.token())).data.listArray.filter((a) => a.opCode === 'P073' && a.objectNo === compNo).length
 
-  await section(ops.page, '投诉')
+  await operatorSection(ops.page, '投诉')
   const row = ops.page.locator(`.complaint-row:has([data-comp-no="${compNo}"])`)
   await expect(row.locator('[data-field="call-back"]')).toHaveText(`${callBack.slice(0, 3)}****${callBack.slice(-4)}`)
   expect(await views()).toBe(0)

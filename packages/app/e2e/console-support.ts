@@ -130,3 +130,6 @@ export async function passwordToken(request: APIRequestContext, who: Buyer): Pro
 /** A moment as China's wall clock reads it, to the minute ("2025-01-02 02:29"), worked out apart from the consoles' code. */
 export const chinaClock = (ms: number) =>
   new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false }).format(ms)
+
+/** Opens a section of the operators' menu by its whole title ("店铺" is not "店铺审核"). */
+export const operatorSection = (page: Page, title: string) => page.locator('.ops-nav-item').filter({ hasText: new RegExp(`^\\s*${title}\\s*$`) }).click()

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { call } from './support/account.ts'
 import { screenOf, toastWith, type PageList } from './catalogue.ts'
 import { loggedInBuyer, openAsBuyer } from './details-support.ts'
-import { grant, operatorConsole, photo } from './console-support.ts'
+import { grant, operatorConsole, operatorSection, photo } from './console-support.ts'
 
 const HOME = 'page/tab/home'
 const MINE = 'page/tab/mine'
@@ -12,7 +12,6 @@ const ABOUT = 'page/shop/about'
 /** A banner-shaped PNG of one colour, as an operator's picture file. */
 const banner = (rgb: [number, number, number]) => photo(64, 24, rgb, rgb)
 
-const section = (page: Page, title: string) => page.locator('.ops-nav-item', { hasText: title }).click()
 
 test('an operator adds a slide to the carousel, and a buyer opening the home tab sees it', async ({ browser, page, request }, testInfo) => {
   test.slow()
@@ -20,7 +19,7 @@ test('an operator adds a slide to the carousel, and a buyer opening the home tab
   const recommended = await call(request, 'C003', { page: 1, pageNumber: 8 })
   const target = recommended.data.listArray[0]!
 
-  await section(ops.page, '首页广告')
+  await operatorSection(ops.page, '首页广告')
   await expect(ops.page.locator('.advert-row').first()).toBeVisible()
   await ops.page.locator('.advert-add').click()
   const form = ops.page.locator('.advert-form')
@@ -58,7 +57,7 @@ test("an operator puts goods at the top of the recommended list, and a buyer's h
   // The lowest of the list, so the move to the top is plain to see.
   const target = listed.data.listArray.at(-1)!
 
-  await section(ops.page, '首页广告')
+  await operatorSection(ops.page, '首页广告')
   await ops.page.locator('.van-tab', { hasText: '推荐商品' }).click()
   await ops.page.locator('.recommend-add').click()
   await ops.page.locator('.recommend-goods-field input').fill(String(target.goodsNo))
@@ -81,7 +80,7 @@ test('an operator writes a notice to a buyer, who reads it: "未读" turns "已�
   const ops = await operatorConsole(browser, request)
   const { buyer } = await loggedInBuyer(page, request)
 
-  await section(ops.page, '通知')
+  await operatorSection(ops.page, '通知')
   await ops.page.locator('.notice-to input').fill(buyer.mobileNo)
   await ops.page.locator('.notice-title-field input').fill('春节发货安排')
   await ops.page.locator('.notice-text-field textarea').fill('春节期间部分店铺暂停发货，请留意商品页说明。')
@@ -101,8 +100,8 @@ test('an operator writes a notice to a buyer, who reads it: "未读" turns "已�
   await expect(card.locator('.notice-label')).toHaveText('已读')
   await page.screenshot({ path: testInfo.outputPath('buyer-notice-read.png') })
 
-  await section(ops.page, '首页广告')
-  await section(ops.page, '通知')
+  await operatorSection(ops.page, '首页广告')
+  await operatorSection(ops.page, '通知')
   await expect(ops.page.locator('.sent-row', { hasText: '春节发货安排' }).locator('.sent-read')).toHaveText('已读 1/1')
   await ops.page.locator('.sent-row', { hasText: '春节发货安排' }).click()
   await expect(ops.page.locator('.reader-row')).toHaveCount(1)
@@ -113,7 +112,7 @@ test('an operator writes a notice to a buyer, who reads it: "未读" turns "已�
 test("an operator publishes a new app version, and the about screen's check offers it", async ({ browser, page, request }, testInfo) => {
   test.slow()
   const ops = await operatorConsole(browser, request)
-  await section(ops.page, 'App 版本')
+  await operatorSection(ops.page, 'App 版本')
   const url = `https://downloads.test/tillory-0.12.${String(Date.now()).slice(-4)}.apk`
   await ops.page.locator('.version-no input').fill('0.12.0')
   await ops.page.locator('.version-url input').fill(url)
@@ -153,7 +152,7 @@ test('an operator answers a complaint with its photo, and the buyer reads the an
   const text = `快递外箱破损，水果压坏了（${compNo}）`
   expect((await call(request, 'C031', { cusNo: buyer.cusNo, compType: 1, mobileNo: buyer.mobileNo, compNo, compCont: text }, token)).resCode).toBe('0000')
 
-  await section(ops.page, '投诉')
+  await operatorSection(ops.page, '投诉')
   const row = ops.page.locator(`.complaint-row:has([data-comp-no="${compNo}"])`)
   await expect(row.locator('.complaint-text')).toHaveText(text)
   // The photo is private: the console shows it through a link signed for the operator.
@@ -185,7 +184,7 @@ test("an operator adds a synonym group, and a search for its new name finds the 
   expect(named.length).toBeGreaterThan(0)
   expect(await search('线椒')).toEqual([])
 
-  await section(ops.page, '搜索同义词')
+  await operatorSection(ops.page, '搜索同义词')
   // The common groups are there from the start.
   await expect(ops.page.locator('.synonym-row', { hasText: '西红柿、番茄' })).toHaveCount(1)
   await ops.page.locator('.synonym-add').click()

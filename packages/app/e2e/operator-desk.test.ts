@@ -3,11 +3,10 @@ import { expect, test, type Page } from '@playwright/test'
 import { call } from './support/account.ts'
 import { onServerDatabase } from './support/database.ts'
 import { loggedInBuyer } from './details-support.ts'
-import { newStoreOwner, operatorConsole, passwordToken, photo } from './console-support.ts'
+import { newStoreOwner, operatorConsole, operatorSection, passwordToken, photo } from './console-support.ts'
 
 const DESK = { viewport: { width: 1366, height: 768 } }
 const PHONE = { viewport: { width: 375, height: 667 } }
-const section = (page: Page, title: string) => page.locator('.ops-nav-item', { hasText: title }).click()
 
 test("an operator finds a complaint's refund beside it: the order's lines, payment and the refund that failed", async ({ browser, page, request }, testInfo) => {
   test.slow()
@@ -28,7 +27,7 @@ test("an operator finds a complaint's refund beside it: the order's lines, payme
   const compNo = (await call(request, 'S040', { bizType: 5 }, token)).data
   expect((await call(request, 'C031', { cusNo: buyer.cusNo, compType: 1, mobileNo: buyer.mobileNo, compNo, orderNo, compCont: `取消一周了钱还没退（${compNo}）` }, token)).resCode).toBe('0000')
 
-  await section(ops.page, '投诉')
+  await operatorSection(ops.page, '投诉')
   const row = ops.page.locator(`.complaint-row:has([data-comp-no="${compNo}"])`)
   await expect(row).toContainText('¥42.00 · 订单取消')
   await ops.page.screenshot({ path: testInfo.outputPath('operator-complaints-desk.png') })
@@ -67,7 +66,7 @@ test("an operator sees a seller's action in the activity view, its change field 
   const saved = await call(request, 'M011', { storeName: store.storeName, intro: '山里直发，当天采摘', logoUrl: logo.data.fileName, regionCode: store.regionCode, address: '青山村 8 号', certificates: store.certificates, version: store.version }, sellerToken)
   expect(saved.resCode, saved.resMsg).toBe('0000')
 
-  await section(ops.page, '操作记录')
+  await operatorSection(ops.page, '操作记录')
   await ops.page.locator('.activity-side').click()
   await ops.page.locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: '商家' }).click()
   await ops.page.locator('.activity-store').click()
@@ -103,7 +102,7 @@ test('an operator writes a notice for later, sees it waiting, and withdraws it b
   test.slow()
   const ops = await operatorConsole(browser, request, DESK)
   const title = `节后发货${Date.now() % 100000}`
-  await section(ops.page, '通知')
+  await operatorSection(ops.page, '通知')
   await ops.page.locator('.notice-all').click()
   // Sent empty: each missing field says so under itself, and nothing goes.
   await ops.page.locator('.notice-send').click()
@@ -135,7 +134,7 @@ test('an operator finds a store in the stores table and exports the list as CSV'
   const ops = await operatorConsole(browser, request, DESK)
   const storeName = `表格果园${Math.floor(Math.random() * 9000 + 1000)}`
   const owner = await newStoreOwner(request, storeName)
-  await section(ops.page, '店铺')
+  await operatorSection(ops.page, '店铺')
   await ops.page.locator('.store-search input').fill(storeName)
   await ops.page.locator('.store-search input').press('Enter')
   await expect(ops.page.locator('.store-table .store-row')).toHaveCount(1)

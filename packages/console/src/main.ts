@@ -4,7 +4,7 @@ import { createRouter, createWebHashHistory } from 'vue-router'
 import App from './App.vue'
 import { whenSessionLost } from './api.ts'
 import { screenTitle, startAlerts, stopAlerts } from './alerts.ts'
-import { isDesk } from './desk.ts'
+import { byWidth } from './desk.ts'
 import { currentSeller } from './session.ts'
 
 // Each screen is its own chunk; the chart library comes with the first screen's chunk only.
@@ -15,11 +15,12 @@ const router = createRouter({
   routes: [
     { path: '/login', component: () => import('./screens/Login.vue'), meta: { title: '卖家登录', open: true } },
     { path: '/', component: () => import('./screens/Home.vue'), meta: { title: '卖家中心', tab: true } },
-    { path: '/goods', component: () => import('./screens/GoodsList.vue'), meta: { title: '商品管理', tab: true } },
+    // At a desk the goods are a table with search, sorting and bulk changes; on a phone, a list of cards.
+    { path: '/goods', component: byWidth(() => import('./screens/GoodsDesk.vue'), () => import('./screens/GoodsList.vue')), meta: { title: '商品管理', tab: true, wide: true } },
     { path: '/goods/new', component: () => import('./screens/GoodsEdit.vue'), meta: { title: '新建商品' } },
     { path: '/goods/:goodsNo', component: () => import('./screens/GoodsEdit.vue'), meta: { title: '编辑商品' } },
     // At a desk the orders are a table with search, filters and bulk actions; on a phone, cards by status.
-    { path: '/orders', component: () => (isDesk.value ? import('./screens/OrderDesk.vue') : import('./screens/Orders.vue')), meta: { title: '订单管理', tab: true, wide: true } },
+    { path: '/orders', component: byWidth(() => import('./screens/OrderDesk.vue'), () => import('./screens/Orders.vue')), meta: { title: '订单管理', tab: true, wide: true } },
     { path: '/orders/:orderNo', component: () => import('./screens/OrderDetail.vue'), meta: { title: '订单详情' } },
     // Printed on its own, without the console's bars around it.
     { path: '/print', component: () => import('./screens/PackingSlips.vue'), meta: { title: '打印发货单', bare: true } },

@@ -41,6 +41,8 @@ export const ConsoleGoodsRow = z.object({
   lowStock: z.boolean(),
   /** No piece of any variant left: 已售罄. */
   soldOut: z.boolean(),
+  /** The goods' version as read (a deletion from the list sends it, as an edit does). */
+  version: z.number().int(),
 })
 export type ConsoleGoodsRow = z.infer<typeof ConsoleGoodsRow>
 

@@ -94,7 +94,7 @@ export async function sellerGoodsPage(db: Kysely<Database>, sellerNo: string, q:
   if (q.search) base = base.where(sql<boolean>`goods.title like ${`%${q.search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`)
   if (q.stock === 'soldOut') base = base.where(sql<boolean>`${stockOf} = 0`)
   if (q.stock === 'low') base = base.where(sql<boolean>`${stockOf} > 0`).where(someLow)
-  let listed = base.leftJoin('goods_off_shelf as off', 'off.goods_no', 'goods.goods_no').select(['goods.goods_no', 'goods.title', 'goods.cover_path', 'goods.month_sales', 'off.since as off'])
+  let listed = base.leftJoin('goods_off_shelf as off', 'off.goods_no', 'goods.goods_no').select(['goods.goods_no', 'goods.title', 'goods.cover_path', 'goods.month_sales', 'goods.version', 'off.since as off'])
   if (q.sort === 'stockAsc') listed = listed.orderBy(stockOf, 'asc').orderBy('goods.goods_no', 'desc')
   else if (q.sort === 'salesDesc') listed = listed.orderBy('goods.month_sales', 'desc').orderBy('goods.goods_no', 'desc')
   else listed = listed.orderBy('goods.goods_no', 'desc')
@@ -121,6 +121,7 @@ export async function sellerGoodsPage(db: Kysely<Database>, sellerNo: string, q:
       onShelf: r.off === null,
       monthSales: Number(r.month_sales),
       soldOut: stockAmt === 0,
+      version: Number(r.version),
       lowStock: stockAmt > 0 && own.some((v) => Number(v.stock_amt) < below),
     }
   })

@@ -61,8 +61,8 @@ export async function followerCount(db: Kysely<Database>, sellerNo: string): Pro
 }
 
 /**
- * One page of a customer's collected goods, newest collection first. Goods are never deleted
- * (they go off the shelf), so every collection has its item and the count is the collections'.
+ * One page of a customer's collected goods, newest collection first. Deleting goods deletes their
+ * collections with them, so every collection has its item and the count is the collections'.
  * The goods are read by number afterwards: a join would compare the text item number with the
  * integer goods number, which PostgreSQL cannot index.
  */
