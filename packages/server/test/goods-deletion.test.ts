@@ -42,7 +42,7 @@ describe.each(testDialects())('deleting goods on %s', (dialect) => {
 
   /** Everything that shows the goods to someone, and whether each one does. */
   async function whoSees(goodsNo: number, buyer: Buyer) {
-    const has = (rows: { goodsNo: number | string }[]) => rows.some((r) => Number(r.goodsNo) === goodsNo)
+    const has = (rows: { goodsNo?: number | string }[]) => rows.some((r) => Number(r.goodsNo) === goodsNo)
     const title = (await server.db.kysely.selectFrom('goods').select('title').where('goods_no', '=', goodsNo).executeTakeFirst())?.title ?? `删除试验梨`
     return {
       search: has((await server.call('C001', { search: title, page: 1, pageNumber: 50 })).data.listArray),
@@ -53,7 +53,7 @@ describe.each(testDialects())('deleting goods on %s', (dialect) => {
       store: has((await server.call('C087', { sellerNo: mine.cusNo, page: 1, pageNumber: 100 })).data.listArray),
       details: (await server.call('C004', { goodsNo, cusNo: '' })).resCode === ResultCode.OK,
       cart: (await buyer.call('C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 20 })).data.listArray.some((group) => has(group.orderCartList)),
-      collection: has((await buyer.call('C058', { cusNo: buyer.cusNo, favType: FavType.GOODS, page: 1, pageNumber: 20 })).data.listArray),
+      collection: has((await buyer.call('C058', { cusNo: buyer.cusNo, favType: FavType.GOODS, page: 1, pageNumber: 20 })).data.listArray.map((r) => ('goodsNo' in r ? { goodsNo: r.goodsNo } : {}))),
       footprint: has((await buyer.call('C012', { cusNo: buyer.cusNo, page: 1, pageNumber: 20 })).data.listArray),
       seller: has((await ok(mine, 'M003', { page: 1, pageNumber: 100 })).listArray),
       sellerDetail: (await mine.call('M004', { goodsNo })).resCode === ResultCode.OK,
