@@ -52,6 +52,7 @@ describe.each(testDialects())('deleting goods on %s', (dialect) => {
       carousel: has((await server.call('C096', { adType: 1, termType: 2 })).data),
       store: has((await server.call('C087', { sellerNo: mine.cusNo, page: 1, pageNumber: 100 })).data.listArray),
       details: (await server.call('C004', { goodsNo, cusNo: '' })).resCode === ResultCode.OK,
+      reviews: (await server.call('C005', { goodsNo, page: 1, pageNumber: 10 })).data.listSize > 0,
       cart: (await buyer.call('C032', { cusNo: buyer.cusNo, page: 1, pageNumber: 20 })).data.listArray.some((group) => has(group.orderCartList)),
       collection: has((await buyer.call('C058', { cusNo: buyer.cusNo, favType: FavType.GOODS, page: 1, pageNumber: 20 })).data.listArray.map((r) => ('goodsNo' in r ? { goodsNo: r.goodsNo } : {}))),
       footprint: has((await buyer.call('C012', { cusNo: buyer.cusNo, page: 1, pageNumber: 20 })).data.listArray),
@@ -61,7 +62,7 @@ describe.each(testDialects())('deleting goods on %s', (dialect) => {
     }
   }
   const everyone = (seen: boolean) =>
-    Object.fromEntries(['search', 'category', 'everything', 'recommended', 'carousel', 'store', 'details', 'cart', 'collection', 'footprint', 'seller', 'sellerDetail', 'operatorCategory'].map((k) => [k, seen]))
+    Object.fromEntries(['search', 'category', 'everything', 'recommended', 'carousel', 'store', 'details', 'reviews', 'cart', 'collection', 'footprint', 'seller', 'sellerDetail', 'operatorCategory'].map((k) => [k, seen]))
 
   /** A buyer who has the goods in the cart, the collections and the footprints, with the goods on the home tab. */
   async function wellKnown(goods: ConsoleGoods) {
@@ -69,6 +70,7 @@ describe.each(testDialects())('deleting goods on %s', (dialect) => {
     await s.cart(buyer, goods.variants[0]!.stdNo, 1)
     await ok(buyer, 'C008', { cusNo: buyer.cusNo, itemNo: goods.goodsNo, favType: FavType.GOODS })
     await ok(buyer, 'C004', { goodsNo: goods.goodsNo, cusNo: buyer.cusNo })
+    await server.db.kysely.insertInto('goods_review').values({ goods_no: goods.goodsNo, std_no: goods.variants[0]!.stdNo, cus_no: buyer.cusNo, order_no: null, goods_mark: 5, mark_type: 1, content: '很甜', created_at: Date.now() }).execute()
     await ok(operator, 'P024', { goodsNo: goods.goodsNo, recommend: 5 })
     await ok(operator, 'P021', { adType: 1, targetNo: String(goods.goodsNo), imgUrl: (await ok(operator, 'P002', { imageStr: pngDataUrl(0x33) })).imgUrl })
     expect(await whoSees(goods.goodsNo, buyer)).toEqual(everyone(true))

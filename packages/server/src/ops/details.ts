@@ -43,7 +43,12 @@ export default handlers(detailsOperations, {
     return { ...ok({ ...detail, favNo, unit }), dataText: detailText(detail, favNo, unit) }
   }),
 
-  C005: publicRead('C005', async (ctx, { goodsNo, page, pageNumber }) => ok(await reviewPage(ctx.db, ctx.config, goodsNo, page, pageNumber)), ({ goodsNo }) => [goodsTag(goodsNo)]),
+  // A deleted goods item's reviews go with it: only its orders still know it.
+  C005: publicRead(
+    'C005',
+    async (ctx, { goodsNo, page, pageNumber }) => ok((await goodsExists(ctx.db, goodsNo)) ? await reviewPage(ctx.db, ctx.config, goodsNo, page, pageNumber) : { listArray: [], listSize: 0 }),
+    ({ goodsNo }) => [goodsTag(goodsNo)],
+  ),
 
   C008: async (ctx, { itemNo }) => {
     if (!(await goodsExists(ctx.db, itemNo))) return refused(DetailsMessages.noGoods)
