@@ -144,6 +144,18 @@ test('an operator finds a store in the stores table and exports the list as CSV'
   await ops.page.locator('.desk-export').click()
   const text = fs.readFileSync(await (await download).path(), 'utf8')
   expect(text.split('\r\n')).toEqual(['\uFEFF店铺编号,店铺名称,店主,电话,商品数,状态,暂停原因', expect.stringMatching(new RegExp(`^${owner.cusNo},${storeName},`)), ''])
+
+  // Suspended with a reason, asked for under the field when left empty; then lifted.
+  const row = ops.page.locator('.store-table .el-table__body-wrapper tr').filter({ hasText: storeName })
+  await row.locator('.store-suspend').click()
+  await ops.page.locator('.store-confirm').click()
+  await expect(ops.page.locator('.store-reason')).toContainText('请填写暂停原因')
+  await ops.page.locator('.store-reason textarea').fill('资质证照过期')
+  await ops.page.locator('.store-confirm').click()
+  await expect(row.locator('.store-suspended')).toHaveText('已暂停')
+  await expect(row).toContainText('暂停原因：资质证照过期')
+  await row.locator('.store-lift').click()
+  await expect(row.locator('.store-suspended')).toHaveCount(0)
   await ops.page.setViewportSize(PHONE.viewport)
   await ops.page.screenshot({ path: testInfo.outputPath('operator-stores-phone.png'), fullPage: true })
   await ops.page.context().close()
