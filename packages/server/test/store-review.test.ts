@@ -66,6 +66,8 @@ describe.each(testDialects())('store reviews on %s', (dialect) => {
     expect(saved).toMatchObject({ resCode: ResultCode.OK, data: { storeName: '青山果园', intro: '山里直发', certificates: [], review: { state: 'pending', storeName: '青山果园 · 直营', certificates: [store.picture], reason: '' } } })
     expect(await store.buyerSees()).toEqual({ storeName: '青山果园', certificates: 0, c048: '青山果园' })
 
+    const storeRow = async () => (await ok(operators[0]!, 'P080', { search: '青山果园', page: 1, pageNumber: 5 })).listArray[0]
+    expect(await storeRow()).toMatchObject({ sellerNo: store.owner.cusNo, reviewWaiting: true })
     const [waiting] = await pending('青山果园')
     expect(waiting).toMatchObject({ sellerNo: store.owner.cusNo, oldStoreName: '青山果园', newStoreName: '青山果园 · 直营', oldCertificates: [], newCertificates: [store.picture], state: 'pending', decidedBy: '' })
     // A seller cannot decide its own request.
@@ -78,6 +80,7 @@ describe.each(testDialects())('store reviews on %s', (dialect) => {
     expect(await store.notices()).toContain(`${StoreReviewNotices.approvedTitle}｜${StoreReviewNotices.approvedText('店铺名称「青山果园 · 直营」和资质证照')}`)
     expect(await ok(store.owner, 'M010', {})).toMatchObject({ storeName: '青山果园 · 直营', certificates: [store.picture], review: { state: 'approved' } })
     expect(await pending('青山果园')).toEqual([])
+    expect(await storeRow()).toMatchObject({ storeName: '青山果园 · 直营', reviewWaiting: false })
     expect(await decided('青山果园')).toEqual([expect.objectContaining({ reviewNo: waiting!.reviewNo, state: 'approved' })])
 
     // The activity view shows the approval as the change buyers saw.

@@ -137,6 +137,8 @@ export const ConsoleStore = z.object({
   /** Why and since when, while suspended; "" and 0 otherwise. */
   reason: z.string(),
   since: z.number().int(),
+  /** A change of the store's name or certificates waits for an operator's decision (P103). */
+  reviewWaiting: z.boolean(),
 })
 export type ConsoleStore = z.infer<typeof ConsoleStore>
 

@@ -2,7 +2,7 @@
  * Stores as operators see them, and their suspension (see store-suspension.ts for what it does).
  * The seller is told of a suspension and of its lifting by a notice, sent in the same change.
  */
-import { sql, type Kysely } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { ConsoleStore } from '@tillory/protocol'
 import type { Database } from '../../db/schema.ts'
 import { refusal, success, type Outcome } from '../../reply.ts'
@@ -32,7 +32,7 @@ function storeRows(db: Kysely<Database>) {
     .leftJoin('store_suspension as ss', 'ss.seller_no', 's.cus_no')
 }
 
-type Row = { cus_no: string; store_name: string; nickname: string; mobile_no: string; logo_path: string; reason: string | null; since: number | string | null; goods: number | string | null }
+type Row = { cus_no: string; store_name: string; nickname: string; mobile_no: string; logo_path: string; reason: string | null; since: number | string | null; goods: number | string | null; review_waiting: unknown }
 
 const shown = (r: Row): ConsoleStore => ({
   sellerNo: r.cus_no,
@@ -44,7 +44,12 @@ const shown = (r: Row): ConsoleStore => ({
   suspended: r.reason !== null,
   reason: r.reason ?? '',
   since: Number(r.since ?? 0),
+  // SQLite answers an EXISTS with 1 or 0, PostgreSQL with a boolean.
+  reviewWaiting: r.review_waiting === true || Number(r.review_waiting) === 1,
 })
+
+const reviewWaiting = (eb: ExpressionBuilder<Database & { s: Database['store'] }, 's'>) =>
+  eb.exists(eb.selectFrom('store_review as r').select('r.id').whereRef('r.seller_no', '=', 's.cus_no').where('r.state', '=', 'pending')).as('review_waiting')
 
 const columns = ['s.cus_no', 'c.store_name', 'c.nickname', 'c.mobile_no', 's.logo_path', 'ss.reason', 'ss.since'] as const
 
@@ -58,6 +63,7 @@ export async function storePage(db: Kysely<Database>, query: { search: string; s
     matching
       .select(columns)
       .select((eb) => eb.selectFrom('goods as g').select((g) => g.fn.countAll<number>().as('n')).whereRef('g.seller_no', '=', 's.cus_no').where('g.deleted_at', 'is', null).as('goods'))
+    .select(reviewWaiting)
       .orderBy(sql`case when ss.seller_no is null then 1 else 0 end`)
       .$if(query.sort === 'goods' || query.sort === 'goodsAsc', (q) => q.orderBy('goods', query.sort === 'goods' ? 'desc' : 'asc'))
       .orderBy('c.store_name')
@@ -74,6 +80,7 @@ export async function consoleStore(db: Kysely<Database>, sellerNo: string): Prom
   const row = await storeRows(db)
     .select(columns)
     .select((eb) => eb.selectFrom('goods as g').select((g) => g.fn.countAll<number>().as('n')).whereRef('g.seller_no', '=', 's.cus_no').where('g.deleted_at', 'is', null).as('goods'))
+    .select(reviewWaiting)
     .where('s.cus_no', '=', sellerNo)
     .executeTakeFirst()
   return row && shown(row)
