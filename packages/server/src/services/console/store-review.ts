@@ -167,8 +167,8 @@ export async function decideStoreReview(db: Kysely<Database>, decision: StoreDec
     .where('state', '=', 'pending')
     .executeTakeFirst()
   if (Number(claim.numUpdatedRows) === 0) {
-    const now_ = await db.selectFrom('store_review').select('state').where('id', '=', decision.reviewNo).executeTakeFirstOrThrow()
-    return refusal(now_.state === 'withdrawn' ? 'withdrawn' : 'decided', now_.state === 'withdrawn' ? StoreReviewMessages.withdrawn : StoreReviewMessages.decided)
+    const { state: current } = await db.selectFrom('store_review').select('state').where('id', '=', decision.reviewNo).executeTakeFirstOrThrow()
+    return current === 'withdrawn' ? refusal('withdrawn', StoreReviewMessages.withdrawn) : refusal('decided', StoreReviewMessages.decided)
   }
   const r = found as Row
   if (state === 'approved') {
