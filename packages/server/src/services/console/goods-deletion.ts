@@ -11,10 +11,9 @@
  * lines gone once the deletion commits (and is refused); the two never wait for each other in turn.
  */
 import { sql, type Kysely } from 'kysely'
-import type { ConsoleGoods } from '@tillory/protocol'
+import { AdvertKind, type ConsoleGoods } from '@tillory/protocol'
 import type { Database } from '../../db/schema.ts'
 import { FAV_GOODS } from '../../db/tables/details.ts'
-import { AdvertKind } from '@tillory/protocol'
 import { refusal, success, type Outcome } from '../../reply.ts'
 import { CATALOGUE, catalogueChanged } from '../answer-cache.ts'
 import { ConsoleGoodsMessages, ownGoods, sellerGoods } from './goods.ts'
